@@ -1,0 +1,136 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, screenshot, startApp, type RunningApp } from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+const examTitle = 'Natural Science Standard Remedial Mock Exam 2025';
+
+/** Answers the open exam: the first option is correct, so `correct` first options then second ones. */
+async function answer(page: Page, correct: number, total: number): Promise<void> {
+  for (let i = 0; i < total; i++) {
+    await expect.poll(() => page.getByText(`Question ${i + 1} of ${total}`).isVisible()).toBe(true);
+    const options = page.getByRole('radio');
+    await options.nth(i < correct ? 0 : 1).tap();
+    if (i < total - 1) await page.getByRole('button', { name: 'Next' }).tap();
+  }
+}
+
+async function backgroundOf(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+describe('taking a built-in exam on a phone', () => {
+  for (const mode of ['light', 'dark'] as const) {
+    it(`scores 3 of 5 as a pass and reviews it (${mode})`, async () => {
+      // The device asks for the opposite look: the app follows its own setting only.
+      const context = await newPhone(browser, { colorScheme: mode === 'dark' ? 'light' : 'dark' });
+      const page = await context.newPage();
+      await page.goto(app.url);
+      await page.getByText(examTitle).waitFor();
+      expect(await backgroundOf(page)).toBe('rgb(248, 250, 252)');
+      if (mode === 'dark') {
+        await page.getByRole('button', { name: 'Use dark theme' }).tap();
+        await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
+      }
+
+      await page.getByText(examTitle).tap();
+      await page.getByText('Question 1 of 5').waitFor();
+      await expect
+        .poll(() => page.getByText('45:00').or(page.getByText('44:59')).count())
+        .toBeGreaterThan(0);
+      await page.getByRole('radio').first().tap();
+      await screenshot(page, `exam-question-${mode}`);
+      await page.getByRole('button', { name: 'Next' }).tap();
+
+      // Question 1 is answered already; finish the rest with two more correct answers.
+      for (let i = 1; i < 5; i++) {
+        await page.getByText(`Question ${i + 1} of 5`).waitFor();
+        await page
+          .getByRole('radio')
+          .nth(i < 3 ? 0 : 1)
+          .tap();
+        if (i < 4) await page.getByRole('button', { name: 'Next' }).tap();
+      }
+      await page.getByRole('button', { name: 'Submit Exam' }).tap();
+      await page
+        .getByText('You have answered all questions. Would you like to view your score?')
+        .waitFor();
+      await page.getByRole('button', { name: 'Confirm & Submit' }).tap();
+
+      await page.getByText('Congratulations!').waitFor();
+      expect(await page.getByText('3 / 5  (60%)', { exact: true }).isVisible()).toBe(true);
+      await screenshot(page, `exam-result-${mode}`);
+      await page.getByText('Question Review & Explanations').scrollIntoViewIfNeeded();
+      await screenshot(page, `exam-review-${mode}`);
+
+      await page.getByRole('button', { name: 'Back to Exams' }).tap();
+      await page.getByText(examTitle).waitFor();
+      await context.close();
+    });
+  }
+
+  it('fails 2 of 5 and the phone back button leaves a running exam', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByText('Remedial National Exam 2015 E.C. (Social Science)').tap();
+    await answer(page, 2, 5);
+    await page.getByRole('button', { name: 'Submit Exam' }).tap();
+    await page.getByRole('button', { name: 'Confirm & Submit' }).tap();
+    await page.getByText('Keep Practicing!').waitFor();
+    expect(await page.getByText('2 / 5  (40%)', { exact: true }).isVisible()).toBe(true);
+
+    await page.goBack();
+    await page.getByText(examTitle).waitFor();
+    // A fresh attempt starts with the full time and nothing answered.
+    await page.getByText('Remedial National Exam 2015 E.C. (Social Science)').tap();
+    await page.getByText('60:00').or(page.getByText('59:59')).first().waitFor();
+    expect(await page.getByText('0% Answered').isVisible()).toBe(true);
+    // Back closes the confirmation dialog first, then leaves the exam.
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Next' }).tap();
+    await page.getByRole('button', { name: 'Submit Exam' }).tap();
+    await page.getByText('Submit Examination?').waitFor();
+    await page.goBack();
+    await page.getByText('Submit Examination?').waitFor({ state: 'detached' });
+    expect(await page.getByText('Question 5 of 5').isVisible()).toBe(true);
+    await page.goBack();
+    await page.getByText(examTitle).waitFor();
+    await context.close();
+  });
+
+  it('keeps the theme choice across a reload and bounds the device text size', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Use dark theme' }).tap();
+    await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
+    await page.reload();
+    await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0F172A');
+
+    // The browser's default font size is the device's text size: 2.0 renders as 1.15, 0.5 as 0.85.
+    const cdp = await context.newCDPSession(page);
+    const rootSize = () => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    for (const [standard, expected] of [
+      [32, '18.4px'],
+      [8, '13.6px'],
+      [16, '16px'],
+    ] as const) {
+      await cdp.send('Page.setFontSizes', { fontSizes: { standard } });
+      await expect.poll(rootSize).toBe(expected);
+    }
+    await context.close();
+  });
+});

@@ -1,0 +1,140 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const repo = path.resolve(import.meta.dirname, '..');
+export const artifactsDir = path.join(repo, 'test-results', 'screens');
+
+/** Debian's chromium on PATH, or the executable that CHROMIUM_PATH names. */
+export function findChromium(): string {
+  const named = process.env.CHROMIUM_PATH;
+  const candidates = named
+    ? [named]
+    : (process.env.PATH ?? '')
+        .split(path.delimiter)
+        .flatMap((dir) =>
+          ['chromium', 'chromium-browser', 'google-chrome'].map((n) => path.join(dir, n)),
+        );
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // try the next one
+    }
+  }
+  throw new Error(
+    'The browser journeys need Chromium. On Debian or Ubuntu: `sudo apt-get install chromium`; ' +
+      'elsewhere install Chromium and set CHROMIUM_PATH to its executable.',
+  );
+}
+
+export interface RunningApp {
+  readonly url: string;
+  readonly dataDir: string;
+  readonly output: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the real server entry, as `npm start` does, on a free port and a fresh data folder. */
+export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
+  if (!accessOk(path.join(repo, 'dist', 'index.html'))) {
+    throw new Error('dist/ is missing: run `npm run build` (npm test does) before the journeys.');
+  }
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repo,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('The server did not start:\n' + output.join(''))),
+      30_000,
+    );
+    const onData = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const match = /Lumora is running at (http:\/\/\S+)/.exec(output.join(''));
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString()));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The server exited (${code}):\n` + output.join('')));
+    });
+  });
+  return {
+    url,
+    dataDir,
+    output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function accessOk(file: string): boolean {
+  try {
+    accessSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone: 390 x 844, touch, device scale 3. */
+export async function newPhone(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'en-US',
+    timezoneId: 'Africa/Addis_Ababa',
+  });
+  context.setDefaultTimeout(10_000);
+  return context;
+}
+
+/** Saves a screenshot as a test artifact (not committed) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path: file, fullPage: false });
+  return file;
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,57 @@
+import { createRoot, type Root } from 'react-dom/client';
+import { config, type BackendOptions } from './config';
+import { LumoraApp } from './lumora_app';
+import { errorText } from './platform/app_error';
+import { initializeBackend } from './platform/backend';
+import { debugLog } from './platform/debug_log';
+import { setSystemBarStyle } from './platform/system_bars';
+import { ProviderScope } from './providers/provider_scope';
+import { ThemeProvider } from './providers/theme_provider';
+import { palette } from './theme/app_theme';
+
+export interface StartUpOptions {
+  /** Where the interface is drawn; the page's #root by default. */
+  readonly container?: HTMLElement;
+  readonly backendOptions?: BackendOptions;
+  readonly initialize?: (options?: BackendOptions) => Promise<unknown>;
+  /** Seeds an empty database; completes with true when it wrote the built-in content. */
+  readonly seed?: () => Promise<boolean>;
+}
+
+/** Starts the application; nothing here may stop it, every backend failure is only logged. */
+export async function main(options: StartUpOptions = {}): Promise<Root> {
+  const container = options.container ?? document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element');
+  const root = createRoot(container);
+  const initialize = options.initialize ?? initializeBackend;
+  const seed = options.seed;
+
+  try {
+    await initialize(options.backendOptions ?? config.backend);
+    if (seed) {
+      void seed().then(
+        (seeded) => {
+          if (seeded) debugLog('Firestore initialized with authentic academic curriculum data!');
+        },
+        (error: unknown) => debugLog('Firestore seed notice: ' + errorText(error)),
+      );
+    }
+  } catch (error) {
+    debugLog('Firebase initialization with options failed: ' + errorText(error));
+    try {
+      await initialize();
+      if (seed) void seed().catch(() => false);
+    } catch (fallbackError) {
+      debugLog('Native Firebase initialization fallback notice: ' + errorText(fallbackError));
+    }
+  }
+
+  setSystemBarStyle({ color: palette.pageLight, darkIcons: true });
+
+  root.render(
+    <ProviderScope providers={[[ThemeProvider, () => new ThemeProvider()]]}>
+      <LumoraApp />
+    </ProviderScope>,
+  );
+  return root;
+}

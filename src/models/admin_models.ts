@@ -1,0 +1,202 @@
+import { formatDateTime } from './date_time';
+import { readBool, readDateTimeParts, readEnum, readReal, readText, type JsonMap } from './reader';
+
+export const PaymentStatus = {
+  pending: 'pending',
+  approved: 'approved',
+  rejected: 'rejected',
+} as const;
+export type PaymentStatus = (typeof PaymentStatus)[keyof typeof PaymentStatus];
+export const PaymentStatusValues: readonly PaymentStatus[] = Object.freeze([
+  PaymentStatus.pending,
+  PaymentStatus.approved,
+  PaymentStatus.rejected,
+]);
+
+export const PaymentMethod = { telebirr: 'telebirr', cbe: 'cbe', other: 'other' } as const;
+export type PaymentMethod = (typeof PaymentMethod)[keyof typeof PaymentMethod];
+export const PaymentMethodValues: readonly PaymentMethod[] = Object.freeze([
+  PaymentMethod.telebirr,
+  PaymentMethod.cbe,
+  PaymentMethod.other,
+]);
+
+export interface PaymentApprovalModelFields {
+  id: string;
+  userId: string;
+  studentName: string;
+  studentEmail: string;
+  studentPhone: string;
+  /** The student's stream as a display name at submission. */
+  department: string;
+  method: PaymentMethod;
+  transactionReference: string;
+  /** Birr (ETB). */
+  amount: number;
+  submittedAt: Date;
+  /** Microseconds within the millisecond of `submittedAt`, 0-999. */
+  submittedAtMicros?: number;
+  status: PaymentStatus;
+  receiptImageUrl?: string | null;
+  note?: string | null;
+}
+
+export class PaymentApprovalModel {
+  readonly id: string;
+  readonly userId: string;
+  readonly studentName: string;
+  readonly studentEmail: string;
+  readonly studentPhone: string;
+  readonly department: string;
+  readonly method: PaymentMethod;
+  readonly transactionReference: string;
+  readonly amount: number;
+  readonly submittedAt: Date;
+  readonly submittedAtMicros: number;
+  readonly status: PaymentStatus;
+  readonly receiptImageUrl: string | null;
+  readonly note: string | null;
+
+  constructor(fields: PaymentApprovalModelFields) {
+    this.id = fields.id;
+    this.userId = fields.userId;
+    this.studentName = fields.studentName;
+    this.studentEmail = fields.studentEmail;
+    this.studentPhone = fields.studentPhone;
+    this.department = fields.department;
+    this.method = fields.method;
+    this.transactionReference = fields.transactionReference;
+    this.amount = fields.amount;
+    this.submittedAt = new Date(fields.submittedAt.getTime());
+    this.submittedAtMicros = fields.submittedAtMicros ?? 0;
+    this.status = fields.status;
+    this.receiptImageUrl = fields.receiptImageUrl ?? null;
+    this.note = fields.note ?? null;
+  }
+
+  static fromJson(map: JsonMap): PaymentApprovalModel {
+    const submittedAt = readDateTimeParts(map, 'submittedAt');
+    return new PaymentApprovalModel({
+      id: readText(map, 'id', ''),
+      userId: readText(map, 'userId', ''),
+      studentName: readText(map, 'studentName', ''),
+      studentEmail: readText(map, 'studentEmail', ''),
+      studentPhone: readText(map, 'studentPhone', ''),
+      department: readText(map, 'department', 'ICT'),
+      method: readEnum(map, 'method', PaymentMethodValues, PaymentMethod.telebirr),
+      transactionReference: readText(map, 'transactionReference', ''),
+      amount: readReal(map, 'amount', 250),
+      submittedAt: submittedAt.date,
+      submittedAtMicros: submittedAt.micros,
+      status: readEnum(map, 'status', PaymentStatusValues, PaymentStatus.pending),
+      receiptImageUrl: readText(map, 'receiptImageUrl', null),
+      note: readText(map, 'note', null),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      userId: this.userId,
+      studentName: this.studentName,
+      studentEmail: this.studentEmail,
+      studentPhone: this.studentPhone,
+      department: this.department,
+      method: this.method,
+      transactionReference: this.transactionReference,
+      amount: this.amount,
+      submittedAt: formatDateTime(this.submittedAt, { micros: this.submittedAtMicros }),
+      status: this.status,
+      receiptImageUrl: this.receiptImageUrl,
+      note: this.note,
+    };
+  }
+}
+
+export interface AdminAnnouncementModelFields {
+  id: string;
+  title: string;
+  content: string;
+  category?: string;
+  date?: Date;
+  /** Microseconds within the millisecond of `date`, 0-999. */
+  dateMicros?: number;
+  author?: string;
+  isPinned?: boolean;
+}
+
+/** An announcement as stored and managed by the administrator. */
+export class AdminAnnouncementModel {
+  readonly id: string;
+  readonly title: string;
+  readonly content: string;
+  readonly category: string;
+  readonly date: Date;
+  readonly dateMicros: number;
+  readonly author: string;
+  readonly isPinned: boolean;
+
+  constructor(fields: AdminAnnouncementModelFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.content = fields.content;
+    this.category = fields.category ?? 'Notice';
+    this.date = fields.date ? new Date(fields.date.getTime()) : new Date();
+    this.dateMicros = fields.dateMicros ?? 0;
+    this.author = fields.author ?? 'Admin';
+    this.isPinned = fields.isPinned ?? false;
+  }
+
+  static fromJson(map: JsonMap): AdminAnnouncementModel {
+    const date = readDateTimeParts(map, 'date');
+    return new AdminAnnouncementModel({
+      id: readText(map, 'id', ''),
+      title: readText(map, 'title', ''),
+      content: readText(map, 'content', ''),
+      category: readText(map, 'category', 'Notice'),
+      date: date.date,
+      dateMicros: date.micros,
+      author: readText(map, 'author', 'Admin'),
+      isPinned: readBool(map, 'isPinned', false),
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      id: this.id,
+      title: this.title,
+      content: this.content,
+      category: this.category,
+      date: formatDateTime(this.date, { micros: this.dateMicros }),
+      author: this.author,
+      isPinned: this.isPinned,
+    };
+  }
+}
+
+export interface AnnouncementModelFields {
+  id: string;
+  title: string;
+  content: string;
+  /** "exam", "course" or "general" in the built-in set. */
+  type: string;
+}
+
+/** The short form of the built-in announcements; never stored as such. */
+export class AnnouncementModel {
+  readonly id: string;
+  readonly title: string;
+  readonly content: string;
+  readonly type: string;
+
+  constructor(fields: AnnouncementModelFields) {
+    this.id = fields.id;
+    this.title = fields.title;
+    this.content = fields.content;
+    this.type = fields.type;
+  }
+
+  toJson(): JsonMap {
+    return { id: this.id, title: this.title, content: this.content, type: this.type, date: null };
+  }
+}

@@ -1,0 +1,94 @@
+import { formatDateTime } from './date_time';
+import { readBool, readDateTimeParts, readEnum, readText, type JsonMap } from './reader';
+
+export const ApprovalStatus = {
+  pending: 'pending',
+  approved: 'approved',
+  rejected: 'rejected',
+} as const;
+export type ApprovalStatus = (typeof ApprovalStatus)[keyof typeof ApprovalStatus];
+export const ApprovalStatusValues: readonly ApprovalStatus[] = Object.freeze([
+  ApprovalStatus.pending,
+  ApprovalStatus.approved,
+  ApprovalStatus.rejected,
+]);
+
+export interface UserModelFields {
+  userId: string;
+  fullName: string;
+  email: string;
+  phone: string;
+  level: string;
+  stream?: string | null;
+  /** Used for `stream` only when `stream` is absent. */
+  department?: string | null;
+  approvalStatus?: ApprovalStatus;
+  isAdmin?: boolean;
+  createdAt?: Date;
+  /** Microseconds within the millisecond of `createdAt`, 0-999. */
+  createdAtMicros?: number;
+}
+
+export class UserModel {
+  readonly userId: string;
+  readonly fullName: string;
+  readonly email: string;
+  readonly phone: string;
+  /** A display name such as "Natural Science", not a stream identifier. */
+  readonly stream: string | null;
+  readonly level: string;
+  readonly approvalStatus: ApprovalStatus;
+  readonly isAdmin: boolean;
+  readonly createdAt: Date;
+  readonly createdAtMicros: number;
+
+  constructor(fields: UserModelFields) {
+    this.userId = fields.userId;
+    this.fullName = fields.fullName;
+    this.email = fields.email;
+    this.phone = fields.phone;
+    this.stream = fields.stream ?? fields.department ?? null;
+    this.level = fields.level;
+    this.approvalStatus = fields.approvalStatus ?? ApprovalStatus.pending;
+    this.isAdmin = fields.isAdmin ?? false;
+    // Copied so that nobody holding the argument can change the record.
+    this.createdAt = fields.createdAt ? new Date(fields.createdAt.getTime()) : new Date();
+    this.createdAtMicros = fields.createdAtMicros ?? 0;
+  }
+
+  static fromJson(map: JsonMap): UserModel {
+    const createdAt = readDateTimeParts(map, 'createdAt');
+    return new UserModel({
+      userId: readText(map, 'userId', ''),
+      fullName: readText(map, 'fullName', ''),
+      email: readText(map, 'email', ''),
+      phone: readText(map, 'phone', ''),
+      stream: readText(map, 'stream', null) ?? readText(map, 'department', 'Natural Science'),
+      level: readText(map, 'level', 'Remedial Student'),
+      approvalStatus: readEnum(map, 'approvalStatus', ApprovalStatusValues, ApprovalStatus.pending),
+      isAdmin: readBool(map, 'isAdmin', false),
+      createdAt: createdAt.date,
+      createdAtMicros: createdAt.micros,
+    });
+  }
+
+  toJson(): JsonMap {
+    return {
+      userId: this.userId,
+      fullName: this.fullName,
+      email: this.email,
+      phone: this.phone,
+      stream: this.stream,
+      department: this.stream,
+      level: this.level,
+      approvalStatus: this.approvalStatus,
+      isAdmin: this.isAdmin,
+      createdAt: formatDateTime(this.createdAt, { micros: this.createdAtMicros }),
+    };
+  }
+}
+
+/** The one premium test of every gated screen; being an administrator plays no part. */
+export function isPremium(user: UserModel | null | undefined): boolean {
+  return user != null && user.approvalStatus === ApprovalStatus.approved;
+}

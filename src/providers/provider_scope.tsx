@@ -1,0 +1,80 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import type { ChangeNotifier } from './change_notifier';
+
+type Factory<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+type Creator = () => ChangeNotifier;
+
+/** Holds the shared state objects of one root: each made on first lookup, disposed with the root. */
+export class ProviderRegistry {
+  private readonly _instances = new Map<unknown, ChangeNotifier>();
+  private readonly _creators = new Map<unknown, Creator>();
+
+  constructor(entries: ReadonlyArray<readonly [Factory<ChangeNotifier>, Creator]>) {
+    for (const [type, create] of entries) this._creators.set(type, create);
+  }
+
+  lookup<T extends ChangeNotifier>(type: Factory<T>): T {
+    let instance = this._instances.get(type);
+    if (!instance) {
+      const create = this._creators.get(type);
+      if (!create) throw new Error(`No provider for ${type.name}`);
+      instance = create();
+      this._instances.set(type, instance);
+    }
+    return instance as T;
+  }
+
+  dispose(): void {
+    for (const instance of this._instances.values()) instance.dispose();
+    this._instances.clear();
+  }
+}
+
+const ScopeContext = createContext<ProviderRegistry | null>(null);
+
+export function ProviderScope(props: {
+  providers: ReadonlyArray<readonly [Factory<ChangeNotifier>, Creator]>;
+  children: ReactNode;
+}): ReactNode {
+  const registry = useRef<ProviderRegistry | null>(null);
+  registry.current ??= new ProviderRegistry(props.providers);
+  useEffect(() => {
+    const current = registry.current;
+    return () => {
+      current?.dispose();
+      registry.current = null;
+    };
+  }, []);
+  return <ScopeContext.Provider value={registry.current}>{props.children}</ScopeContext.Provider>;
+}
+
+function useRegistry(): ProviderRegistry {
+  const registry = useContext(ScopeContext);
+  if (!registry) throw new Error('No ProviderScope above this component');
+  return registry;
+}
+
+/** Reads a shared state object and draws again whenever it notifies. */
+export function useWatch<T extends ChangeNotifier>(type: Factory<T>): T {
+  const instance = useRegistry().lookup(type);
+  useSyncExternalStore(
+    (onChange) => {
+      instance.addListener(onChange);
+      return () => instance.removeListener(onChange);
+    },
+    () => instance.version,
+  );
+  return instance;
+}
+
+/** Reads a shared state object once, without listening. */
+export function useRead<T extends ChangeNotifier>(type: Factory<T>): T {
+  return useRegistry().lookup(type);
+}

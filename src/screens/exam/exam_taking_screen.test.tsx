@@ -1,0 +1,320 @@
+import { act, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ExamModel, ExamType, QuestionModel } from '../../models/curriculum_models';
+import { setClock, systemClock } from '../../platform/clock';
+import { ManualClock } from '../../platform/memory/manual_clock';
+import { hideTransientMessage } from '../../platform/transient_messages';
+import { renderScreen } from '../../test_utils';
+import { ExamTakingScreen } from './exam_taking_screen';
+
+const timeUpText = 'Time is up! Your exam was automatically submitted.';
+
+// Question i has options A<i>..D<i>; the correct one is A<i> unless said otherwise.
+function question(i: number, fields: Partial<{ correctIndex: number; explanation: string }> = {}) {
+  return new QuestionModel({
+    id: `q${i}`,
+    question: `What is item ${i}?`,
+    options: ['A', 'B', 'C', 'D'].map((letter) => `${letter}${i}`),
+    correctIndex: fields.correctIndex ?? 0,
+    explanation: fields.explanation ?? `Because of rule ${i}.`,
+  });
+}
+
+function examOf(questions: QuestionModel[], durationMinutes = 45): ExamModel {
+  return new ExamModel({
+    id: 'e1',
+    title: 'Biology Mock 1',
+    type: ExamType.mockExam,
+    streamId: 'natural',
+    year: '2025',
+    durationMinutes,
+    questions,
+  });
+}
+
+function questions(count: number): QuestionModel[] {
+  return Array.from({ length: count }, (_, i) => question(i + 1));
+}
+
+let manual: ManualClock;
+
+beforeEach(() => {
+  manual = new ManualClock();
+  setClock(manual);
+});
+
+afterEach(() => {
+  act(() => hideTransientMessage());
+  setClock(systemClock);
+});
+
+const advance = (ms: number) => act(() => manual.advance(ms));
+const clockText = () => screen.getByRole('timer').textContent;
+
+/** Opens the exam above a list screen, as the exam lists do. */
+function open(exam: ExamModel) {
+  const view = renderScreen(() => <p>Exam list</p>);
+  act(() => {
+    void view.navigator.push(() => <ExamTakingScreen exam={exam} />);
+  });
+  return view;
+}
+
+/** Picks one option per question (null: leave unanswered), moving on with "Next". */
+async function answer(user: ReturnType<typeof userEvent.setup>, picks: Array<number | null>) {
+  for (const [i, pick] of picks.entries()) {
+    if (pick !== null) {
+      await user.click(screen.getByRole('radio', { name: `${'ABCD'[pick]}${i + 1}` }));
+    }
+    if (i < picks.length - 1) await user.click(screen.getByRole('button', { name: 'Next' }));
+  }
+}
+
+async function submitByHand(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByRole('button', { name: 'Submit Exam' }));
+  await user.click(screen.getByRole('button', { name: 'Confirm & Submit' }));
+  await dialogGone();
+}
+
+// The page below a dialog stays hidden from the accessibility tree until the dialog has gone.
+const dialogGone = () =>
+  waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+describe('clock', () => {
+  it('counts down from the duration and turns red below three minutes', () => {
+    open(examOf(questions(2)));
+    expect(clockText()).toBe('45:00');
+    advance(1000);
+    expect(clockText()).toBe('44:59');
+
+    advance((2700 - 180 - 1) * 1000);
+    expect(clockText()).toBe('03:00');
+    expect(screen.getByRole('timer')).toHaveAttribute('data-tone', 'blue');
+    expect(screen.getByRole('timer')).toHaveStyle({ color: 'rgb(37, 99, 235)' });
+
+    advance(1000);
+    expect(clockText()).toBe('02:59');
+    expect(screen.getByRole('timer')).toHaveAttribute('data-tone', 'red');
+    expect(screen.getByRole('timer')).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+
+    advance(119 * 1000);
+    expect(clockText()).toBe('01:00');
+    advance(1000);
+    expect(clockText()).toBe('00:59');
+  });
+
+  it('shows minutes beyond 99 in full', () => {
+    open(examOf(questions(1), 120));
+    expect(clockText()).toBe('120:00');
+  });
+
+  it('follows elapsed time when ticks were suspended', () => {
+    open(examOf(questions(2)));
+    advance(5000);
+    expect(clockText()).toBe('44:55');
+    act(() => manual.suspend(10 * 60 * 1000));
+    expect(clockText()).toBe('44:55');
+    advance(0);
+    expect(clockText()).toBe('34:55');
+    advance(1000);
+    expect(clockText()).toBe('34:54');
+  });
+
+  it('shows 00:00 for one tick, then submits 2701 s after opening with the notice', async () => {
+    open(examOf(questions(3)));
+    advance(2700 * 1000);
+    expect(clockText()).toBe('00:00');
+    expect(screen.queryByText('Exam Result')).not.toBeInTheDocument();
+    expect(screen.queryByText(timeUpText)).not.toBeInTheDocument();
+
+    advance(1000);
+    expect(screen.getByText('Exam Result')).toBeInTheDocument();
+    expect(screen.queryByRole('timer')).not.toBeInTheDocument();
+    expect(await screen.findByText(timeUpText)).toBeInTheDocument();
+    expect(manual.pendingTimers).toBe(0);
+  });
+
+  it('submits an exam of no duration at the first tick', () => {
+    open(examOf(questions(1), 0));
+    expect(clockText()).toBe('00:00');
+    advance(1000);
+    expect(screen.getByText('Exam Result')).toBeInTheDocument();
+  });
+
+  it('stops when submitted by hand', async () => {
+    const user = userEvent.setup();
+    open(examOf(questions(1)));
+    await submitByHand(user);
+    expect(screen.getByText('Exam Result')).toBeInTheDocument();
+    expect(manual.pendingTimers).toBe(0);
+    expect(screen.queryByText(timeUpText)).not.toBeInTheDocument();
+  });
+
+  it('stops on leaving, and reopening starts with the full time', async () => {
+    const user = userEvent.setup();
+    const exam = examOf(questions(2));
+    const { navigator } = open(exam);
+    advance(60_000);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(navigator.depth).toBe(1);
+    expect(manual.pendingTimers).toBe(0);
+
+    act(() => {
+      void navigator.push(() => <ExamTakingScreen exam={exam} />);
+    });
+    expect(clockText()).toBe('45:00');
+    expect(screen.getByText('0% Answered')).toBeInTheDocument();
+  });
+});
+
+describe('confirmation dialog', () => {
+  it.each([
+    [[0, null, 1, null, 2], 'You have 2 unanswered question(s). Are you sure you want to finish?'],
+    [[0, 1, 2, 3, 0], 'You have answered all questions. Would you like to view your score?'],
+  ])('after answering %j says "%s"', async (picks, text) => {
+    const user = userEvent.setup();
+    open(examOf(questions(5)));
+    await answer(user, picks);
+    await user.click(screen.getByRole('button', { name: 'Submit Exam' }));
+    const dialog = screen.getByRole('dialog', { name: 'Submit Examination?' });
+    expect(dialog).toHaveTextContent(text);
+
+    await user.click(within(dialog).getByRole('button', { name: 'Keep Working' }));
+    await dialogGone();
+    expect(screen.getByText('Question 5 of 5')).toBeInTheDocument();
+    expect(screen.queryByText('Exam Result')).not.toBeInTheDocument();
+  });
+});
+
+describe('result', () => {
+  const plain = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
+
+  it.each([
+    // picks against correct option 0 everywhere
+    { picks: [0, 0, 1, 2, null], score: '2 / 5  (40%)', headline: 'Keep Practicing!' },
+    { picks: [0, 1, 0, null], score: '2 / 4  (50%)', headline: 'Congratulations!' },
+    { picks: [0, 0, 0, 3, 3], score: '3 / 5  (60%)', headline: 'Congratulations!' },
+    { picks: [0, 0, 1], score: '2 / 3  (66%)', headline: 'Congratulations!' },
+  ])('scores $score: $headline', async ({ picks, score, headline }) => {
+    const user = userEvent.setup();
+    open(examOf(questions(picks.length)));
+    await answer(user, picks);
+    await submitByHand(user);
+    expect(screen.getByText(score, plain)).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: headline })).toBeInTheDocument();
+    const passed = headline === 'Congratulations!';
+    expect(screen.queryByText('You passed the Biology Mock 1')).toEqual(
+      passed ? expect.anything() : null,
+    );
+    expect(screen.queryByText('Review the explanations below and try again.')).toEqual(
+      passed ? null : expect.anything(),
+    );
+  });
+
+  it('reviews every question with answer, correct answer and explanation', async () => {
+    const user = userEvent.setup();
+    open(
+      examOf([
+        question(1),
+        question(2, { correctIndex: 2 }),
+        question(3, { correctIndex: 1, explanation: '' }),
+      ]),
+    );
+    await answer(user, [0, 1, null]);
+    await submitByHand(user);
+
+    const [right, wrong, unanswered] = screen.getAllByRole('article');
+    expect(right).toHaveTextContent('Question 1');
+    expect(right).toHaveTextContent('Your Answer: A1');
+    expect(right).not.toHaveTextContent('Correct Answer');
+    expect(right).toHaveTextContent('💡 Explanation: Because of rule 1.');
+
+    expect(wrong).toHaveTextContent('Your Answer: B2');
+    expect(wrong).toHaveTextContent('Correct Answer: C2');
+
+    expect(unanswered).toHaveTextContent('What is item 3?');
+    expect(unanswered).toHaveTextContent('Your Answer: Not Answered');
+    expect(unanswered).toHaveTextContent('Correct Answer: B3');
+    expect(unanswered).not.toHaveTextContent('Explanation');
+    expect(unanswered).toHaveAttribute('data-correct', 'false');
+  });
+
+  it('never prints "undefined" nor counts a question whose answer key is out of range', async () => {
+    const user = userEvent.setup();
+    open(examOf([question(1, { correctIndex: 4 }), question(2, { correctIndex: -1 })]));
+    await answer(user, [3, null]);
+    await submitByHand(user);
+
+    expect(screen.getByText('0 / 2  (0%)', plain)).toBeInTheDocument();
+    const [answered, unanswered] = screen.getAllByRole('article');
+    expect(answered).toHaveTextContent('Your Answer: D1');
+    expect(answered).toHaveTextContent('Correct Answer: Not available');
+    expect(unanswered).toHaveTextContent('Correct Answer: Not available');
+    expect(document.body).not.toHaveTextContent('undefined');
+  });
+
+  it('"Back to Exams" and the close control leave the screen', async () => {
+    const user = userEvent.setup();
+    for (const name of ['Back to Exams', 'Close']) {
+      const view = open(examOf(questions(1)));
+      await submitByHand(user);
+      await user.click(screen.getByRole('button', { name }));
+      expect(view.navigator.depth).toBe(1);
+      expect(screen.getByText('Exam list')).toBeVisible();
+      view.unmount();
+    }
+  });
+});
+
+describe('answering and moving', () => {
+  it('keeps only the last choice for a question, also after moving away and back', async () => {
+    const user = userEvent.setup();
+    open(examOf(questions(5)));
+    expect(screen.queryByRole('button', { name: 'Previous' })).not.toBeInTheDocument();
+    expect(screen.getByText('Question 1 of 5')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('radio', { name: 'B1' }));
+    await user.click(screen.getByRole('radio', { name: 'C1' }));
+    expect(screen.getByRole('radio', { name: 'C1' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'B1' })).not.toBeChecked();
+    expect(screen.getByText('20% Answered')).toBeInTheDocument();
+
+    await user.click(screen.getByRole('button', { name: 'Next' }));
+    expect(screen.getByText('Question 2 of 5')).toBeInTheDocument();
+    expect(screen.getAllByRole('radio').filter((r) => r.ariaChecked === 'true')).toHaveLength(0);
+    expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '40');
+
+    await user.click(screen.getByRole('button', { name: 'Previous' }));
+    expect(screen.getByRole('radio', { name: 'C1' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'B1' })).not.toBeChecked();
+  });
+
+  it('offers options to the keyboard', async () => {
+    const user = userEvent.setup();
+    open(examOf(questions(2)));
+    screen.getByRole('radio', { name: 'D1' }).focus();
+    await user.keyboard('{Enter}');
+    expect(screen.getByRole('radio', { name: 'D1' })).toBeChecked();
+  });
+
+  it('shows "Submit Exam" and no "Previous" for a one-question exam', () => {
+    open(examOf(questions(1)));
+    expect(screen.getByRole('button', { name: 'Submit Exam' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Next' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Previous' })).not.toBeInTheDocument();
+  });
+});
+
+describe('exam without questions', () => {
+  it('shows an empty state without a clock and leaves with "Back to Exams"', async () => {
+    const user = userEvent.setup();
+    const { navigator } = open(examOf([]));
+    expect(screen.getByText('This exam has no questions yet.')).toBeInTheDocument();
+    expect(screen.queryByRole('timer')).not.toBeInTheDocument();
+    expect(manual.pendingTimers).toBe(0);
+    expect(document.body).not.toHaveTextContent('NaN');
+
+    await user.click(screen.getByRole('button', { name: 'Back to Exams' }));
+    expect(navigator.depth).toBe(1);
+  });
+});

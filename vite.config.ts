@@ -1,0 +1,56 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readConfig } from './src/config';
+
+// The client gets the deployment settings of the environment it was built in.
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['favicon.svg'],
+      manifest: {
+        name: 'Lumora',
+        short_name: 'Lumora',
+        description: "Prepare for Ethiopia's national remedial entrance examination.",
+        theme_color: '#2563EB',
+        background_color: '#F8FAFC',
+        display: 'standalone',
+        orientation: 'portrait',
+        start_url: '/',
+        scope: '/',
+        icons: [{ src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        // The app shell and the Latin fonts work offline after the first visit; other scripts'
+        // fonts (Ethiopic among them) are cached the first time a page needs them.
+        globPatterns: ['**/*.{js,css,html,svg,png}', 'assets/inter-latin-[0-9]*-*.woff2'],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/.+\.woff2?$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'lumora-fonts', expiration: { maxEntries: 40 } },
+          },
+        ],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/ws/, /^\/reset/],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+  define: {
+    __LUMORA_CONFIG__: JSON.stringify(readConfig(process.env)),
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 900,
+  },
+  server: {
+    proxy: {
+      '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
+    },
+  },
+});

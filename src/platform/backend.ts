@@ -1,5 +1,7 @@
 import type { BackendOptions } from '../config';
+import type { Accounts } from './accounts';
 import { AppError } from './app_error';
+import type { DocumentDatabase } from './document_database';
 
 // The backend connection: initialised once at start-up; the clients below it connect,
 // reconnect and resubscribe by themselves, so initialising never waits for the network.
@@ -7,6 +9,8 @@ import { AppError } from './app_error';
 export interface Backend {
   /** The options it was created with; null when the page's own origin is used. */
   readonly options: BackendOptions | null;
+  readonly db: DocumentDatabase;
+  readonly auth: Accounts;
 }
 
 /** Creates the clients for the options, or throws when the options cannot be used. */

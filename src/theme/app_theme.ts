@@ -77,7 +77,7 @@ function build(mode: 'light' | 'dark'): Theme {
       body2: heading,
       button: { textTransform: 'none', fontWeight: 700 },
     },
-    shape: { borderRadius: 12 },
+    shape: { borderRadius: 4 },
     components: {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent', position: 'sticky' },

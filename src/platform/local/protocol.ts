@@ -1,0 +1,103 @@
+import { z } from 'zod';
+
+// The one JSON protocol between the app and the embedded backend, over one WebSocket at /ws.
+// Both sides import this module; the server validates every client message against these schemas.
+
+export const protocolVersion = 1;
+export const wsPath = '/ws';
+/** Largest frame either side sends or accepts. */
+export const maxFrameBytes = 64 * 1024;
+
+const name = z
+  .string()
+  .min(1)
+  .max(200)
+  .regex(/^[A-Za-z0-9_\-.@]+$/)
+  .refine((s) => s !== '.' && s !== '..');
+const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+const subscriptionId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
+
+const jsonValue: z.ZodType<unknown> = z.lazy(() =>
+  z.union([z.null(), z.boolean(), z.number(), z.string(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
+);
+const documentData = z.record(z.string(), jsonValue);
+
+export const querySchema = z.object({
+  collection: name,
+  filters: z.array(z.object({ field: name, value: jsonValue })).max(8),
+  limit: z.number().int().positive().max(10_000).nullable(),
+});
+
+export const writeSchema = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('set'), collection: name, id: name, data: documentData, merge: z.boolean() }),
+  z.object({ op: z.literal('update'), collection: name, id: name, data: documentData }),
+  z.object({ op: z.literal('delete'), collection: name, id: name }),
+]);
+
+const email = z.string().max(320);
+const password = z.string().max(1024);
+
+export const clientMessageSchema = z.discriminatedUnion('t', [
+  /** First message of a connection; `session` resumes a signed-in session after a reload. */
+  z.object({ t: z.literal('hello'), id: requestId, v: z.number().int(), session: z.string().max(200).nullable() }),
+  z.object({ t: z.literal('signIn'), id: requestId, email, password }),
+  z.object({ t: z.literal('signUp'), id: requestId, email, password }),
+  z.object({ t: z.literal('signOut'), id: requestId }),
+  z.object({ t: z.literal('setDisplayName'), id: requestId, displayName: z.string().max(200) }),
+  z.object({ t: z.literal('sendPasswordReset'), id: requestId, email }),
+  z.object({ t: z.literal('get'), id: requestId, collection: name, doc: name }),
+  z.object({ t: z.literal('query'), id: requestId, query: querySchema }),
+  z.object({ t: z.literal('commit'), id: requestId, writes: z.array(writeSchema).min(1).max(500) }),
+  z.object({
+    t: z.literal('listenDoc'),
+    id: requestId,
+    sub: subscriptionId,
+    collection: name,
+    doc: name,
+  }),
+  z.object({ t: z.literal('listenQuery'), id: requestId, sub: subscriptionId, query: querySchema }),
+  z.object({ t: z.literal('unlisten'), id: requestId, sub: subscriptionId }),
+]);
+
+export type ClientMessage = z.infer<typeof clientMessageSchema>;
+export type ProtocolQuery = z.infer<typeof querySchema>;
+export type ProtocolWrite = z.infer<typeof writeSchema>;
+
+export interface WireAccount {
+  readonly uid: string;
+  readonly email: string;
+  readonly displayName: string | null;
+}
+
+export interface WireDocument {
+  readonly id: string;
+  readonly data: Record<string, unknown>;
+}
+
+/** Replies and pushes from the server. */
+export type ServerMessage =
+  /** The answer to request `id`: `value` on success, else an error code and message. */
+  | { readonly t: 'ok'; readonly id: number; readonly value?: unknown }
+  | { readonly t: 'error'; readonly id: number | null; readonly code: string; readonly message: string }
+  /** Account state of this connection changed (sign-in, sign-out, session revoked). */
+  | { readonly t: 'auth'; readonly user: WireAccount | null }
+  | { readonly t: 'docSnapshot'; readonly sub: number; readonly data: Record<string, unknown> | null }
+  | { readonly t: 'querySnapshot'; readonly sub: number; readonly docs: WireDocument[] }
+  | { readonly t: 'listenError'; readonly sub: number; readonly code: string; readonly message: string };
+
+/** Values of `ok` replies, by request type. */
+export interface HelloValue {
+  readonly v: number;
+  readonly user: WireAccount | null;
+}
+export interface SignedInValue {
+  readonly user: WireAccount;
+  /** Opaque session token; the client keeps it to resume after a reload. */
+  readonly session: string;
+}
+export interface GetValue {
+  readonly data: Record<string, unknown> | null;
+}
+export interface QueryValue {
+  readonly docs: WireDocument[];
+}

@@ -6,6 +6,7 @@ import { initializeBackend } from './platform/backend';
 import { debugLog } from './platform/debug_log';
 import { setSystemBarStyle } from './platform/system_bars';
 import { ProviderScope } from './providers/provider_scope';
+import { FirestoreService } from './services/firestore_service';
 import { ThemeProvider } from './providers/theme_provider';
 import { palette } from './theme/app_theme';
 
@@ -24,26 +25,29 @@ export async function main(options: StartUpOptions = {}): Promise<Root> {
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container);
   const initialize = options.initialize ?? initializeBackend;
-  const seed = options.seed;
+  const seed = options.seed ?? (() => FirestoreService.instance.initializeDefaultFirestoreData());
 
+  let firstAttempt = true;
   try {
     await initialize(options.backendOptions ?? config.backend);
-    if (seed) {
-      void seed().then(
-        (seeded) => {
-          if (seeded) debugLog('Firestore initialized with authentic academic curriculum data!');
-        },
-        (error: unknown) => debugLog('Firestore seed notice: ' + errorText(error)),
-      );
-    }
   } catch (error) {
+    firstAttempt = false;
     debugLog('Firebase initialization with options failed: ' + errorText(error));
     try {
       await initialize();
-      if (seed) void seed().catch(() => false);
+      // Seeding after the fallback is best effort, and silent.
+      void seed().catch(() => false);
     } catch (fallbackError) {
       debugLog('Native Firebase initialization fallback notice: ' + errorText(fallbackError));
     }
+  }
+  if (firstAttempt) {
+    void seed().then(
+      (seeded) => {
+        if (seeded) debugLog('Firestore initialized with authentic academic curriculum data!');
+      },
+      (error: unknown) => debugLog('Firestore seed notice: ' + errorText(error)),
+    );
   }
 
   setSystemBarStyle({ color: palette.pageLight, darkIcons: true });

@@ -49,7 +49,9 @@ export function jsonEquals(a: unknown, b: unknown): boolean {
 }
 
 function matches(query: QuerySpec, data: DocumentData): boolean {
-  return query.filters.every((f) => Object.hasOwn(data, f.field) && jsonEquals(data[f.field], f.value));
+  return query.filters.every(
+    (f) => Object.hasOwn(data, f.field) && jsonEquals(data[f.field], f.value),
+  );
 }
 
 export class MemoryDatabaseDriver implements DatabaseDriver {
@@ -68,7 +70,8 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
   /** Every stored document of a collection, by id. */
   documents(collection: string): Map<string, DocumentData> {
     const out = new Map<string, DocumentData>();
-    for (const [id, text] of this._data.get(collection) ?? []) out.set(id, JSON.parse(text) as DocumentData);
+    for (const [id, text] of this._data.get(collection) ?? [])
+      out.set(id, JSON.parse(text) as DocumentData);
     return out;
   }
 
@@ -121,9 +124,13 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
         if (existing === undefined) {
           throw new AppError('not-found', `No document to update: ${write.collection}/${write.id}`);
         }
-        docs.set(write.id, JSON.stringify({ ...(JSON.parse(existing) as DocumentData), ...write.data }));
+        docs.set(
+          write.id,
+          JSON.stringify({ ...(JSON.parse(existing) as DocumentData), ...write.data }),
+        );
       } else {
-        const base = write.merge && existing !== undefined ? (JSON.parse(existing) as DocumentData) : {};
+        const base =
+          write.merge && existing !== undefined ? (JSON.parse(existing) as DocumentData) : {};
         docs.set(write.id, JSON.stringify({ ...base, ...write.data }));
       }
       touched.add(write.collection);
@@ -147,7 +154,14 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     next: (docs: StoredDocument[]) => void,
     error: (error: AppError) => void,
   ): Unsubscribe {
-    return this._listen({ collection: query.collection, id: null, query, next, error, active: true });
+    return this._listen({
+      collection: query.collection,
+      id: null,
+      query,
+      next,
+      error,
+      active: true,
+    });
   }
 
   /** Tells every live listener of an error, as a dropped connection would. */
@@ -177,7 +191,9 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     if (!listener.active) return;
     try {
       this._check({ kind: 'listen', collection: listener.collection, id: listener.id });
-      const value = listener.query ? this._run(listener.query) : this._read(listener.collection, listener.id ?? '');
+      const value = listener.query
+        ? this._run(listener.query)
+        : this._read(listener.collection, listener.id ?? '');
       (listener.next as (v: unknown) => void)(value);
     } catch (error) {
       listener.error(error instanceof AppError ? error : new AppError('unknown', String(error)));
@@ -212,7 +228,11 @@ export class MemoryAccounts implements Accounts {
   }
 
   /** Adds an account directly, as if it had been created elsewhere. */
-  addAccount(email: string, password: string, options: { uid?: string; disabled?: boolean } = {}): AccountUser {
+  addAccount(
+    email: string,
+    password: string,
+    options: { uid?: string; disabled?: boolean } = {},
+  ): AccountUser {
     const account: MemoryAccount = {
       uid: options.uid ?? `uid${this._nextUid++}`,
       email: email.trim().toLowerCase(),
@@ -245,11 +265,18 @@ export class MemoryAccounts implements Accounts {
   async signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
     this._gate();
     const key = email.trim().toLowerCase();
-    if (!emailPattern.test(key)) throw new AppError('invalid-email', 'The email address is badly formatted.');
+    if (!emailPattern.test(key))
+      throw new AppError('invalid-email', 'The email address is badly formatted.');
     const account = this._accounts.get(key);
-    if (!account) throw new AppError('user-not-found', 'There is no user record corresponding to this identifier.');
-    if (account.disabled) throw new AppError('user-disabled', 'The user account has been disabled.');
-    if (account.password !== password) throw new AppError('wrong-password', 'The password is invalid.');
+    if (!account)
+      throw new AppError(
+        'user-not-found',
+        'There is no user record corresponding to this identifier.',
+      );
+    if (account.disabled)
+      throw new AppError('user-disabled', 'The user account has been disabled.');
+    if (account.password !== password)
+      throw new AppError('wrong-password', 'The password is invalid.');
     const user = this._view(account);
     this._setCurrent(user);
     return user;
@@ -258,10 +285,15 @@ export class MemoryAccounts implements Accounts {
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
     this._gate();
     const key = email.trim().toLowerCase();
-    if (!emailPattern.test(key)) throw new AppError('invalid-email', 'The email address is badly formatted.');
-    if (password.length < 6) throw new AppError('weak-password', 'Password should be at least 6 characters.');
+    if (!emailPattern.test(key))
+      throw new AppError('invalid-email', 'The email address is badly formatted.');
+    if (password.length < 6)
+      throw new AppError('weak-password', 'Password should be at least 6 characters.');
     if (this._accounts.has(key)) {
-      throw new AppError('email-already-in-use', 'The email address is already in use by another account.');
+      throw new AppError(
+        'email-already-in-use',
+        'The email address is already in use by another account.',
+      );
     }
     const user = this.addAccount(key, password);
     this._setCurrent(user);
@@ -285,7 +317,10 @@ export class MemoryAccounts implements Accounts {
   async sendPasswordResetEmail(email: string): Promise<void> {
     this._gate();
     if (!this._accounts.has(email.trim().toLowerCase())) {
-      throw new AppError('user-not-found', 'There is no user record corresponding to this identifier.');
+      throw new AppError(
+        'user-not-found',
+        'There is no user record corresponding to this identifier.',
+      );
     }
   }
 

@@ -1,0 +1,389 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AdminAnnouncementModel,
+  PaymentApprovalModel,
+  PaymentMethod,
+  PaymentStatus,
+} from '../models/admin_models';
+import { ExamType } from '../models/curriculum_models';
+import { ApprovalStatus, UserModel } from '../models/user_model';
+import { AppError } from '../platform/app_error';
+import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
+import type { Subscribable } from '../platform/document_database';
+import { createMemoryBackend, type MemoryBackend } from '../platform/memory/memory_backend';
+import { FirestoreService } from './firestore_service';
+
+let backend: MemoryBackend;
+let service: FirestoreService;
+let log: DebugLogCapture;
+
+beforeEach(() => {
+  backend = createMemoryBackend();
+  service = new FirestoreService(() => backend.db);
+  log = captureDebugLog();
+});
+
+afterEach(() => log.stop());
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+/** Collects every delivery and error of a live value. */
+function watch<T>(source: Subscribable<T>) {
+  const values: T[] = [];
+  const errors: AppError[] = [];
+  const stop = source.subscribe(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
+  return { values, errors, stop, last: () => values[values.length - 1] };
+}
+
+async function put(collection: string, id: string, data: Record<string, unknown>) {
+  await backend.db.doc(collection, id).set(data);
+}
+
+function payment(id: string, submittedAt = new Date()): PaymentApprovalModel {
+  return new PaymentApprovalModel({
+    id,
+    userId: 'u',
+    studentName: 'Abebe',
+    studentEmail: 'abebe@example.et',
+    studentPhone: '0911000000',
+    department: 'Natural Science',
+    method: PaymentMethod.telebirr,
+    transactionReference: 'ref',
+    amount: 250,
+    submittedAt,
+    status: PaymentStatus.pending,
+  });
+}
+
+function student(id = 'stu1'): UserModel {
+  return new UserModel({
+    userId: id,
+    fullName: 'Abebe',
+    email: 'abebe@example.et',
+    phone: '0911000000',
+    level: 'Remedial Student',
+    stream: 'Natural Science',
+  });
+}
+
+describe('live lists', () => {
+  it('answer with the built-in content when their collection is empty', async () => {
+    const streams = watch(service.streamStreams());
+    const natural = watch(service.streamSubjects('natural'));
+    const other = watch(service.streamSubjects('anything'));
+    const chapters = watch(service.streamChapters('nat_phys'));
+    const exams = watch(service.streamExams('social', ExamType.mockExam));
+    await tick();
+    expect(streams.last()?.map((s) => s.id)).toEqual(['natural', 'social']);
+    expect(streams.last()?.[0]?.icon).toBe('biotech');
+    expect(natural.last()?.map((s) => s.id)).toEqual([
+      'nat_eng',
+      'nat_math',
+      'nat_phys',
+      'nat_chem',
+      'nat_bio',
+    ]);
+    expect(other.last()).toHaveLength(5);
+    expect(chapters.last()?.map((c) => c.id)[0]).toBe('nat_phys_ch1');
+    expect(exams.last()?.map((e) => e.streamId)).toEqual(['social', 'social']);
+  });
+
+  it('sort modules and notes by number on the device', async () => {
+    for (const n of [3, 1, 2]) {
+      await put('chapters', `c${n}`, { chapterNumber: n, subjectId: 's1', title: `Unit ${n}` });
+      await put('short_notes', `n${n}`, { noteNumber: n, subjectId: 's1' });
+    }
+    await put('chapters', 'elsewhere', { chapterNumber: 0, subjectId: 's2' });
+    const chapters = watch(service.streamChapters('s1'));
+    const notes = watch(service.streamShortNotes('s1'));
+    await tick();
+    expect(chapters.last()?.map((c) => c.chapterNumber)).toEqual([1, 2, 3]);
+    expect(notes.last()?.map((n) => n.noteNumber)).toEqual([1, 2, 3]);
+  });
+
+  it('filter exams by type, by stream when given and by exact year when given', async () => {
+    await put('exams', 'a', { type: 'pastExam', streamId: 'natural', year: '2016 E.C.' });
+    await put('exams', 'b', { type: 'pastExam', streamId: 'social', year: '2015 E.C.' });
+    await put('exams', 'c', { type: 'mockExam', streamId: 'natural', year: '2016 E.C.' });
+    await put('exams', 'd', { type: 'pastExam', departmentId: 'natural', year: '2016 E.C.' });
+    const all = watch(service.streamExams('', ExamType.pastExam));
+    const year = watch(service.streamExams('', ExamType.pastExam, { year: '2016 E.C.' }));
+    const stream = watch(service.streamExams('natural', ExamType.pastExam));
+    const emptyYear = watch(service.streamExams('social', ExamType.pastExam, { year: '' }));
+    await tick();
+    expect(all.last()?.map((e) => e.id)).toEqual(['a', 'b', 'd']);
+    expect(year.last()?.map((e) => e.id)).toEqual(['a', 'd']);
+    // Documents carrying only "departmentId" are not found by the stream filter.
+    expect(stream.last()?.map((e) => e.id)).toEqual(['a']);
+    expect(emptyYear.last()?.map((e) => e.id)).toEqual(['b']);
+  });
+
+  it('follow a user document from absent to present', async () => {
+    const user = watch(service.streamUser('stu1'));
+    await tick();
+    expect(user.values).toEqual([null]);
+    await service.saveUser(student());
+    await tick();
+    expect(user.last()?.fullName).toBe('Abebe');
+  });
+
+  it('sort announcements and payments newest first', async () => {
+    for (const [id, day] of [
+      ['old', 1],
+      ['new', 3],
+      ['mid', 2],
+    ] as const) {
+      await service.addAnnouncement(
+        new AdminAnnouncementModel({ id, title: id, content: '', date: new Date(2026, 0, day) }),
+      );
+      await service.submitPaymentApproval(payment(id, new Date(2026, 0, day)));
+    }
+    const announcements = watch(service.streamAnnouncements());
+    const payments = watch(service.streamPaymentApprovals());
+    await tick();
+    expect(announcements.last()?.map((a) => a.id)).toEqual(['new', 'mid', 'old']);
+    expect(payments.last()?.map((p) => p.id)).toEqual(['new', 'mid', 'old']);
+  });
+
+  it('deliver one bad document as an error of the whole delivery, then recover', async () => {
+    await put('subjects', 'good', { name: 'Physics', streamId: 'natural' });
+    const subjects = watch(service.streamSubjects('natural'));
+    await tick();
+    await put('subjects', 'bad', { name: 42, streamId: 'natural' });
+    await tick();
+    expect(subjects.errors).toHaveLength(1);
+    expect(subjects.errors[0]?.message).toContain('name');
+    await backend.db.doc('subjects', 'bad').delete();
+    await tick();
+    expect(subjects.last()?.map((s) => s.id)).toEqual(['good']);
+  });
+
+  it('report a missing backend to the listener instead of throwing at the caller', async () => {
+    const offline = new FirestoreService(() => {
+      throw new AppError('unavailable', 'The backend is not initialised');
+    });
+    const subjects = watch(offline.streamSubjects('natural'));
+    const user = watch(offline.streamUser('stu1'));
+    await tick();
+    expect(subjects.errors.map((e) => e.code)).toEqual(['unavailable']);
+    expect(user.errors.map((e) => e.code)).toEqual(['unavailable']);
+    expect(subjects.values).toEqual([]);
+  });
+});
+
+describe('single reads and writes', () => {
+  it('merge users and settings, replace payments, delete missing announcements quietly', async () => {
+    await put('users', 'stu1', { extra: 'kept', fullName: 'Old' });
+    await service.saveUser(student());
+    expect(backend.driver.documents('users').get('stu1')).toMatchObject({
+      extra: 'kept',
+      fullName: 'Abebe',
+    });
+
+    await put('settings', 'app_config', { telebirrNumber: '0911111111', premiumFee: 250 });
+    await service.saveSettings({ premiumFee: 300 });
+    expect(backend.driver.documents('settings').get('app_config')).toEqual({
+      telebirrNumber: '0911111111',
+      premiumFee: 300,
+    });
+
+    await service.deleteAnnouncement('nothing-here');
+    expect(log.lines).toEqual([]);
+    expect(await service.getUser('stu1')).toMatchObject({ userId: 'stu1', phone: '0911000000' });
+    expect(await service.getUser('nobody')).toBeNull();
+  });
+
+  it('approves a payment and its student together, and rejects without touching the student', async () => {
+    await service.saveUser(student());
+    for (const id of ['p1', 'p2', 'p3']) {
+      await put('payment_approvals', id, { id, userId: 'stu1', status: 'pending' });
+    }
+    await service.updatePaymentStatus('p1', PaymentStatus.rejected, 'stu1');
+    expect(backend.driver.documents('payment_approvals').get('p1')?.status).toBe('rejected');
+    expect(backend.driver.documents('users').get('stu1')?.approvalStatus).toBe('pending');
+
+    await service.updatePaymentStatus('p2', PaymentStatus.approved);
+    expect(backend.driver.documents('payment_approvals').get('p2')?.status).toBe('approved');
+    expect(backend.driver.documents('users').get('stu1')?.approvalStatus).toBe('pending');
+
+    const commits = backend.driver.commits.length;
+    await service.updatePaymentStatus('p3', PaymentStatus.approved, 'stu1');
+    expect(backend.driver.commits.length).toBe(commits + 1);
+    expect(backend.driver.documents('payment_approvals').get('p3')?.status).toBe('approved');
+    expect(backend.driver.documents('users').get('stu1')?.approvalStatus).toBe('approved');
+  });
+
+  it('writes neither field of an approval when the student cannot be written', async () => {
+    await service.saveUser(student());
+    await put('payment_approvals', 'p1', { id: 'p1', userId: 'stu1', status: 'pending' });
+    backend.driver.failWhen((op) =>
+      op.kind === 'commit' && op.writes.some((w) => w.collection === 'users')
+        ? new AppError('permission-denied', 'refused')
+        : null,
+    );
+    await service.updatePaymentStatus('p1', PaymentStatus.approved, 'stu1');
+    expect(backend.driver.documents('payment_approvals').get('p1')?.status).toBe('pending');
+    expect(log.lines).toEqual(['Error updating payment status: [permission-denied] refused']);
+
+    // A student without a document cannot be approved either: nothing is written.
+    backend.driver.failWhen(null);
+    await service.updatePaymentStatus('p1', PaymentStatus.approved, 'ghost');
+    expect(backend.driver.documents('payment_approvals').get('p1')?.status).toBe('pending');
+  });
+
+  it('logs each failure with its prefix and completes normally', async () => {
+    backend.driver.failWhen(() => new AppError('unavailable', 'offline'));
+    const announcement = new AdminAnnouncementModel({ id: 'a', title: '', content: '' });
+    const calls: Array<[string, () => Promise<unknown>]> = [
+      ['Error saving user to Firestore: ', () => service.saveUser(student())],
+      ['Error getting user from Firestore: ', () => service.getUser('stu1')],
+      [
+        'Error submitting payment to Firestore: ',
+        () => service.submitPaymentApproval(payment('p')),
+      ],
+      [
+        'Error updating payment status: ',
+        () => service.updatePaymentStatus('p', PaymentStatus.approved, 'u'),
+      ],
+      [
+        'Error updating user approval: ',
+        () => service.updateUserApproval('u', ApprovalStatus.approved),
+      ],
+      ['Error adding announcement: ', () => service.addAnnouncement(announcement)],
+      ['Error deleting announcement: ', () => service.deleteAnnouncement('a')],
+      ['Error saving settings: ', () => service.saveSettings({ premiumFee: 1 })],
+    ];
+    for (const [, call] of calls) await expect(call()).resolves.not.toThrow();
+    expect(log.lines).toEqual(calls.map(([prefix]) => prefix + '[unavailable] offline'));
+  });
+
+  it('logs an update of a missing document and a user document that cannot be read', async () => {
+    await service.updateUserApproval('ghost', ApprovalStatus.approved);
+    await put('users', 'broken', { userId: 'broken', isAdmin: 'true' });
+    expect(await service.getUser('broken')).toBeNull();
+    expect(log.lines[0]).toMatch(/^Error updating user approval: \[not-found\]/);
+    expect(log.lines[1]).toMatch(/^Error getting user from Firestore: .*isAdmin/);
+  });
+});
+
+describe('seeding the built-in content', () => {
+  const counts = () =>
+    Object.fromEntries(
+      [
+        'streams',
+        'departments',
+        'subjects',
+        'chapters',
+        'short_notes',
+        'exams',
+        'announcements',
+        'settings',
+      ].map((c) => [c, backend.driver.documents(c).size]),
+    );
+
+  it('fills an empty database with 129 documents in one batch, in order', async () => {
+    expect(await service.initializeDefaultFirestoreData()).toBe(true);
+    expect(backend.driver.commits).toHaveLength(1);
+    const writes = backend.driver.commits[0] ?? [];
+    expect(writes).toHaveLength(129);
+    expect(counts()).toEqual({
+      streams: 2,
+      departments: 2,
+      subjects: 9,
+      chapters: 54,
+      short_notes: 54,
+      exams: 4,
+      announcements: 3,
+      settings: 1,
+    });
+    expect(writes.slice(0, 4).map((w) => `${w.collection}/${w.id}`)).toEqual([
+      'streams/natural',
+      'departments/natural',
+      'subjects/nat_eng',
+      'chapters/nat_eng_ch1',
+    ]);
+    expect(writes.slice(-4).map((w) => `${w.collection}/${w.id}`)).toEqual([
+      'announcements/ann1',
+      'announcements/ann2',
+      'announcements/ann3',
+      'settings/app_config',
+    ]);
+    expect(writes.every((w) => w.op === 'set' && !w.merge)).toBe(true);
+    const chapter = backend.driver.documents('chapters').get('soc_hist_ch6');
+    expect(chapter?.subjectId).toBe('soc_hist');
+    expect(backend.driver.documents('short_notes').get('nat_bio_note2')?.subjectId).toBe('nat_bio');
+    const announcements = backend.driver.documents('announcements');
+    expect(announcements.get('ann1')).toMatchObject({
+      category: 'Exam Alert',
+      author: 'Lumora Academic Board',
+    });
+    expect(announcements.get('ann3')).toMatchObject({ category: 'Notice', isPinned: false });
+    const settings = backend.driver.documents('settings').get('app_config') ?? {};
+    expect(Object.keys(settings)).toEqual([
+      'telebirrNumber',
+      'telebirrName',
+      'cbeAccount',
+      'cbeName',
+      'premiumFee',
+      'telegramSupport',
+    ]);
+    expect(settings.telebirrNumber).toMatch(/^09\d{8}$/);
+    expect(settings.cbeAccount).toMatch(/^\d{13}$/);
+    expect(settings).toMatchObject({ premiumFee: 250, telegramSupport: '@quellbyte' });
+    expect(log.lines).toEqual([
+      'Successfully initialized Firestore collections with Lumora curriculum data!',
+    ]);
+  });
+
+  it('skips a database that holds a stream, unless forced', async () => {
+    await put('streams', 'custom', { name: 'Custom' });
+    expect(await service.initializeDefaultFirestoreData()).toBe(false);
+    expect(backend.driver.documentCount).toBe(1);
+    expect(log.lines).toEqual(['Firestore already contains streams. Skipping initial seed.']);
+  });
+
+  it('seeds when streams are empty even if other collections hold data, overwriting built-in ids', async () => {
+    await put('subjects', 'nat_phys', { name: 'Edited' });
+    await put('subjects', 'added', { name: 'Added' });
+    expect(await service.initializeDefaultFirestoreData()).toBe(true);
+    expect(backend.driver.documents('subjects').get('nat_phys')?.name).toBe('Physics');
+    expect(backend.driver.documents('subjects').get('added')?.name).toBe('Added');
+  });
+
+  it('rewrites built-in documents when forced and leaves the others alone', async () => {
+    await service.initializeDefaultFirestoreData();
+    await service.saveSettings({ premiumFee: 300, telebirrNumber: '0999999999' });
+    await put('announcements', 'ann1', {
+      id: 'ann1',
+      title: 'Pinned',
+      isPinned: true,
+      date: '2020-01-01T00:00:00.000',
+    });
+    await put('announcements', 'ann_9', { id: 'ann_9', title: 'Mine' });
+    await put('users', 'stu1', { userId: 'stu1' });
+    expect(await service.initializeDefaultFirestoreData({ force: true })).toBe(true);
+    expect(backend.driver.documents('settings').get('app_config')).toMatchObject({
+      premiumFee: 250,
+      telebirrNumber: expect.stringMatching(/^09/),
+    });
+    const ann1 = backend.driver.documents('announcements').get('ann1');
+    expect(ann1).toMatchObject({
+      isPinned: false,
+      title: 'Ethiopian Remedial National Exam Schedule Announced',
+    });
+    expect(String(ann1?.date) > '2020').toBe(true);
+    expect(backend.driver.documents('announcements').get('ann_9')?.title).toBe('Mine');
+    expect(backend.driver.documents('users').has('stu1')).toBe(true);
+  });
+
+  it('returns false and writes nothing when the first read fails', async () => {
+    backend.driver.failWhen(() => new AppError('unavailable', 'no connection'));
+    expect(await service.initializeDefaultFirestoreData()).toBe(false);
+    backend.driver.failWhen(null);
+    expect(backend.driver.documentCount).toBe(0);
+    expect(log.lines).toEqual(['Error initializing Firestore data: [unavailable] no connection']);
+  });
+});

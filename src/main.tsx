@@ -5,6 +5,7 @@ import { errorText } from './platform/app_error';
 import { initializeBackend } from './platform/backend';
 import { debugLog } from './platform/debug_log';
 import { setSystemBarStyle } from './platform/system_bars';
+import { AuthProvider } from './providers/auth_provider';
 import { ProviderScope } from './providers/provider_scope';
 import { FirestoreService } from './services/firestore_service';
 import { ThemeProvider } from './providers/theme_provider';
@@ -53,7 +54,12 @@ export async function main(options: StartUpOptions = {}): Promise<Root> {
   setSystemBarStyle({ color: palette.pageLight, darkIcons: true });
 
   root.render(
-    <ProviderScope providers={[[ThemeProvider, () => new ThemeProvider()]]}>
+    <ProviderScope
+      providers={[
+        [AuthProvider, () => new AuthProvider()],
+        [ThemeProvider, () => new ThemeProvider()],
+      ]}
+    >
       <LumoraApp />
     </ProviderScope>,
   );

@@ -1,0 +1,208 @@
+import type Database from 'better-sqlite3';
+import { AppError } from '../../src/platform/app_error';
+import type {
+  DocumentData,
+  EqualityFilter,
+  QuerySpec,
+  StoredDocument,
+  Write,
+} from '../../src/platform/document_database';
+import type { Sqlite } from './database';
+import { jsonEqual } from './query_match';
+
+/** Firestore's limit for one document. */
+export const maxDocumentBytes = 1024 * 1024;
+
+/** One document as a batch found it and left it; null is absence. */
+export interface DocumentChange {
+  readonly collection: string;
+  readonly id: string;
+  readonly before: DocumentData | null;
+  readonly after: DocumentData | null;
+  /** The stored JSON text of `after`. */
+  readonly afterText: string | null;
+}
+
+/** Decides one write of a batch; throws to refuse the whole batch. */
+export type WriteCheck = (
+  write: Write,
+  before: DocumentData | null,
+  after: DocumentData | null,
+  /** The document as stored when the batch began. */
+  original: DocumentData | null,
+) => void;
+
+export interface QueryRow {
+  readonly id: string;
+  /** The stored JSON text of the document. */
+  readonly data: string;
+}
+
+type JsonKind = 'null' | 'true' | 'false' | 'number' | 'text' | 'array' | 'object';
+
+function kindOf(value: unknown): JsonKind {
+  if (value === null) return 'null';
+  if (value === true) return 'true';
+  if (value === false) return 'false';
+  if (typeof value === 'number') return 'number';
+  if (typeof value === 'string') return 'text';
+  return Array.isArray(value) ? 'array' : 'object';
+}
+
+/** Field paths bind as parameters; names never contain quotes or dots, so this path is exact. */
+function fieldPath(field: string): string {
+  return `$."${field}"`;
+}
+
+export class DocumentStore {
+  private readonly _get: Database.Statement<[string, string], { data: string }>;
+  private readonly _put: Database.Statement<[string, string, string]>;
+  private readonly _delete: Database.Statement<[string, string]>;
+  private readonly _queries = new Map<string, Database.Statement<unknown[], QueryRow>>();
+
+  constructor(private readonly _db: Sqlite) {
+    this._get = _db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
+    this._put = _db.prepare(
+      'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
+        'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
+    );
+    this._delete = _db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+  }
+
+  getText(collection: string, id: string): string | null {
+    return this._get.get(collection, id)?.data ?? null;
+  }
+
+  get(collection: string, id: string): DocumentData | null {
+    const text = this.getText(collection, id);
+    return text === null ? null : (JSON.parse(text) as DocumentData);
+  }
+
+  /** Matching documents ordered by id, as stored text. */
+  queryRows(query: QuerySpec): QueryRow[] {
+    const sqlFilters: string[] = [];
+    const params: unknown[] = [query.collection];
+    const compound: EqualityFilter[] = [];
+    let shape = '';
+    for (const filter of query.filters) {
+      checkFieldName(filter.field);
+      const kind = kindOf(filter.value);
+      shape += kind[0];
+      const path = fieldPath(filter.field);
+      switch (kind) {
+        case 'null':
+        case 'true':
+        case 'false':
+        case 'array':
+        case 'object':
+          sqlFilters.push('json_type(data, ?) = ?');
+          params.push(path, kind);
+          if (kind === 'array' || kind === 'object') compound.push(filter);
+          break;
+        case 'number':
+          sqlFilters.push("json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?");
+          params.push(path, path, filter.value);
+          break;
+        case 'text':
+          sqlFilters.push("json_type(data, ?) = 'text' AND json_extract(data, ?) = ?");
+          params.push(path, path, filter.value);
+          break;
+      }
+    }
+    // Lists and maps are compared here in full, so the limit must wait for that comparison.
+    const sqlLimit = compound.length === 0 && query.limit !== null;
+    if (sqlLimit) params.push(query.limit);
+    const key = `${shape}|${sqlLimit ? 'l' : ''}`;
+    let statement = this._queries.get(key);
+    if (!statement) {
+      const where = ['collection = ?', ...sqlFilters].join(' AND ');
+      statement = this._db.prepare<unknown[], QueryRow>(
+        `SELECT id, data FROM documents WHERE ${where} ORDER BY id${sqlLimit ? ' LIMIT ?' : ''}`,
+      );
+      this._queries.set(key, statement);
+    }
+    let rows = statement.all(...params);
+    if (compound.length > 0) {
+      rows = rows.filter((row) => {
+        const data = JSON.parse(row.data) as DocumentData;
+        return compound.every((f) => jsonEqual(data[f.field], f.value));
+      });
+      if (query.limit !== null) rows = rows.slice(0, query.limit);
+    }
+    return rows;
+  }
+
+  query(query: QuerySpec): StoredDocument[] {
+    return this.queryRows(query).map((row) => ({
+      id: row.id,
+      data: JSON.parse(row.data) as DocumentData,
+    }));
+  }
+
+  /**
+   * Applies the writes in one transaction, all or nothing. Each write is checked against the state
+   * the batch itself has produced so far. Returns the documents that changed.
+   */
+  commit(writes: readonly Write[], check: WriteCheck): DocumentChange[] {
+    return this._db.transaction(() => {
+      const originals = new Map<string, DocumentData | null>();
+      const current = new Map<string, DocumentData | null>();
+      const order: { collection: string; id: string; key: string }[] = [];
+      for (const write of writes) {
+        const key = `${write.collection}/${write.id}`;
+        if (!originals.has(key)) {
+          const stored = this.get(write.collection, write.id);
+          originals.set(key, stored);
+          current.set(key, stored);
+          order.push({ collection: write.collection, id: write.id, key });
+        }
+        const before = current.get(key) ?? null;
+        const after = applyWrite(write, before);
+        check(write, before, after, originals.get(key) ?? null);
+        current.set(key, after);
+      }
+      const changes: DocumentChange[] = [];
+      for (const { collection, id, key } of order) {
+        const before = originals.get(key) ?? null;
+        const after = current.get(key) ?? null;
+        let afterText: string | null = null;
+        if (after === null) {
+          if (before === null) continue;
+          this._delete.run(collection, id);
+        } else {
+          afterText = JSON.stringify(after);
+          if (Buffer.byteLength(afterText) > maxDocumentBytes) {
+            throw new AppError('invalid-argument', `Document ${key} is larger than 1 MiB`);
+          }
+          // An unchanged document is neither rewritten nor announced.
+          if (before !== null && afterText === JSON.stringify(before)) continue;
+          this._put.run(collection, id, afterText);
+        }
+        changes.push({ collection, id, before, after, afterText });
+      }
+      return changes;
+    }).immediate();
+  }
+}
+
+export function checkFieldName(field: string): void {
+  // Dots would mean nested paths in Firestore; only top-level fields exist here.
+  if (field.includes('.') || field.includes('"')) {
+    throw new AppError('invalid-argument', `Field paths with dots are not supported: ${field}`);
+  }
+}
+
+function applyWrite(write: Write, before: DocumentData | null): DocumentData | null {
+  switch (write.op) {
+    case 'set':
+      return write.merge && before !== null ? { ...before, ...write.data } : { ...write.data };
+    case 'update':
+      if (before === null) {
+        throw new AppError('not-found', `No document to update: ${write.collection}/${write.id}`);
+      }
+      for (const field of Object.keys(write.data)) checkFieldName(field);
+      return { ...before, ...write.data };
+    case 'delete':
+      return null;
+  }
+}

@@ -1,0 +1,85 @@
+import type { BackendOptions } from '../../config';
+import { AppError } from '../app_error';
+import { type Backend, type BackendAdapter, validateBackendOptions } from '../backend';
+import { clock as currentClock, type Clock } from '../clock';
+import { DocumentDatabase } from '../document_database';
+import { LocalAccounts, type StorageLike } from './local_accounts';
+import {
+  defaultTiming,
+  LocalConnection,
+  type ConnectionState,
+  type ConnectionTiming,
+  type SocketConstructor,
+} from './local_connection';
+import { LocalDatabaseDriver } from './local_database_driver';
+import { wsPath } from './protocol';
+
+// The backend client of the embedded server: one WebSocket carries the accounts and the documents.
+
+export type { SocketConstructor, SocketLike, ConnectionTiming, ConnectionState } from './local_connection';
+export { sessionStorageKey, type StorageLike } from './local_accounts';
+
+export interface LocalBackendEnv {
+  /** Defaults to the global WebSocket (the browser's). */
+  readonly WebSocket?: SocketConstructor;
+  /** Where the session is kept; defaults to localStorage, null keeps it in memory only. */
+  readonly storage?: StorageLike | null;
+  /** The WebSocket address, over the options'. */
+  readonly url?: string;
+  readonly clock?: Clock;
+  readonly timing?: Partial<ConnectionTiming>;
+  /** In [0, 1): spreads the reconnection delays. */
+  readonly random?: () => number;
+}
+
+export interface LocalBackend extends Backend {
+  readonly auth: LocalAccounts;
+  readonly connectionState: ConnectionState;
+  /** Closes the connection for good (tests, hot reload). */
+  close(): void;
+}
+
+function pageUrl(): string {
+  const location = (globalThis as { location?: { protocol: string; host: string } }).location;
+  if (!location || (location.protocol !== 'http:' && location.protocol !== 'https:')) {
+    throw new AppError('invalid-argument', 'No backend address is set and the page has no web origin');
+  }
+  return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${wsPath}`;
+}
+
+function defaultStorage(): StorageLike | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    // Storage can be refused (privacy settings); the session then lasts as long as the page.
+    return null;
+  }
+}
+
+export function createLocalBackend(options: BackendOptions | null, env: LocalBackendEnv = {}): LocalBackend {
+  if (options) validateBackendOptions(options);
+  const url = env.url ?? (options && options.url !== '' ? options.url : pageUrl());
+  const Socket = env.WebSocket ?? (globalThis.WebSocket as SocketConstructor | undefined);
+  if (!Socket) throw new AppError('unavailable', 'This environment has no WebSocket');
+  const auth = new LocalAccounts(env.storage === undefined ? defaultStorage() : env.storage);
+  const connection = new LocalConnection(
+    url,
+    Socket,
+    env.clock ?? currentClock(),
+    { ...defaultTiming, ...env.timing },
+    env.random ?? Math.random,
+    auth,
+  );
+  auth.attach(connection);
+  return {
+    options,
+    db: new DocumentDatabase(new LocalDatabaseDriver(connection)),
+    auth,
+    get connectionState() {
+      return connection.state;
+    },
+    close: () => connection.close(),
+  };
+}
+
+export const localBackendAdapter: BackendAdapter = (options) => createLocalBackend(options);

@@ -1,0 +1,517 @@
+import { AppError, errorText } from '../app_error';
+import type { Clock, TimerHandle } from '../clock';
+import { debugLog } from '../debug_log';
+import {
+  clientMessageSchema,
+  maxFrameBytes,
+  type ClientMessage,
+  type ServerMessage,
+  type WireAccount,
+} from './protocol';
+
+// One WebSocket to the embedded backend: connects, says hello, reconnects with backoff, keeps the
+// live subscriptions alive across reconnections and matches replies to requests.
+
+/** What the adapter needs of a WebSocket: the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+export interface ConnectionTiming {
+  /** How long a request issued during a connection attempt waits for it. */
+  readonly connectWaitMs: number;
+  /** How long one attempt (socket open plus hello) may take. */
+  readonly connectTimeoutMs: number;
+  /** How long a sent request waits for its reply. */
+  readonly requestTimeoutMs: number;
+  readonly backoffInitialMs: number;
+  readonly backoffMaxMs: number;
+}
+
+export const defaultTiming: ConnectionTiming = {
+  connectWaitMs: 4_000,
+  connectTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
+  backoffInitialMs: 500,
+  backoffMaxMs: 10_000,
+};
+
+export type ConnectionState = 'connecting' | 'open' | 'down' | 'closed';
+
+/** A client message before the connection gives it a request id. */
+export type Outgoing = ClientMessage extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
+
+type ListenMessage = Extract<Outgoing, { t: 'listenDoc' | 'listenQuery' }>;
+type Snapshot = Extract<ServerMessage, { t: 'docSnapshot' | 'querySnapshot' }>;
+
+/** Sends a request during the handshake, before other requests may go. */
+export type HandshakeSend = (message: Outgoing) => Promise<unknown>;
+
+export interface ConnectionHooks {
+  /** Runs on every new socket before it is used; a rejection drops the socket. */
+  handshake(send: HandshakeSend): Promise<void>;
+  /** The server says this connection's account changed. */
+  onAuth(user: WireAccount | null): void;
+}
+
+interface Pending {
+  readonly resolve: (value: unknown) => void;
+  /** The server answered with an error. */
+  readonly reject: (error: AppError) => void;
+  /** No answer will come: connection lost or reply overdue. */
+  readonly lost: (error: AppError) => void;
+  readonly failCode: string;
+  timer: TimerHandle | null;
+}
+
+interface Waiting extends Pending {
+  readonly id: number;
+  readonly text: string;
+}
+
+interface Subscription {
+  readonly sub: number;
+  readonly kind: Snapshot['t'];
+  readonly message: ListenMessage;
+  readonly deliver: (snapshot: Snapshot) => void;
+  readonly error: (error: AppError) => void;
+  active: boolean;
+  /** Told of the present outage; cleared by the next delivery. */
+  told: boolean;
+}
+
+/** Calls back into app code without letting its failures reach the socket's event handlers. */
+export function safely(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    debugLog(`Backend client: ${what} failed: ${errorText(error)}`);
+  }
+}
+
+const encoder = new TextEncoder();
+
+/** Checks a message against the protocol and the frame cap; throws `invalid-argument`. */
+export function encodeMessage(message: ClientMessage): string {
+  let text: string;
+  try {
+    const parsed = clientMessageSchema.safeParse(message);
+    if (!parsed.success) {
+      const issue = parsed.error.issues[0];
+      const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+      throw new AppError('invalid-argument', `Malformed ${message.t} request${where}: ${issue?.message ?? ''}`);
+    }
+    text = JSON.stringify(message);
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    // Deeply nested values overflow the stack of the validator or of JSON.stringify.
+    throw new AppError('invalid-argument', `Malformed ${message.t} request: ${errorText(error)}`);
+  }
+  const bytes = text.length * 3 <= maxFrameBytes ? text.length : encoder.encode(text).length;
+  if (bytes > maxFrameBytes) {
+    throw new AppError('invalid-argument', `The ${message.t} request is ${bytes} bytes; the limit is ${maxFrameBytes}`);
+  }
+  return text;
+}
+
+const isMap = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function isWireAccount(value: unknown): value is WireAccount {
+  return (
+    isMap(value) &&
+    typeof value.uid === 'string' &&
+    typeof value.email === 'string' &&
+    (value.displayName === null || typeof value.displayName === 'string')
+  );
+}
+
+export function isAccountOrNull(value: unknown): value is WireAccount | null {
+  return value === null || isWireAccount(value);
+}
+
+export function isWireDocuments(value: unknown): value is { id: string; data: Record<string, unknown> }[] {
+  return Array.isArray(value) && value.every((d) => isMap(d) && typeof d.id === 'string' && isMap(d.data));
+}
+
+export { isMap };
+
+/** The message if it has the shape the protocol promises, else null. */
+export function parseServerMessage(raw: unknown): ServerMessage | null {
+  if (!isMap(raw)) return null;
+  const id = raw.id;
+  const sub = raw.sub;
+  const isId = typeof id === 'number' && Number.isSafeInteger(id);
+  const isSub = typeof sub === 'number' && Number.isSafeInteger(sub);
+  switch (raw.t) {
+    case 'ok':
+      return isId ? (raw as ServerMessage) : null;
+    case 'error':
+      return (isId || id === null) && typeof raw.code === 'string' && typeof raw.message === 'string'
+        ? (raw as ServerMessage)
+        : null;
+    case 'auth':
+      return isAccountOrNull(raw.user) ? (raw as ServerMessage) : null;
+    case 'docSnapshot':
+      return isSub && (raw.data === null || isMap(raw.data)) ? (raw as ServerMessage) : null;
+    case 'querySnapshot':
+      return isSub && isWireDocuments(raw.docs) ? (raw as ServerMessage) : null;
+    case 'listenError':
+      return isSub && typeof raw.code === 'string' && typeof raw.message === 'string'
+        ? (raw as ServerMessage)
+        : null;
+    default:
+      return null;
+  }
+}
+
+function frameText(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) {
+    return new TextDecoder().decode(data as ArrayBuffer);
+  }
+  return null;
+}
+
+const noop = () => undefined;
+
+export class LocalConnection {
+  private _state: ConnectionState = 'down';
+  private _socket: SocketLike | null = null;
+  private _nextId = 1;
+  private _nextSub = 1;
+  private _failures = 0;
+  private _attemptTimer: TimerHandle | null = null;
+  private _retryTimer: TimerHandle | null = null;
+  private readonly _pending = new Map<number, Pending>();
+  private readonly _waiting: Waiting[] = [];
+  private readonly _subs = new Map<number, Subscription>();
+  private readonly _onOnline = () => this._retryNow();
+
+  constructor(
+    private readonly _url: string,
+    private readonly _Socket: SocketConstructor,
+    private readonly _clock: Clock,
+    private readonly _timing: ConnectionTiming,
+    private readonly _random: () => number,
+    private readonly _hooks: ConnectionHooks,
+  ) {
+    globalThis.addEventListener?.('online', this._onOnline);
+    this._connect();
+  }
+
+  get state(): ConnectionState {
+    return this._state;
+  }
+
+  /** Live subscriptions, for tests. */
+  get subscriptionCount(): number {
+    return this._subs.size;
+  }
+
+  /**
+   * Sends a one-time request. It waits a little for a connection attempt in progress and fails at
+   * once while the connection is down; `failCode` names that failure for the caller's port.
+   */
+  request(message: Outgoing, failCode: string): Promise<unknown> {
+    const id = this._nextId++;
+    let text: string;
+    try {
+      text = encodeMessage({ ...message, id } as ClientMessage);
+    } catch (error) {
+      return Promise.reject(error as AppError);
+    }
+    if (this._state === 'down' || this._state === 'closed') {
+      return Promise.reject(new AppError(failCode, 'The backend cannot be reached'));
+    }
+    return new Promise((resolve, reject) => {
+      const entry: Waiting = { id, text, resolve, reject, lost: reject, failCode, timer: null };
+      if (this._state === 'open') {
+        this._transmit(entry);
+        return;
+      }
+      entry.timer = this._clock.setTimeout(() => {
+        const at = this._waiting.indexOf(entry);
+        if (at >= 0) this._waiting.splice(at, 1);
+        reject(new AppError(failCode, 'The backend did not answer in time'));
+      }, this._timing.connectWaitMs);
+      this._waiting.push(entry);
+    });
+  }
+
+  /** A live subscription kept across reconnections; the server's errors end it. */
+  listen(
+    build: (sub: number) => ListenMessage,
+    deliver: (snapshot: Snapshot) => void,
+    error: (error: AppError) => void,
+  ): () => void {
+    const sub = this._nextSub++;
+    const message = build(sub);
+    try {
+      encodeMessage({ ...message, id: 0 });
+    } catch (failure) {
+      queueMicrotask(() => safely('a listener', () => error(failure as AppError)));
+      return noop;
+    }
+    const entry: Subscription = {
+      sub,
+      kind: message.t === 'listenDoc' ? 'docSnapshot' : 'querySnapshot',
+      message,
+      deliver,
+      error,
+      active: true,
+      told: false,
+    };
+    this._subs.set(sub, entry);
+    if (this._state === 'open') this._sendListen(entry);
+    else if (this._state === 'down') queueMicrotask(() => this._tell(entry));
+    return () => {
+      if (!entry.active) return;
+      entry.active = false;
+      this._subs.delete(sub);
+      if (this._state === 'open') this._fireAndForget({ t: 'unlisten', sub });
+    };
+  }
+
+  /** Stops for good: no reconnection, every waiting request fails. */
+  close(): void {
+    if (this._state === 'closed') return;
+    globalThis.removeEventListener?.('online', this._onOnline);
+    const socket = this._socket;
+    this._state = 'closed';
+    this._detach(socket);
+    this._clearTimers();
+    this._failOutstanding('The backend client was closed');
+    for (const entry of this._subs.values()) entry.active = false;
+    this._subs.clear();
+  }
+
+  private _connect(): void {
+    if (this._state === 'closed') return;
+    this._retryTimer = null;
+    this._state = 'connecting';
+    let socket: SocketLike;
+    try {
+      socket = new this._Socket(this._url);
+    } catch (error) {
+      debugLog(`Backend client: cannot open ${this._url}: ${errorText(error)}`);
+      this._down(null);
+      return;
+    }
+    this._socket = socket;
+    // The `ws` package throws on an 'error' event nobody listens to, so one listener always stays.
+    socket.onerror = noop;
+    socket.onopen = () => safely('opening the connection', () => this._handshake(socket));
+    socket.onmessage = (event: { data: unknown }) =>
+      safely('reading a message', () => {
+        if (this._socket === socket) this._receive(event.data);
+      });
+    socket.onclose = () =>
+      safely('closing the connection', () => {
+        if (this._socket === socket) this._down(socket);
+      });
+    this._attemptTimer = this._clock.setTimeout(() => {
+      if (this._socket === socket && this._state === 'connecting') {
+        debugLog('Backend client: the connection attempt timed out');
+        this._down(socket);
+      }
+    }, this._timing.connectTimeoutMs);
+  }
+
+  private _handshake(socket: SocketLike): void {
+    if (this._socket !== socket) return;
+    const send: HandshakeSend = (message) =>
+      new Promise((resolve, reject) => {
+        if (this._socket !== socket) {
+          reject(new AppError('unavailable', 'The connection was lost'));
+          return;
+        }
+        const id = this._nextId++;
+        const text = encodeMessage({ ...message, id } as ClientMessage);
+        this._transmit({ id, text, resolve, reject, lost: reject, failCode: 'unavailable', timer: null });
+      });
+    this._hooks.handshake(send).then(
+      () => safely('starting the connection', () => this._opened(socket)),
+      (error: unknown) =>
+        safely('starting the connection', () => {
+          if (this._socket !== socket) return;
+          debugLog(`Backend client: the server refused the connection: ${errorText(error)}`);
+          this._down(socket);
+        }),
+    );
+  }
+
+  private _opened(socket: SocketLike): void {
+    if (this._socket !== socket || this._state !== 'connecting') return;
+    this._state = 'open';
+    this._failures = 0;
+    if (this._attemptTimer !== null) this._clock.clearTimeout(this._attemptTimer);
+    this._attemptTimer = null;
+    for (const entry of this._subs.values()) this._sendListen(entry);
+    for (const entry of this._waiting.splice(0)) {
+      if (entry.timer !== null) this._clock.clearTimeout(entry.timer);
+      entry.timer = null;
+      this._transmit(entry);
+    }
+  }
+
+  /** The current socket is gone or unusable: fail what depends on it and plan the next attempt. */
+  private _down(socket: SocketLike | null): void {
+    if (this._state === 'closed') return;
+    this._detach(socket);
+    this._socket = null;
+    this._state = 'down';
+    this._clearTimers();
+    this._failOutstanding('The connection to the backend was lost');
+    for (const entry of [...this._subs.values()]) this._tell(entry);
+    const base = Math.min(this._timing.backoffMaxMs, this._timing.backoffInitialMs * 2 ** this._failures);
+    this._failures = Math.min(this._failures + 1, 30);
+    // Jitter spreads the phones that lost the same server over the retry window.
+    const delay = base / 2 + (base / 2) * this._random();
+    this._retryTimer = this._clock.setTimeout(() => this._connect(), delay);
+  }
+
+  private _retryNow(): void {
+    if (this._state !== 'down') return;
+    if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
+    this._failures = 0;
+    this._connect();
+  }
+
+  private _detach(socket: SocketLike | null): void {
+    if (!socket) return;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    try {
+      socket.close();
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private _clearTimers(): void {
+    if (this._attemptTimer !== null) this._clock.clearTimeout(this._attemptTimer);
+    if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
+    this._attemptTimer = null;
+    this._retryTimer = null;
+  }
+
+  private _failOutstanding(reason: string): void {
+    const entries = [...this._pending.values(), ...this._waiting.splice(0)];
+    this._pending.clear();
+    for (const entry of entries) {
+      if (entry.timer !== null) this._clock.clearTimeout(entry.timer);
+      entry.timer = null;
+      entry.lost(new AppError(entry.failCode, reason));
+    }
+  }
+
+  /** Tells a listener once per outage that its data may be stale. */
+  private _tell(entry: Subscription): void {
+    if (!entry.active || entry.told || this._state === 'open' || this._state === 'closed') return;
+    entry.told = true;
+    safely('a listener', () => entry.error(new AppError('unavailable', 'The connection to the backend was lost')));
+  }
+
+  private _sendListen(entry: Subscription): void {
+    const end = (error: AppError) => {
+      if (!entry.active) return;
+      entry.active = false;
+      this._subs.delete(entry.sub);
+      safely('a listener', () => entry.error(error));
+    };
+    const id = this._nextId++;
+    const text = encodeMessage({ ...entry.message, id } as ClientMessage);
+    // A lost reply changes nothing: the outage tells the listener, the next connection resubscribes.
+    this._transmit({ id, text, resolve: noop, reject: end, lost: noop, failCode: 'unavailable', timer: null });
+  }
+
+  private _fireAndForget(message: Outgoing): void {
+    const id = this._nextId++;
+    const text = encodeMessage({ ...message, id } as ClientMessage);
+    this._transmit({ id, text, resolve: noop, reject: noop, lost: noop, failCode: 'unavailable', timer: null });
+  }
+
+  private _transmit(entry: Waiting): void {
+    const socket = this._socket;
+    if (!socket) {
+      entry.lost(new AppError(entry.failCode, 'The connection to the backend was lost'));
+      return;
+    }
+    this._pending.set(entry.id, entry);
+    entry.timer = this._clock.setTimeout(() => {
+      if (this._pending.get(entry.id) !== entry) return;
+      this._pending.delete(entry.id);
+      entry.lost(new AppError(entry.failCode, 'The backend did not answer in time'));
+    }, this._timing.requestTimeoutMs);
+    try {
+      socket.send(entry.text);
+    } catch (error) {
+      debugLog(`Backend client: sending failed: ${errorText(error)}`);
+      this._down(socket);
+    }
+  }
+
+  private _receive(data: unknown): void {
+    const text = frameText(data);
+    let raw: unknown;
+    try {
+      raw = text === null ? undefined : JSON.parse(text);
+    } catch {
+      raw = undefined;
+    }
+    const message = parseServerMessage(raw);
+    if (!message) {
+      // The frame itself is not logged: it may carry a session token.
+      debugLog('Backend client: ignored a malformed message from the server');
+      return;
+    }
+    switch (message.t) {
+      case 'ok':
+      case 'error': {
+        if (message.id === null) {
+          if (message.t === 'error') {
+            debugLog(`Backend client: the server reported [${message.code}] ${message.message}`);
+          }
+          return;
+        }
+        const entry = this._pending.get(message.id);
+        if (!entry) return;
+        this._pending.delete(message.id);
+        if (entry.timer !== null) this._clock.clearTimeout(entry.timer);
+        entry.timer = null;
+        if (message.t === 'ok') entry.resolve(message.value);
+        else entry.reject(new AppError(message.code, message.message));
+        return;
+      }
+      case 'auth':
+        this._hooks.onAuth(message.user);
+        return;
+      case 'docSnapshot':
+      case 'querySnapshot': {
+        const entry = this._subs.get(message.sub);
+        if (!entry || entry.kind !== message.t) return;
+        entry.told = false;
+        safely('a listener', () => entry.deliver(message));
+        return;
+      }
+      case 'listenError': {
+        const entry = this._subs.get(message.sub);
+        if (!entry) return;
+        entry.active = false;
+        this._subs.delete(message.sub);
+        safely('a listener', () => entry.error(new AppError(message.code, message.message)));
+        return;
+      }
+    }
+  }
+}

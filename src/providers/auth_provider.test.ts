@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../config';
+import { UserModel } from '../models/user_model';
+import { AppError } from '../platform/app_error';
+import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
+import { createMemoryBackend, type MemoryBackend } from '../platform/memory/memory_backend';
+import { MemoryPreferences } from '../platform/memory/memory_preferences';
+import { setPreferences } from '../platform/preferences';
+import { FirestoreService } from '../services/firestore_service';
+import { AuthProvider } from './auth_provider';
+
+let backend: MemoryBackend;
+let store: MemoryPreferences;
+let log: DebugLogCapture;
+let providers: AuthProvider[] = [];
+
+beforeEach(() => {
+  backend = createMemoryBackend();
+  store = new MemoryPreferences();
+  setPreferences(store);
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  for (const p of providers) p.dispose();
+  providers = [];
+  log.stop();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function makeProvider(): AuthProvider {
+  const provider = new AuthProvider({
+    service: new FirestoreService(() => backend.db),
+    auth: () => backend.auth,
+  });
+  providers.push(provider);
+  return provider;
+}
+
+function cached(userId: string, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify(
+    new UserModel({
+      userId,
+      fullName: 'Cached',
+      email: 'cached@example.et',
+      phone: '0911000000',
+      level: 'Remedial Student',
+      ...extra,
+    }).toJson(),
+  );
+}
+
+describe('starting up', () => {
+  it.each([
+    ['guest_student', null],
+    ['guest_42', null],
+    ['u1', 'u1'],
+  ])('a cached user %s starts as %s', async (userId, expected) => {
+    await store.setString('lumora_user', cached(userId));
+    const provider = makeProvider();
+    expect(provider.isLoading).toBe(true);
+    await settle();
+    expect(provider.isLoading).toBe(false);
+    expect(provider.currentUser?.userId ?? null).toBe(expected);
+  });
+
+  it('reads "talvesto_user" when "lumora_user" is absent and moves it on the next delivery', async () => {
+    await store.setString('talvesto_user', cached('old1'));
+    const account = backend.auth.addAccount('cached@example.et', 'secret1', { uid: 'old1' });
+    await backend.db
+      .doc('users', 'old1')
+      .set(JSON.parse(cached('old1')) as Record<string, unknown>);
+    backend.auth.restoreSession(account);
+    const provider = makeProvider();
+    await settle();
+    expect(provider.currentUser?.userId).toBe('old1');
+    expect(JSON.parse((await store.getString('lumora_user')) ?? '{}').userId).toBe('old1');
+    await provider.logout();
+    expect(await store.getString('talvesto_user')).toBeNull();
+    expect(await store.getString('lumora_user')).toBeNull();
+    expect(await store.getBool('is_logged_in')).toBeNull();
+  });
+
+  it('keeps a cached sign-in when the service reports no account', async () => {
+    await store.setString('lumora_user', cached('u1'));
+    const provider = makeProvider();
+    await settle();
+    expect(backend.auth.currentUser).toBeNull();
+    expect(provider.currentUser?.userId).toBe('u1');
+  });
+
+  it('logs an unreadable cache and starts signed out', async () => {
+    await store.setString('lumora_user', '{"userId": 5}');
+    const provider = makeProvider();
+    await settle();
+    expect(provider.currentUser).toBeNull();
+    expect(log.lines[0]).toMatch(/^Error loading cached user: .*userId/);
+  });
+
+  it('starts signed out with a logged notice when there is no backend', async () => {
+    const provider = new AuthProvider({
+      service: new FirestoreService(() => backend.db),
+      auth: () => {
+        throw new AppError('unavailable', 'no backend');
+      },
+    });
+    providers.push(provider);
+    await settle();
+    expect(provider.currentUser).toBeNull();
+    expect(log.lines).toEqual(['FirebaseAuth instance error: [unavailable] no backend']);
+    expect(await provider.login('a@b.et', 'secret1')).toBe(false);
+    expect(provider.errorMessage).toBe('no backend');
+  });
+});
+
+describe('registering and signing in', () => {
+  it.each([
+    [`  ${config.adminEmail.toUpperCase()} `, true],
+    ['not.admin@lumora.et', false],
+    [`x${config.adminEmail}`, false],
+  ])('registers %s as administrator: %s', async (email, admin) => {
+    const provider = makeProvider();
+    await settle();
+    expect(await provider.register(email, ' secret12 ', ' 0911 22 33 44 ')).toBe(true);
+    const user = provider.currentUser;
+    expect(user).toMatchObject(
+      admin
+        ? {
+            isAdmin: true,
+            approvalStatus: 'approved',
+            stream: 'Admin',
+            level: 'Superadmin',
+            fullName: config.adminDisplayName,
+          }
+        : {
+            isAdmin: false,
+            approvalStatus: 'pending',
+            stream: 'Natural Science',
+            level: 'Remedial Student',
+          },
+    );
+    expect(user?.email).toBe(email.trim().toLowerCase());
+    expect(user?.phone).toBe('0911 22 33 44');
+    expect(backend.driver.documents('users').get(user?.userId ?? '')?.isAdmin).toBe(admin);
+    expect(await backend.auth.signInWithEmailAndPassword(email, 'secret12')).toBeTruthy();
+  });
+
+  it('recreates a deleted user document from the default user while bound', async () => {
+    const provider = makeProvider();
+    await settle();
+    await provider.register('Abebe.K@example.et', 'secret12', '0911223344');
+    await settle();
+    const id = provider.currentUser?.userId ?? '';
+    await backend.db.doc('users', id).delete();
+    await settle();
+    expect(provider.currentUser).toMatchObject({
+      fullName: 'ABEBE.K',
+      phone: config.placeholderPhone,
+    });
+    expect(backend.driver.documents('users').get(id)).toMatchObject({
+      phone: config.placeholderPhone,
+    });
+  });
+
+  it('follows the user document live, so an approval reaches the cache at once', async () => {
+    const provider = makeProvider();
+    await settle();
+    await provider.register('abebe@example.et', 'secret12', '0911223344');
+    await settle();
+    const id = provider.currentUser?.userId ?? '';
+    await backend.db.doc('users', id).update({ approvalStatus: 'approved' });
+    await settle();
+    expect(provider.currentUser?.approvalStatus).toBe('approved');
+    expect(JSON.parse((await store.getString('lumora_user')) ?? '{}').approvalStatus).toBe(
+      'approved',
+    );
+  });
+
+  it.each([
+    ['invalid-credential', 'Invalid email or password. Please verify your details.'],
+    ['user-not-found', 'No account found with this email. Please register first.'],
+    ['some-new-code', 'The server says no.'],
+  ])('maps a %s failure and leaves the user unchanged', async (code, text) => {
+    await store.setString('lumora_user', cached('u1'));
+    const provider = makeProvider();
+    await settle();
+    backend.auth.failWith(
+      new AppError(code, code === 'some-new-code' ? 'The server says no.' : 'x'),
+    );
+    expect(await provider.login('a@b.et', 'secret1')).toBe(false);
+    expect(provider.errorMessage).toBe(text);
+    expect(provider.isLoading).toBe(false);
+    expect(provider.currentUser?.userId).toBe('u1');
+  });
+
+  it('signs in an existing account and binds to its document', async () => {
+    backend.auth.addAccount('abebe@example.et', 'secret1', { uid: 'abc' });
+    await backend.db
+      .doc('users', 'abc')
+      .set({ userId: 'abc', fullName: 'Abebe Kebede', email: 'abebe@example.et' });
+    const provider = makeProvider();
+    await settle();
+    expect(await provider.login('  Abebe@Example.ET ', ' secret1 ')).toBe(true);
+    await settle();
+    expect(provider.currentUser?.fullName).toBe('Abebe Kebede');
+    expect(await store.getBool('is_logged_in')).toBe(true);
+  });
+});
+
+describe('checking approval', () => {
+  it('answers false without touching the store when signed out', async () => {
+    const provider = makeProvider();
+    await settle();
+    backend.driver.failWhen(() => new AppError('unavailable', 'must not be called'));
+    expect(await provider.checkApprovalStatus()).toBe(false);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('reads the document once and caches what it says', async () => {
+    await store.setString('lumora_user', cached('u1'));
+    await backend.db
+      .doc('users', 'u1')
+      .set(JSON.parse(cached('u1', { approvalStatus: 'approved' })));
+    const provider = makeProvider();
+    await settle();
+    expect(await provider.checkApprovalStatus()).toBe(true);
+    expect(provider.currentUser?.approvalStatus).toBe('approved');
+    await backend.db.doc('users', 'u1').update({ approvalStatus: 'rejected' });
+    expect(await provider.checkApprovalStatus()).toBe(false);
+  });
+});

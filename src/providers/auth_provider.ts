@@ -1,0 +1,383 @@
+import { config } from '../config';
+import { ApprovalStatus, UserModel } from '../models/user_model';
+import type { AccountUser, Accounts } from '../platform/accounts';
+import { AppError, errorText } from '../platform/app_error';
+import { backend } from '../platform/backend';
+import { clock } from '../platform/clock';
+import { debugLog } from '../platform/debug_log';
+import type { Unsubscribe } from '../platform/document_database';
+import { preferences } from '../platform/preferences';
+import { FirestoreService } from '../services/firestore_service';
+import { ChangeNotifier } from './change_notifier';
+
+export const lumoraUserKey = 'lumora_user';
+export const talvestoUserKey = 'talvesto_user';
+export const isLoggedInKey = 'is_logged_in';
+
+const authErrorTexts: Record<string, string> = {
+  'email-already-in-use': 'This email address is already registered. Please sign in.',
+  'invalid-email': 'The email address is invalid. Please check your spelling.',
+  'weak-password': 'The password is too weak. Please use at least 6 characters.',
+  'user-not-found': 'No account found with this email. Please register first.',
+  'wrong-password': 'Incorrect password. Please verify your credentials.',
+  'invalid-credential': 'Invalid email or password. Please verify your details.',
+  'user-disabled': 'This student account has been disabled.',
+  'too-many-requests': 'Too many attempts. Please try again in a few moments.',
+  'network-request-failed': 'Network error: Please check your internet connection.',
+  'operation-not-allowed': 'Email/Password sign-in is not enabled in Firebase Console.',
+};
+
+/** The administrator is recognised by the configured address, whatever the case and blanks. */
+export function isAdministratorEmail(email: string): boolean {
+  return email.trim().toLowerCase() === config.adminEmail.toLowerCase();
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function decodeUser(text: string): UserModel {
+  const map: unknown = JSON.parse(text);
+  if (map === null || typeof map !== 'object' || Array.isArray(map)) {
+    throw new TypeError('The cached user is not a map');
+  }
+  return UserModel.fromJson(map as Record<string, unknown>);
+}
+
+function encodeUser(user: UserModel): string {
+  return JSON.stringify(user.toJson());
+}
+
+export interface AuthProviderOptions {
+  readonly service?: FirestoreService;
+  /** Gives the accounts service; throws when there is no backend connection. */
+  readonly auth?: () => Accounts;
+}
+
+/** Who is signed in: the cached user at start, then the live user document. */
+export class AuthProvider extends ChangeNotifier {
+  private readonly _service: FirestoreService;
+  private readonly _authSource: () => Accounts;
+  private _userSubscription: Unsubscribe | null = null;
+  private _authSubscription: Unsubscribe | null = null;
+  // Each binding and sign-out moves this on, so a binding that was overtaken while it waited stops.
+  private _bindGeneration = 0;
+  private _currentUser: UserModel | null = null;
+  private _isLoading = true;
+  private _errorMessage: string | null = null;
+
+  constructor(options: AuthProviderOptions = {}) {
+    super();
+    this._service = options.service ?? FirestoreService.instance;
+    this._authSource = options.auth ?? (() => backend().auth);
+    void this._initAuth();
+  }
+
+  get currentUser(): UserModel | null {
+    return this._currentUser;
+  }
+
+  get isLoading(): boolean {
+    return this._isLoading;
+  }
+
+  get errorMessage(): string | null {
+    return this._errorMessage;
+  }
+
+  private _auth(): Accounts | null {
+    try {
+      return this._authSource();
+    } catch (error) {
+      debugLog('FirebaseAuth instance error: ' + errorText(error));
+      return null;
+    }
+  }
+
+  private async _initAuth(): Promise<void> {
+    await this._loadLocalUser();
+    if (this.isDisposed) return;
+    const auth = this._auth();
+    if (!auth) return;
+    try {
+      this._authSubscription = auth.onAuthStateChanged(
+        (account) => {
+          void this._onAuthStateChanged(account).catch((error: unknown) =>
+            debugLog('Auth listener error: ' + errorText(error)),
+          );
+        },
+        (error) => debugLog('Auth listener error: ' + errorText(error)),
+      );
+    } catch (error) {
+      debugLog('Auth listener setup error: ' + errorText(error));
+    }
+  }
+
+  private async _readCachedText(): Promise<string | null> {
+    const store = preferences();
+    return (await store.getString(lumoraUserKey)) ?? (await store.getString(talvestoUserKey));
+  }
+
+  private async _loadLocalUser(): Promise<void> {
+    try {
+      const cached = await this._readCachedText();
+      const loggedIn = (await preferences().getBool(isLoggedInKey)) ?? false;
+      if (cached !== null) {
+        const user = decodeUser(cached);
+        this._currentUser = user.userId.startsWith('guest_') ? null : user;
+      } else {
+        const account = loggedIn ? this._auth()?.currentUser : null;
+        this._currentUser = account
+          ? this._createDefaultUser(account.uid, account.email, account.displayName)
+          : null;
+      }
+    } catch (error) {
+      debugLog('Error loading cached user: ' + errorText(error));
+      this._currentUser = null;
+    }
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  private async _onAuthStateChanged(account: AccountUser | null): Promise<void> {
+    if (account) {
+      await this._bindRealtimeUser(account.uid, account.email, account.displayName);
+      return;
+    }
+    // A cached sign-in outlives the service's report that no account is signed in.
+    const cached = await preferences().getString(lumoraUserKey);
+    const loggedIn = await preferences().getBool(isLoggedInKey);
+    if (cached === null && loggedIn !== true) {
+      this._cancelUserSubscription();
+      this._currentUser = null;
+      this._isLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _cancelUserSubscription(): void {
+    this._bindGeneration++;
+    this._userSubscription?.();
+    this._userSubscription = null;
+  }
+
+  private async _bindRealtimeUser(
+    userId: string,
+    email: string | null,
+    displayName: string | null,
+  ): Promise<void> {
+    this._cancelUserSubscription();
+    const generation = this._bindGeneration;
+    try {
+      const cached = await this._readCachedText();
+      if (cached !== null) this._currentUser = decodeUser(cached);
+    } catch {
+      // An unreadable cache leaves the present user in place.
+    }
+    if (generation !== this._bindGeneration || this.isDisposed) return;
+    this._userSubscription = this._service.streamUser(userId).subscribe(
+      (user) => {
+        if (user) {
+          this._currentUser = user;
+        } else {
+          const fallback = this._createDefaultUser(userId, email, displayName);
+          this._currentUser = fallback;
+          void this._service.saveUser(fallback);
+        }
+        this._cacheUser(this._currentUser);
+        this._isLoading = false;
+        this.notifyListeners();
+      },
+      (error) => {
+        debugLog('Realtime user stream error: ' + errorText(error));
+        this._currentUser ??= this._createDefaultUser(userId, email, displayName);
+        this._isLoading = false;
+        this.notifyListeners();
+      },
+    );
+  }
+
+  private _cacheUser(user: UserModel): void {
+    const store = preferences();
+    void Promise.all([
+      store.setBool(isLoggedInKey, true),
+      store.setString(lumoraUserKey, encodeUser(user)),
+    ]).catch((error: unknown) => debugLog('Error caching user: ' + errorText(error)));
+  }
+
+  /** The user that stands for an account before (or instead of) its document. */
+  private _createDefaultUser(
+    userId: string,
+    email?: string | null,
+    displayName?: string | null,
+  ): UserModel {
+    const address = (email ?? config.placeholderStudentEmail).trim().toLowerCase();
+    const admin = isAdministratorEmail(address);
+    const fullName =
+      displayName && displayName !== ''
+        ? displayName
+        : admin
+          ? config.adminDisplayName
+          : (address.split('@')[0] ?? '').toUpperCase();
+    return new UserModel({
+      userId,
+      fullName,
+      email: address,
+      phone: config.placeholderPhone,
+      ...this._roleFields(admin),
+      createdAt: clock().now(),
+    });
+  }
+
+  private _roleFields(admin: boolean) {
+    return admin
+      ? {
+          stream: 'Admin',
+          level: 'Superadmin',
+          approvalStatus: ApprovalStatus.approved,
+          isAdmin: true,
+        }
+      : {
+          stream: 'Natural Science',
+          level: 'Remedial Student',
+          approvalStatus: ApprovalStatus.pending,
+          isAdmin: false,
+        };
+  }
+
+  private _mapFirebaseAuthError(error: AppError): string {
+    return (
+      authErrorTexts[error.code] ??
+      (error.message !== '' ? error.message : 'Authentication error occurred.')
+    );
+  }
+
+  private _fail(prefix: string, error: unknown): false {
+    this._errorMessage =
+      error instanceof AppError ? this._mapFirebaseAuthError(error) : prefix + messageOf(error);
+    this._isLoading = false;
+    this.notifyListeners();
+    return false;
+  }
+
+  private _startBusy(): void {
+    this._isLoading = true;
+    this._errorMessage = null;
+    this.notifyListeners();
+  }
+
+  private async _rememberSignIn(user: UserModel): Promise<void> {
+    await preferences().setBool(isLoggedInKey, true);
+    await preferences().setString(lumoraUserKey, encodeUser(user));
+  }
+
+  async login(email: string, password: string): Promise<boolean> {
+    this._startBusy();
+    const address = email.trim().toLowerCase();
+    try {
+      const auth = this._authSource();
+      const account = await auth.signInWithEmailAndPassword(address, password.trim());
+      const userId = account?.uid ?? `usr_${clock().now().getTime()}`;
+      const displayName = account?.displayName ?? null;
+      // Keep the present user only when it is this account: another one's record must not linger.
+      if (this._currentUser?.userId !== userId) {
+        this._currentUser = this._createDefaultUser(userId, address, displayName);
+      }
+      await this._rememberSignIn(this._currentUser);
+      await this._bindRealtimeUser(userId, address, displayName);
+      this._isLoading = false;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      return this._fail('Login error: ', error);
+    }
+  }
+
+  async register(email: string, password: string, phone: string): Promise<boolean> {
+    this._startBusy();
+    const address = email.trim().toLowerCase();
+    const admin = isAdministratorEmail(address);
+    const namePart = email.split('@')[0] ?? '';
+    let userId = `usr_${clock().now().getTime()}`;
+    try {
+      const auth = this._authSource();
+      const account = await auth.createUserWithEmailAndPassword(address, password.trim());
+      if (account) {
+        userId = account.uid;
+        if (namePart !== '') {
+          try {
+            await auth.updateDisplayName(namePart);
+          } catch {
+            // The name is cosmetic; the account exists either way.
+          }
+        }
+      }
+      const user = new UserModel({
+        userId,
+        fullName: admin ? config.adminDisplayName : namePart,
+        email: address,
+        phone: phone.trim(),
+        ...this._roleFields(admin),
+        createdAt: clock().now(),
+      });
+      await this._service.saveUser(user);
+      await this._rememberSignIn(user);
+      this._currentUser = user;
+      await this._bindRealtimeUser(userId, address, namePart);
+      this._isLoading = false;
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      return this._fail('Registration error: ', error);
+    }
+  }
+
+  async logout(): Promise<void> {
+    this._cancelUserSubscription();
+    const auth = this._auth();
+    if (auth) {
+      try {
+        await auth.signOut();
+      } catch {
+        // Signed out locally whatever the service says.
+      }
+    }
+    try {
+      const store = preferences();
+      await Promise.all([
+        store.remove(isLoggedInKey),
+        store.remove(lumoraUserKey),
+        store.remove(talvestoUserKey),
+      ]);
+    } catch (error) {
+      debugLog('Error clearing cached user: ' + errorText(error));
+    }
+    this._currentUser = null;
+    this.notifyListeners();
+  }
+
+  /** Reads the user's document once; true when it says approved. */
+  async checkApprovalStatus(): Promise<boolean> {
+    const present = this._currentUser;
+    if (!present) return false;
+    try {
+      const fresh = await this._service.getUser(present.userId);
+      if (fresh) {
+        this._currentUser = fresh;
+        await preferences().setString(lumoraUserKey, encodeUser(fresh));
+        this.notifyListeners();
+        return fresh.approvalStatus === ApprovalStatus.approved;
+      }
+    } catch (error) {
+      debugLog('Error checking user approval status: ' + errorText(error));
+    }
+    return this._currentUser?.approvalStatus === ApprovalStatus.approved;
+  }
+
+  override dispose(): void {
+    this._cancelUserSubscription();
+    this._authSubscription?.();
+    this._authSubscription = null;
+    super.dispose();
+  }
+}

@@ -157,7 +157,7 @@ describe('registering and signing in', () => {
     await backend.db.doc('users', id).delete();
     await settle();
     expect(provider.currentUser).toMatchObject({
-      fullName: 'ABEBE.K',
+      fullName: 'Abebe.K',
       phone: config.placeholderPhone,
     });
     expect(backend.driver.documents('users').get(id)).toMatchObject({

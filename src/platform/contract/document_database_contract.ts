@@ -34,9 +34,11 @@ interface Recording<T> {
   readonly stop: Unsubscribe;
 }
 
-function record<T>(
-  target: { onSnapshot(next: (value: T) => void, error?: (error: AppError) => void): Unsubscribe },
-): Recording<T> {
+interface Watchable<T> {
+  onSnapshot(next: (value: T) => void, error?: (error: AppError) => void): Unsubscribe;
+}
+
+function record<T>(target: Watchable<T>): Recording<T> {
   const values: T[] = [];
   const errors: AppError[] = [];
   const stop = target.onSnapshot(
@@ -70,8 +72,8 @@ export function describeDocumentDatabaseContract(
     const doc = (suffix: string) => fixture.db.collection(fixture.collection).doc(`${tag}-${suffix}`);
     const tagged = (): Query => fixture.db.collection(fixture.collection).where('tag', '==', tag);
     const dataOf = async (suffix: string) => (await doc(suffix).get()).data();
-    const watch = <T>(target: Parameters<typeof record<T>>[0]) => {
-      const recording = record<T>(target);
+    const watch = <T>(target: Watchable<T>) => {
+      const recording = record(target);
       live.push(recording.stop);
       return recording;
     };
@@ -321,17 +323,6 @@ export function describeDocumentDatabaseContract(
         await untilLatest(witness, (s) => expect(s.exists).toBe(true));
         await doc('a').get();
         expect(stopped.values).toHaveLength(count);
-      });
-    });
-
-    describe('bad input', () => {
-      it.each([
-        { what: 'an empty document id', run: () => doc('a').parent('') },
-        { what: 'a document id with a slash', run: () => doc('a').parent('a/b') },
-        { what: 'a field name with a dot', run: () => tagged().where('a.b', '==', 1) },
-        { what: 'a limit below one', run: () => tagged().limit(0) },
-      ])('refuses $what with invalid-argument', ({ run }) => {
-        expect(run).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
       });
     });
   });

@@ -1,0 +1,172 @@
+import type { LumoraConfig } from '../src/config';
+import { UserModel } from '../src/models/user_model';
+import { AppError, errorText } from '../src/platform/app_error';
+import type { DocumentData, QuerySpec, Write } from '../src/platform/document_database';
+import {
+  administrator,
+  canReadDocument,
+  canRunQuery,
+  denied,
+  writeCheck,
+  type Caller,
+} from './access_rules';
+import {
+  AccountService,
+  minPasswordLength,
+  type AccountLimits,
+} from './accounts/account_service';
+import { PasswordHasher } from './accounts/password_hasher';
+import { ResetMail } from './accounts/reset_mail';
+import { LiveQueries, type QueryResult } from './live_queries';
+import { resetPath } from './reset_page';
+import { openDatabase, type Sqlite } from './store/database';
+import { checkFieldName, DocumentStore } from './store/document_store';
+
+export interface BackendOptions {
+  readonly dataDir: string;
+  readonly config: LumoraConfig;
+  /** Used only to create the administrator's account when it does not exist yet. */
+  readonly adminPassword?: string | undefined;
+  readonly smtpUrl?: string | undefined;
+  /** Sender of reset e-mails; default "Lumora <no-reply@" + emailDomain + ">". */
+  readonly smtpFrom?: string | undefined;
+  readonly log?: (line: string) => void;
+  /** Milliseconds since the epoch; tests pass their own clock. */
+  readonly now?: () => number;
+  readonly accountLimits?: Partial<AccountLimits>;
+  readonly maxConcurrentHashes?: number;
+}
+
+/** Storage, accounts, access rules and live queries of one data folder. */
+export class Backend {
+  readonly store: DocumentStore;
+  readonly live: LiveQueries;
+  readonly accounts: AccountService;
+  readonly hasher: PasswordHasher;
+  /** True when this start created the database. */
+  readonly freshDatabase: boolean;
+  readonly log: (line: string) => void;
+  private readonly _mail: ResetMail;
+  private _closed = false;
+
+  private constructor(
+    private readonly _db: Sqlite,
+    fresh: boolean,
+    readonly options: BackendOptions,
+  ) {
+    this.freshDatabase = fresh;
+    this.log = options.log ?? ((line) => console.log(line));
+    const now = options.now ?? Date.now;
+    this.store = new DocumentStore(_db);
+    this.live = new LiveQueries(this.store, (error) =>
+      this.log(`Live delivery failed: ${errorText(error)}`),
+    );
+    this.hasher = new PasswordHasher(options.maxConcurrentHashes ?? 4);
+    this.accounts = new AccountService(_db, {
+      adminEmail: options.config.adminEmail,
+      hasher: this.hasher,
+      now,
+      limits: options.accountLimits,
+    });
+    this._mail = new ResetMail({
+      smtpUrl: options.smtpUrl?.trim() || null,
+      from: options.smtpFrom?.trim() || `Lumora <no-reply@${options.config.emailDomain}>`,
+      log: this.log,
+    });
+  }
+
+  static async open(options: BackendOptions): Promise<Backend> {
+    const { db, created } = openDatabase(options.dataDir);
+    const backend = new Backend(db, created, options);
+    try {
+      await backend._ensureAdministrator();
+    } catch (error) {
+      backend.close();
+      throw error;
+    }
+    return backend;
+  }
+
+  get(caller: Caller, collection: string, id: string): DocumentData | null {
+    if (!canReadDocument(caller, collection, id)) throw denied();
+    return this.store.get(collection, id);
+  }
+
+  query(caller: Caller, query: QuerySpec): QueryResult {
+    checkQuery(query);
+    if (!canRunQuery(caller, query)) throw denied();
+    // Shares the live group's result when one exists, else runs the query once.
+    const { result, stop } = this.live.listenQuery(query, inert);
+    stop();
+    return result;
+  }
+
+  /** One transaction, checked write by write; subscribers hear of it only after it committed. */
+  commit(caller: Caller, writes: readonly Write[]): void {
+    if (this._closed) throw new AppError('unavailable', 'The server is shutting down.');
+    const changes = this.store.commit(writes, writeCheck(caller));
+    if (changes.length > 0) this.live.publish(changes);
+  }
+
+  async sendPasswordReset(email: string, origin: string): Promise<void> {
+    const { account, token } = this.accounts.issueResetToken(email);
+    await this._mail.send(account.email, `${origin}${resetPath}?token=${token}`);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._mail.close();
+    this._db.close();
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  private async _ensureAdministrator(): Promise<void> {
+    const { config } = this.options;
+    let account = this.accounts.byEmail(config.adminEmail);
+    if (!account) {
+      const password = this.options.adminPassword ?? '';
+      if (password === '') {
+        this.log('Administrator account not created: set LUMORA_ADMIN_PASSWORD');
+        return;
+      }
+      if (password.length < minPasswordLength) {
+        this.log(
+          `Administrator account not created: LUMORA_ADMIN_PASSWORD needs at least ${minPasswordLength} characters`,
+        );
+        return;
+      }
+      account = await this.accounts.create(
+        this.accounts.adminEmail,
+        password,
+        config.adminDisplayName,
+      );
+      this.log(`Administrator account created for ${account.email}`);
+    }
+    if (this.store.get('users', account.uid) === null) {
+      const user = new UserModel({
+        userId: account.uid,
+        fullName: config.adminDisplayName,
+        email: account.email,
+        phone: '',
+        stream: 'Admin',
+        level: 'Superadmin',
+        approvalStatus: 'approved',
+        isAdmin: true,
+        createdAt: new Date(),
+      });
+      this.commit(administrator, [
+        { op: 'set', collection: 'users', id: account.uid, data: user.toJson(), merge: false },
+      ]);
+    }
+  }
+}
+
+const inert = { allowed: () => true, next: () => undefined, revoked: () => undefined };
+
+export function checkQuery(query: QuerySpec): void {
+  for (const filter of query.filters) checkFieldName(filter.field);
+}

@@ -5,6 +5,7 @@ import { errorText } from './platform/app_error';
 import { initializeBackend } from './platform/backend';
 import { debugLog } from './platform/debug_log';
 import { setSystemBarStyle } from './platform/system_bars';
+import { AdminProvider } from './providers/admin_provider';
 import { AuthProvider } from './providers/auth_provider';
 import { ProviderScope } from './providers/provider_scope';
 import { FirestoreService } from './services/firestore_service';
@@ -58,6 +59,7 @@ export async function main(options: StartUpOptions = {}): Promise<Root> {
       providers={[
         [AuthProvider, () => new AuthProvider()],
         [ThemeProvider, () => new ThemeProvider()],
+        [AdminProvider, (scope) => new AdminProvider({ auth: scope.lookup(AuthProvider) })],
       ]}
     >
       <LumoraApp />

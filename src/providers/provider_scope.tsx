@@ -9,7 +9,8 @@ import {
 import type { ChangeNotifier } from './change_notifier';
 
 type Factory<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
-type Creator = () => ChangeNotifier;
+/** Makes a shared state object; it may look up the ones it depends on. */
+type Creator = (scope: ProviderRegistry) => ChangeNotifier;
 
 /** Holds the shared state objects of one root: each made on first lookup, disposed with the root. */
 export class ProviderRegistry {
@@ -25,7 +26,7 @@ export class ProviderRegistry {
     if (!instance) {
       const create = this._creators.get(type);
       if (!create) throw new Error(`No provider for ${type.name}`);
-      instance = create();
+      instance = create(this);
       this._instances.set(type, instance);
     }
     return instance as T;

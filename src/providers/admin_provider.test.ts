@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../config';
+import { PaymentMethod } from '../models/admin_models';
+import { ExamType, QuestionModel } from '../models/curriculum_models';
+import { UserModel } from '../models/user_model';
+import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
+import { createMemoryBackend, type MemoryBackend } from '../platform/memory/memory_backend';
+import { MemoryPreferences } from '../platform/memory/memory_preferences';
+import { setPreferences } from '../platform/preferences';
+import { FirestoreService } from '../services/firestore_service';
+import { AdminProvider } from './admin_provider';
+import { AuthProvider } from './auth_provider';
+
+let backend: MemoryBackend;
+let service: FirestoreService;
+let store: MemoryPreferences;
+let log: DebugLogCapture;
+const disposables: Array<{ dispose(): void }> = [];
+
+beforeEach(() => {
+  backend = createMemoryBackend();
+  service = new FirestoreService(() => backend.db);
+  store = new MemoryPreferences();
+  setPreferences(store);
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  for (const d of disposables.splice(0)) d.dispose();
+  log.stop();
+});
+
+const settle = async () => {
+  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function userDoc(userId: string, email: string, approvalStatus = 'pending', isAdmin = false) {
+  return new UserModel({
+    userId,
+    fullName: userId,
+    email,
+    phone: '0911000000',
+    level: 'Remedial Student',
+    approvalStatus: approvalStatus as 'pending',
+    isAdmin,
+  }).toJson();
+}
+
+function paymentDoc(id: string, fields: Record<string, unknown> = {}) {
+  return {
+    id,
+    userId: '',
+    studentName: 'Abebe',
+    studentEmail: 'abebe@example.et',
+    studentPhone: '0911000000',
+    department: 'Natural Science',
+    method: 'telebirr',
+    transactionReference: 'TX123456',
+    amount: 250,
+    submittedAt: '2026-01-10T10:00:00.000',
+    status: 'pending',
+    ...fields,
+  };
+}
+
+/** An administration state whose account state has the administrator signed in (or a student). */
+async function make(options: { admin?: boolean } = {}) {
+  const admin = options.admin ?? true;
+  const me = admin
+    ? userDoc('admin1', config.adminEmail, 'approved', true)
+    : userDoc('stu1', 'stu1@example.et');
+  await store.setString('lumora_user', JSON.stringify(me));
+  await backend.db.doc('users', String(me.userId)).set(me);
+  const auth = new AuthProvider({ service, auth: () => backend.auth });
+  const provider = new AdminProvider({ service, auth });
+  disposables.push(provider, auth);
+  await settle();
+  return { provider, auth };
+}
+
+describe('live lists and caches', () => {
+  it('ignores an empty users delivery but takes empty payments and announcements', async () => {
+    await backend.db.doc('payment_approvals', 'p1').set(paymentDoc('p1'));
+    await backend.db
+      .doc('announcements', 'a1')
+      .set({ id: 'a1', title: 'Hi', date: '2026-01-01T00:00:00.000' });
+    const { provider } = await make();
+    expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
+    expect(provider.totalStudents).toBe(1);
+
+    await backend.db.doc('payment_approvals', 'p1').delete();
+    await backend.db.doc('announcements', 'a1').delete();
+    await backend.db.doc('users', 'admin1').delete();
+    await settle();
+    expect(provider.paymentList).toEqual([]);
+    expect(provider.announcementList).toEqual([]);
+    expect(await store.getString('admin_payments')).toBe('[]');
+    expect(await store.getString('admin_announcements')).toBe('[]');
+    // The users list never goes empty from a delivery.
+    expect(provider.totalStudents).toBe(1);
+    expect(JSON.parse((await store.getString('admin_students')) ?? '[]')).toHaveLength(1);
+  });
+
+  it('starts from good caches, and leaves a list empty when its cache is bad', async () => {
+    await store.setString('admin_payments', JSON.stringify([paymentDoc('cached')]));
+    await store.setString('admin_students', '{"not": "a list"}');
+    await store.setString('admin_announcements', JSON.stringify([{ id: 'x', isPinned: 'yes' }]));
+    backend.driver.failWhen((op) =>
+      op.kind === 'listen' ? (new Error('offline') as never) : null,
+    );
+    const { provider } = await make();
+    expect(provider.paymentList.map((p) => p.id)).toEqual(['cached']);
+    expect(provider.studentList).toEqual([]);
+    expect(provider.announcementList).toEqual([]);
+    expect(provider.examList).toHaveLength(4);
+    expect(provider.subjectsByStream.get('social')).toHaveLength(4);
+  });
+
+  it('opens the payment and user lists only for an administrator, and closes them on sign-out', async () => {
+    await backend.db.doc('payment_approvals', 'p1').set(paymentDoc('p1'));
+    const student = await make({ admin: false });
+    expect(student.provider.paymentList).toEqual([]);
+    expect(student.provider.studentList).toEqual([]);
+    expect(await store.getString('admin_payments')).toBeNull();
+
+    const { provider, auth } = await make({ admin: true });
+    expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
+    await auth.logout();
+    await settle();
+    expect(provider.paymentList).toEqual([]);
+    expect(provider.studentList).toEqual([]);
+    await backend.db.doc('payment_approvals', 'p2').set(paymentDoc('p2'));
+    await settle();
+    expect(provider.paymentList).toEqual([]);
+  });
+
+  it.each<[Record<string, unknown>, number, string]>([
+    [{ premiumFee: 300 }, 300, config.telebirrNumber],
+    [{ telebirrNumber: '0987654321' }, 250, '0987654321'],
+  ])('takes the settings that the document holds: %o', async (settings, fee, telebirr) => {
+    const { provider } = await make();
+    await backend.db
+      .doc('settings', 'app_config')
+      .set({ telebirrNumber: config.telebirrNumber, ...settings });
+    await settle();
+    expect(provider.premiumFee).toBe(fee);
+    expect(provider.telebirrNumber).toBe(telebirr);
+    // The preference copy is written only by the settings tab.
+    expect(await store.getDouble('setting_fee')).toBeNull();
+  });
+});
+
+describe('actions', () => {
+  it('approves by e-mail in any case when the submission has no user id', async () => {
+    await backend.db.doc('users', 'stu9').set(userDoc('stu9', 'Abebe@Example.ET'));
+    await backend.db
+      .doc('payment_approvals', 'p1')
+      .set(paymentDoc('p1', { studentEmail: 'ABEBE@example.et' }));
+    const { provider } = await make();
+    await provider.approvePayment('p1');
+    await settle();
+    expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('approved');
+    expect(provider.paymentList[0]?.status).toBe('approved');
+    expect(provider.approvedStudentsCount).toBe(2);
+  });
+
+  it('writes the status of an unknown id and changes nothing locally', async () => {
+    await backend.db.doc('payment_approvals', 'elsewhere').set(paymentDoc('elsewhere'));
+    const { provider } = await make();
+    const attempted: string[] = [];
+    backend.driver.failWhen((op) => {
+      if (op.kind === 'commit') attempted.push(...op.writes.map((w) => `${w.collection}/${w.id}`));
+      return null;
+    });
+    let notified = 0;
+    provider.addListener(() => notified++);
+    await provider.approvePayment('elsewhere-not-listed');
+    expect(attempted).toEqual(['payment_approvals/elsewhere-not-listed']);
+    expect(provider.paymentList.map((p) => p.status)).toEqual(['pending']);
+    expect(notified).toBe(1);
+    expect(log.lines[0]).toMatch(/^Error updating payment status: \[not-found\]/);
+  });
+
+  it('rejects without touching the student, and toggles between approved and pending', async () => {
+    await backend.db.doc('users', 'stu9').set(userDoc('stu9', 'abebe@example.et', 'rejected'));
+    await backend.db.doc('payment_approvals', 'p1').set(paymentDoc('p1', { userId: 'stu9' }));
+    const { provider } = await make();
+    await provider.rejectPayment('p1');
+    expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('rejected');
+    expect(provider.paymentList[0]?.status).toBe('rejected');
+
+    await provider.toggleStudentStatus('ABEBE@example.et');
+    expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('approved');
+    await provider.toggleStudentStatus('abebe@example.et');
+    expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('pending');
+
+    let notified = 0;
+    provider.addListener(() => notified++);
+    const commits = backend.driver.commits.length;
+    await provider.toggleStudentStatus('nobody@example.et');
+    expect(notified).toBe(0);
+    expect(backend.driver.commits.length).toBe(commits);
+  });
+
+  it('adds revenue of approved submissions only, as real numbers', async () => {
+    const { provider } = await make();
+    expect(provider.totalRevenue).toBe(0);
+    for (const [id, status, amount] of [
+      ['a', 'approved', 200],
+      ['b', 'approved', 250.5],
+      ['c', 'pending', 250],
+      ['d', 'rejected', 250],
+    ] as const) {
+      await backend.db.doc('payment_approvals', id).set(paymentDoc(id, { status, amount }));
+    }
+    await backend.db
+      .doc('payment_approvals', 'e')
+      .set({ ...paymentDoc('e', { status: 'approved' }), amount: null });
+    await settle();
+    expect(provider.totalRevenue).toBe(700.5);
+    expect(provider.pendingApprovalsCount).toBe(1);
+  });
+
+  it('keeps added subjects and exams in memory only, newest exam first', async () => {
+    const { provider } = await make();
+    const commits = backend.driver.commits.length;
+    await provider.addSubject({
+      code: 'ECON101',
+      name: 'Economics',
+      description: '',
+      streamId: 'social',
+      creditHours: 3,
+    });
+    await provider.addExam({
+      title: 'Extra',
+      type: ExamType.mockExam,
+      streamId: 'natural',
+      durationMinutes: 30,
+      questions: [
+        new QuestionModel({
+          id: 'q',
+          question: 'Q?',
+          options: ['a', 'b'],
+          correctIndex: 0,
+          explanation: '',
+        }),
+      ],
+    });
+    expect(provider.subjectsByStream.get('social')?.at(-1)?.id).toMatch(/^social_sub_\d+$/);
+    expect(provider.examList[0]).toMatchObject({
+      title: 'Extra',
+      questionsCount: 1,
+      year: '2025',
+      level: null,
+    });
+    expect(provider.examList[0]?.id).toMatch(/^exam_\d+$/);
+    expect(backend.driver.commits.length).toBe(commits);
+  });
+
+  it('submits exactly one payment document and shows it first', async () => {
+    const { provider } = await make({ admin: false });
+    await provider.addPaymentSubmission({
+      userId: 'stu1',
+      studentName: 'Abebe',
+      studentEmail: 'stu1@example.et',
+      studentPhone: '0911000000',
+      department: 'Natural Science',
+      method: PaymentMethod.cbe,
+      transactionReference: 'FT12345',
+      amount: 200,
+      note: 'Coupon: KOVTAR',
+    });
+    const docs = backend.driver.documents('payment_approvals');
+    expect(docs.size).toBe(1);
+    const [id, doc] = [...docs][0] ?? [];
+    expect(id).toMatch(/^pay_\d+$/);
+    expect(doc).toMatchObject({
+      amount: 200,
+      method: 'cbe',
+      status: 'pending',
+      note: 'Coupon: KOVTAR',
+    });
+    expect(provider.paymentList.map((p) => p.id)).toEqual([id]);
+  });
+
+  it('saves the four settings to the document and the preference copy', async () => {
+    const { provider } = await make();
+    await backend.db
+      .doc('settings', 'app_config')
+      .set({ telebirrName: 'Holder', cbeName: 'Holder' });
+    await provider.updateSettings({
+      telebirrNumber: '0900000001',
+      cbeAccount: '1000000000001',
+      premiumFee: 300,
+      telegramSupport: '@help',
+    });
+    expect(backend.driver.documents('settings').get('app_config')).toEqual({
+      telebirrName: 'Holder',
+      cbeName: 'Holder',
+      telebirrNumber: '0900000001',
+      cbeAccount: '1000000000001',
+      premiumFee: 300,
+      telegramSupport: '@help',
+    });
+    expect(await store.getDouble('setting_fee')).toBe(300);
+    expect(await store.getString('setting_telegram')).toBe('@help');
+  });
+});

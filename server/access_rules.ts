@@ -85,6 +85,7 @@ function ownUserDocumentAllowed(base: DocumentData | null, after: DocumentData |
   if (after.isAdmin === true && !hadAdmin) return false;
   // A missing state reads as pending, so only pending may be written over it.
   const status = base?.approvalStatus;
-  if (status === undefined) return after.approvalStatus === undefined || after.approvalStatus === 'pending';
+  if (status === undefined)
+    return after.approvalStatus === undefined || after.approvalStatus === 'pending';
   return jsonEqual(after.approvalStatus, status);
 }

@@ -10,17 +10,13 @@ import {
   writeCheck,
   type Caller,
 } from './access_rules';
-import {
-  AccountService,
-  minPasswordLength,
-  type AccountLimits,
-} from './accounts/account_service';
+import { AccountService, minPasswordLength, type AccountLimits } from './accounts/account_service';
 import { PasswordHasher } from './accounts/password_hasher';
 import { ResetMail } from './accounts/reset_mail';
 import { LiveQueries, type QueryResult } from './live_queries';
 import { resetPath } from './reset_page';
 import { openDatabase, type Sqlite } from './store/database';
-import { checkFieldName, DocumentStore } from './store/document_store';
+import { DocumentStore } from './store/document_store';
 
 export interface BackendOptions {
   readonly dataDir: string;
@@ -93,7 +89,6 @@ export class Backend {
   }
 
   query(caller: Caller, query: QuerySpec): QueryResult {
-    checkQuery(query);
     if (!canRunQuery(caller, query)) throw denied();
     // Shares the live group's result when one exists, else runs the query once.
     const { result, stop } = this.live.listenQuery(query, inert);
@@ -110,7 +105,14 @@ export class Backend {
 
   async sendPasswordReset(email: string, origin: string): Promise<void> {
     const { account, token } = this.accounts.issueResetToken(email);
-    await this._mail.send(account.email, `${origin}${resetPath}?token=${token}`);
+    try {
+      await this._mail.send(account.email, `${origin}${resetPath}?token=${token}`);
+    } catch (error) {
+      // Only the error's code: a mail server's answer could quote the message.
+      const code = (error as { code?: unknown }).code;
+      this.log(`Password reset e-mail failed: ${typeof code === 'string' ? code : 'error'}`);
+      throw new AppError('internal', 'The password reset e-mail could not be sent.');
+    }
   }
 
   close(): void {
@@ -166,7 +168,3 @@ export class Backend {
 }
 
 const inert = { allowed: () => true, next: () => undefined, revoked: () => undefined };
-
-export function checkQuery(query: QuerySpec): void {
-  for (const filter of query.filters) checkFieldName(filter.field);
-}

@@ -56,7 +56,10 @@ export class LiveQueries {
   ) {}
 
   /** Adds a listener; returns the current result, which the caller delivers first. */
-  listenQuery(query: QuerySpec, listener: QueryListener): { result: QueryResult; stop: () => void } {
+  listenQuery(
+    query: QuerySpec,
+    listener: QueryListener,
+  ): { result: QueryResult; stop: () => void } {
     const key = queryKey(query);
     let group = this._groups.get(key);
     if (!group) {

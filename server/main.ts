@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer } from './app_server';
+import { seedBuiltInContent } from './seed';
+import { serverSettingsFromEnv } from './settings';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -13,15 +15,31 @@ function port(): number {
   return value;
 }
 
+const settings = serverSettingsFromEnv(process.env);
 const running = await startAppServer({
+  ...settings,
   distDir: process.env.LUMORA_DIST_DIR ?? path.resolve(here, '..', 'dist'),
   port: port(),
   host: process.env.HOST ?? '127.0.0.1',
+  prepare: async (driver) => {
+    await seedBuiltInContent(driver);
+  },
 });
 console.log(`Lumora is running at ${running.url}`);
+console.log(`Data folder: ${settings.dataDir}`);
 
+let stopping = false;
 const stop = () => {
-  void running.close().then(() => process.exit(0));
+  if (stopping) return;
+  stopping = true;
+  // Every acknowledged write is already on disk; closing checkpoints the WAL.
+  void running.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Shutdown failed:', error);
+      process.exit(1);
+    },
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

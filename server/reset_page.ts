@@ -113,7 +113,10 @@ async function answerPost(
   res: ServerResponse,
   accounts: AccountService,
 ): Promise<void> {
-  const type = String(req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]!
+    .trim()
+    .toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') {
     send(res, 415, page('Not accepted', '<p>Please use the form.</p>'));
     return;

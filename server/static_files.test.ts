@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type RunningServer } from './app_server';
 
 let dist: string;
+let dataDir: string;
 let server: RunningServer;
 
 beforeAll(async () => {
@@ -16,12 +17,20 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js'), 'console.log("app");'.repeat(50));
   writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1;');
   writeFileSync(path.join(tmpdir(), 'lumora-secret.txt'), 'secret');
-  server = await startAppServer({ distDir: dist, port: 0, host: '127.0.0.1' });
+  dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-data-'));
+  server = await startAppServer({
+    distDir: dist,
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    log: () => undefined,
+  });
 });
 
 afterAll(async () => {
   await server.close();
   rmSync(dist, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
 interface Reply {

@@ -23,6 +23,12 @@ afterEach(() => {
   log.stop();
 });
 
+// Start-up's own lines; the state objects below it log their own notices too.
+const startUpLines = () =>
+  log.lines.filter((l) =>
+    /^(Firebase initialization|Native Firebase|Firestore initialized|Firestore seed)/.test(l),
+  );
+
 const flush = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 describe('start-up', () => {
@@ -30,13 +36,14 @@ describe('start-up', () => {
     const seed = vi.fn(async () => true);
     root = await main({ container, seed });
     await flush();
-    expect(log.lines).toEqual([
+    expect(startUpLines()).toEqual([
       'Firebase initialization with options failed: [unavailable] No backend adapter is configured',
       'Native Firebase initialization fallback notice: [unavailable] No backend adapter is configured',
     ]);
     expect(seed).not.toHaveBeenCalled();
+    // The splash screen is up.
     expect(
-      await screen.findByText('Natural Science Standard Remedial Mock Exam 2025'),
+      await screen.findByText('Learn  •  Practice  •  Succeed', { normalizer: (t) => t }),
     ).toBeVisible();
     expect(document.title).toBe('Lumora');
   });
@@ -60,7 +67,7 @@ describe('start-up', () => {
     root = await main({ container, initialize, seed });
     await flush();
     expect(initialize).toHaveBeenCalledTimes(1);
-    expect(log.lines).toEqual(lines);
+    expect(startUpLines()).toEqual(lines);
   });
 
   it('seeds silently after the second attempt, even when seeding fails', async () => {
@@ -75,7 +82,7 @@ describe('start-up', () => {
     await flush();
     expect(initialize.mock.calls[1]).toEqual([]);
     expect(seed).toHaveBeenCalledTimes(1);
-    expect(log.lines).toEqual([
+    expect(startUpLines()).toEqual([
       'Firebase initialization with options failed: [invalid-argument] bad options',
     ]);
   });

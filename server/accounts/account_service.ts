@@ -81,6 +81,7 @@ export class AccountService {
     insertAccount: Database.Statement<[string, string, string, string | null, number]>;
     setDisplayName: Database.Statement<[string | null, string]>;
     setPassword: Database.Statement<[string, string]>;
+    setDisabled: Database.Statement<[number, string]>;
     insertSession: Database.Statement<[string, string, number, number]>;
     sessionUid: Database.Statement<[string], { uid: string }>;
     touchSession: Database.Statement<[number, string]>;
@@ -120,6 +121,7 @@ export class AccountService {
       ),
       setDisplayName: _db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?'),
       setPassword: _db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+      setDisabled: _db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
       insertSession: _db.prepare(
         'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
@@ -157,9 +159,12 @@ export class AccountService {
   async signUp(rawEmail: string, password: string): Promise<SignedIn> {
     const email = validEmail(rawEmail);
     if (email === this.adminEmail) {
-      // The administrator's account comes from the server's settings, never from the app.
-      if (this._sql.byEmail.get(email)) throw emailInUse();
-      throw new AppError('operation-not-allowed', 'This address cannot be registered here.');
+      // The administrator's account comes from the server's settings, never from the app; the
+      // app shows this message as it stands.
+      throw new AppError(
+        'admin-restricted-operation',
+        'This email address is reserved for the Lumora administrator.',
+      );
     }
     if (password.length < minPasswordLength) {
       throw new AppError('weak-password', 'Password should be at least 6 characters.');
@@ -194,7 +199,10 @@ export class AccountService {
     const row = this._sql.byEmail.get(email);
     if (!row) {
       this._failed(email, address);
-      throw new AppError('user-not-found', 'There is no user record corresponding to this identifier.');
+      throw new AppError(
+        'user-not-found',
+        'There is no user record corresponding to this identifier.',
+      );
     }
     if (!(await this._hasher.verify(row.password_hash, password))) {
       this._failed(email, address);
@@ -202,7 +210,10 @@ export class AccountService {
     }
     const account = toAccount(row);
     if (account.disabled) {
-      throw new AppError('user-disabled', 'The user account has been disabled by an administrator.');
+      throw new AppError(
+        'user-disabled',
+        'The user account has been disabled by an administrator.',
+      );
     }
     this._accountFailures.clear(email);
     return this._openSession(account);
@@ -246,12 +257,21 @@ export class AccountService {
     return account;
   }
 
+  /** A disabled account cannot sign in, and its sessions end. */
+  setDisabled(uid: string, disabled: boolean): void {
+    this._sql.setDisabled.run(disabled ? 1 : 0, uid);
+    if (disabled) this.revokeAllSessions(uid);
+  }
+
   /** A single-use reset token for the address, valid for one hour. */
   issueResetToken(rawEmail: string): { account: Account; token: string } {
     const email = validEmail(rawEmail);
     const account = this.byEmail(email);
     if (!account) {
-      throw new AppError('user-not-found', 'There is no user record corresponding to this identifier.');
+      throw new AppError(
+        'user-not-found',
+        'There is no user record corresponding to this identifier.',
+      );
     }
     if (this._resetRequests.exhausted(account.uid)) {
       throw new AppError('too-many-requests', 'Too many password reset requests. Try again later.');
@@ -318,5 +338,8 @@ function validEmail(raw: string): string {
 }
 
 function emailInUse(): AppError {
-  return new AppError('email-already-in-use', 'The email address is already in use by another account.');
+  return new AppError(
+    'email-already-in-use',
+    'The email address is already in use by another account.',
+  );
 }

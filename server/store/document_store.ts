@@ -40,6 +40,17 @@ export interface QueryRow {
 
 type JsonKind = 'null' | 'true' | 'false' | 'number' | 'text' | 'array' | 'object';
 
+/** One letter per kind: the SQL text of a query depends on these only. */
+const kindCodes: Record<JsonKind, string> = {
+  null: 'z',
+  true: 't',
+  false: 'f',
+  number: 'n',
+  text: 's',
+  array: 'a',
+  object: 'o',
+};
+
 function kindOf(value: unknown): JsonKind {
   if (value === null) return 'null';
   if (value === true) return 'true';
@@ -87,7 +98,7 @@ export class DocumentStore {
     for (const filter of query.filters) {
       checkFieldName(filter.field);
       const kind = kindOf(filter.value);
-      shape += kind[0];
+      shape += kindCodes[kind];
       const path = fieldPath(filter.field);
       switch (kind) {
         case 'null':
@@ -100,7 +111,9 @@ export class DocumentStore {
           if (kind === 'array' || kind === 'object') compound.push(filter);
           break;
         case 'number':
-          sqlFilters.push("json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?");
+          sqlFilters.push(
+            "json_type(data, ?) IN ('integer', 'real') AND json_extract(data, ?) = ?",
+          );
           params.push(path, path, filter.value);
           break;
         case 'text':
@@ -144,44 +157,52 @@ export class DocumentStore {
    * the batch itself has produced so far. Returns the documents that changed.
    */
   commit(writes: readonly Write[], check: WriteCheck): DocumentChange[] {
-    return this._db.transaction(() => {
-      const originals = new Map<string, DocumentData | null>();
-      const current = new Map<string, DocumentData | null>();
-      const order: { collection: string; id: string; key: string }[] = [];
-      for (const write of writes) {
-        const key = `${write.collection}/${write.id}`;
-        if (!originals.has(key)) {
-          const stored = this.get(write.collection, write.id);
-          originals.set(key, stored);
-          current.set(key, stored);
-          order.push({ collection: write.collection, id: write.id, key });
-        }
-        const before = current.get(key) ?? null;
-        const after = applyWrite(write, before);
-        check(write, before, after, originals.get(key) ?? null);
-        current.set(key, after);
-      }
-      const changes: DocumentChange[] = [];
-      for (const { collection, id, key } of order) {
-        const before = originals.get(key) ?? null;
-        const after = current.get(key) ?? null;
-        let afterText: string | null = null;
-        if (after === null) {
-          if (before === null) continue;
-          this._delete.run(collection, id);
-        } else {
-          afterText = JSON.stringify(after);
-          if (Buffer.byteLength(afterText) > maxDocumentBytes) {
-            throw new AppError('invalid-argument', `Document ${key} is larger than 1 MiB`);
+    return this._db
+      .transaction(() => {
+        const originals = new Map<string, DocumentData | null>();
+        const current = new Map<string, DocumentData | null>();
+        const order: { collection: string; id: string; key: string }[] = [];
+        for (const write of writes) {
+          const key = `${write.collection}/${write.id}`;
+          if (!originals.has(key)) {
+            const stored = this.get(write.collection, write.id);
+            originals.set(key, stored);
+            current.set(key, stored);
+            order.push({ collection: write.collection, id: write.id, key });
           }
-          // An unchanged document is neither rewritten nor announced.
-          if (before !== null && afterText === JSON.stringify(before)) continue;
-          this._put.run(collection, id, afterText);
+          const before = current.get(key) ?? null;
+          const original = originals.get(key) ?? null;
+          if (write.op === 'update' && before === null) {
+            // Refused first, so that absence tells nothing to those without rights.
+            check(write, null, { ...write.data }, original);
+            throw new AppError('not-found', `No document to update: ${key}`);
+          }
+          const after = applyWrite(write, before);
+          check(write, before, after, original);
+          current.set(key, after);
         }
-        changes.push({ collection, id, before, after, afterText });
-      }
-      return changes;
-    }).immediate();
+        const changes: DocumentChange[] = [];
+        for (const { collection, id, key } of order) {
+          const before = originals.get(key) ?? null;
+          const after = current.get(key) ?? null;
+          let afterText: string | null = null;
+          if (after === null) {
+            if (before === null) continue;
+            this._delete.run(collection, id);
+          } else {
+            afterText = JSON.stringify(after);
+            if (Buffer.byteLength(afterText) > maxDocumentBytes) {
+              throw new AppError('invalid-argument', `Document ${key} is larger than 1 MiB`);
+            }
+            // An unchanged document is neither rewritten nor announced.
+            if (before !== null && afterText === JSON.stringify(before)) continue;
+            this._put.run(collection, id, afterText);
+          }
+          changes.push({ collection, id, before, after, afterText });
+        }
+        return changes;
+      })
+      .immediate();
   }
 }
 
@@ -197,9 +218,6 @@ function applyWrite(write: Write, before: DocumentData | null): DocumentData | n
     case 'set':
       return write.merge && before !== null ? { ...before, ...write.data } : { ...write.data };
     case 'update':
-      if (before === null) {
-        throw new AppError('not-found', `No document to update: ${write.collection}/${write.id}`);
-      }
       for (const field of Object.keys(write.data)) checkFieldName(field);
       return { ...before, ...write.data };
     case 'delete':

@@ -16,7 +16,10 @@ export function jsonEqual(a: unknown, b: unknown): boolean {
   return keys.every((key) => Object.hasOwn(right, key) && jsonEqual(left[key], right[key]));
 }
 
-export function matchesFilters(filters: readonly EqualityFilter[], data: DocumentData | null): boolean {
+export function matchesFilters(
+  filters: readonly EqualityFilter[],
+  data: DocumentData | null,
+): boolean {
   if (data === null) return false;
   return filters.every((f) => Object.hasOwn(data, f.field) && jsonEqual(data[f.field], f.value));
 }

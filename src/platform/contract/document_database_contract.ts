@@ -20,7 +20,8 @@ export interface DocumentDatabaseFixture {
   cleanup(): Promise<void>;
 }
 
-const waitOptions = { timeout: 5_000, interval: 5 };
+// Below the test timeout, so a failed wait reports its assertion.
+const waitOptions = { timeout: 4_000, interval: 5 };
 let tagCount = 0;
 
 function newTag(): string {
@@ -69,7 +70,8 @@ export function describeDocumentDatabaseContract(
     let tag: string;
     const live: Unsubscribe[] = [];
 
-    const doc = (suffix: string) => fixture.db.collection(fixture.collection).doc(`${tag}-${suffix}`);
+    const doc = (suffix: string) =>
+      fixture.db.collection(fixture.collection).doc(`${tag}-${suffix}`);
     const tagged = (): Query => fixture.db.collection(fixture.collection).where('tag', '==', tag);
     const dataOf = async (suffix: string) => (await doc(suffix).get()).data();
     const watch = <T>(target: Watchable<T>) => {
@@ -95,7 +97,15 @@ export function describeDocumentDatabaseContract(
         expect(missing.data()).toBeUndefined();
         expect(missing.id).toBe(`${tag}-a`);
 
-        const data = { tag, title: 'Mock', n: 3, ok: true, none: null, list: [1, 'x'], map: { k: 'v' } };
+        const data = {
+          tag,
+          title: 'Mock',
+          n: 3,
+          ok: true,
+          none: null,
+          list: [1, 'x'],
+          map: { k: 'v' },
+        };
         await doc('a').set(data);
         const found = await doc('a').get();
         expect(found.exists).toBe(true);
@@ -203,7 +213,9 @@ export function describeDocumentDatabaseContract(
 
       it('orders the results by document id', async () => {
         const got = ids(await tagged().get());
-        const expected = ['absent', 'false', 'list', 'null', 'number', 'text', 'truth', 'zero'].map((s) => `${tag}-${s}`);
+        const expected = ['absent', 'false', 'list', 'null', 'number', 'text', 'truth', 'zero'].map(
+          (s) => `${tag}-${s}`,
+        );
         expect(got).toEqual(expected);
       });
 
@@ -216,7 +228,9 @@ export function describeDocumentDatabaseContract(
         { value: null, matches: ['null'] },
         { value: 'absent', matches: [] },
       ])('matches $value by value and kind', async ({ value, matches }) => {
-        expect(ids(await tagged().where('v', '==', value).get())).toEqual(matches.map((s) => `${tag}-${s}`));
+        expect(ids(await tagged().where('v', '==', value).get())).toEqual(
+          matches.map((s) => `${tag}-${s}`),
+        );
       });
 
       it('combines filters, all of which must match', async () => {
@@ -230,7 +244,9 @@ export function describeDocumentDatabaseContract(
       it('limits the results to the first ones by id', async () => {
         const snapshot = await tagged().where('kind', '==', 'number').limit(1).get();
         expect(ids(snapshot)).toEqual([`${tag}-number`]);
-        expect(ids(await tagged().limit(3).get())).toEqual(['absent', 'false', 'list'].map((s) => `${tag}-${s}`));
+        expect(ids(await tagged().limit(3).get())).toEqual(
+          ['absent', 'false', 'list'].map((s) => `${tag}-${s}`),
+        );
         expect(ids(await tagged().limit(100).get())).toHaveLength(8);
       });
 
@@ -251,9 +267,13 @@ export function describeDocumentDatabaseContract(
         await doc('a').set({ tag, open: true, n: 1 });
         await untilLatest(open, (s) => expect(ids(s)).toEqual([`${tag}-a`, `${tag}-b`]));
         await doc('a').update({ n: 2 });
-        await untilLatest(open, (s) => expect(s.docs[0]?.data()).toEqual({ tag, open: true, n: 2 }));
+        await untilLatest(open, (s) =>
+          expect(s.docs[0]?.data()).toEqual({ tag, open: true, n: 2 }),
+        );
         await doc('c').update({ open: true });
-        await untilLatest(open, (s) => expect(ids(s)).toEqual([`${tag}-a`, `${tag}-b`, `${tag}-c`]));
+        await untilLatest(open, (s) =>
+          expect(ids(s)).toEqual([`${tag}-a`, `${tag}-b`, `${tag}-c`]),
+        );
         await doc('b').update({ open: false });
         await untilLatest(open, (s) => expect(ids(s)).toEqual([`${tag}-a`, `${tag}-c`]));
         await doc('a').delete();

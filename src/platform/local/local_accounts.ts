@@ -47,7 +47,8 @@ function readStored(storage: StorageLike | null): StoredSession {
     const raw: unknown = JSON.parse(text);
     if (!isMap(raw)) return empty;
     const session = typeof raw.session === 'string' ? raw.session : null;
-    const user = session !== null && isAccountOrNull(raw.user) && raw.user ? account(raw.user) : null;
+    const user =
+      session !== null && isAccountOrNull(raw.user) && raw.user ? account(raw.user) : null;
     const revoke = typeof raw.revoke === 'string' ? raw.revoke : null;
     return { session: user ? session : null, user, revoke };
   } catch (error) {
@@ -61,7 +62,10 @@ export class LocalAccounts implements Accounts, ConnectionHooks {
   private _session: string | null;
   private _user: AccountUser | null;
   private _revoke: string | null;
-  private readonly _listeners = new Set<{ next: (user: AccountUser | null) => void; ready: boolean }>();
+  private readonly _listeners = new Set<{
+    next: (user: AccountUser | null) => void;
+    ready: boolean;
+  }>();
 
   constructor(private readonly _storage: StorageLike | null) {
     const stored = readStored(_storage);
@@ -172,7 +176,12 @@ export class LocalAccounts implements Accounts, ConnectionHooks {
 
   private async _signIn(message: Outgoing): Promise<AccountUser> {
     const value = await this._request(message);
-    if (!isMap(value) || typeof value.session !== 'string' || !isAccountOrNull(value.user) || !value.user) {
+    if (
+      !isMap(value) ||
+      typeof value.session !== 'string' ||
+      !isAccountOrNull(value.user) ||
+      !value.user
+    ) {
       throw new AppError('internal', 'The server answered the sign-in with something else');
     }
     this._session = value.session;

@@ -16,7 +16,12 @@ import { wsPath } from './protocol';
 
 // The backend client of the embedded server: one WebSocket carries the accounts and the documents.
 
-export type { SocketConstructor, SocketLike, ConnectionTiming, ConnectionState } from './local_connection';
+export type {
+  SocketConstructor,
+  SocketLike,
+  ConnectionTiming,
+  ConnectionState,
+} from './local_connection';
 export { sessionStorageKey, type StorageLike } from './local_accounts';
 
 export interface LocalBackendEnv {
@@ -42,7 +47,10 @@ export interface LocalBackend extends Backend {
 function pageUrl(): string {
   const location = (globalThis as { location?: { protocol: string; host: string } }).location;
   if (!location || (location.protocol !== 'http:' && location.protocol !== 'https:')) {
-    throw new AppError('invalid-argument', 'No backend address is set and the page has no web origin');
+    throw new AppError(
+      'invalid-argument',
+      'No backend address is set and the page has no web origin',
+    );
   }
   return `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${wsPath}`;
 }
@@ -56,7 +64,10 @@ function defaultStorage(): StorageLike | null {
   }
 }
 
-export function createLocalBackend(options: BackendOptions | null, env: LocalBackendEnv = {}): LocalBackend {
+export function createLocalBackend(
+  options: BackendOptions | null,
+  env: LocalBackendEnv = {},
+): LocalBackend {
   if (options) validateBackendOptions(options);
   const url = env.url ?? (options && options.url !== '' ? options.url : pageUrl());
   const Socket = env.WebSocket ?? (globalThis.WebSocket as SocketConstructor | undefined);

@@ -47,7 +47,11 @@ export const defaultTiming: ConnectionTiming = {
 export type ConnectionState = 'connecting' | 'open' | 'down' | 'closed';
 
 /** A client message before the connection gives it a request id. */
-export type Outgoing = ClientMessage extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
+export type Outgoing = ClientMessage extends infer M
+  ? M extends unknown
+    ? Omit<M, 'id'>
+    : never
+  : never;
 
 type ListenMessage = Extract<Outgoing, { t: 'listenDoc' | 'listenQuery' }>;
 type Snapshot = Extract<ServerMessage, { t: 'docSnapshot' | 'querySnapshot' }>;
@@ -107,7 +111,10 @@ export function encodeMessage(message: ClientMessage): string {
     if (!parsed.success) {
       const issue = parsed.error.issues[0];
       const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
-      throw new AppError('invalid-argument', `Malformed ${message.t} request${where}: ${issue?.message ?? ''}`);
+      throw new AppError(
+        'invalid-argument',
+        `Malformed ${message.t} request${where}: ${issue?.message ?? ''}`,
+      );
     }
     text = JSON.stringify(message);
   } catch (error) {
@@ -117,7 +124,10 @@ export function encodeMessage(message: ClientMessage): string {
   }
   const bytes = text.length * 3 <= maxFrameBytes ? text.length : encoder.encode(text).length;
   if (bytes > maxFrameBytes) {
-    throw new AppError('invalid-argument', `The ${message.t} request is ${bytes} bytes; the limit is ${maxFrameBytes}`);
+    throw new AppError(
+      'invalid-argument',
+      `The ${message.t} request is ${bytes} bytes; the limit is ${maxFrameBytes}`,
+    );
   }
   return text;
 }
@@ -138,8 +148,13 @@ export function isAccountOrNull(value: unknown): value is WireAccount | null {
   return value === null || isWireAccount(value);
 }
 
-export function isWireDocuments(value: unknown): value is { id: string; data: Record<string, unknown> }[] {
-  return Array.isArray(value) && value.every((d) => isMap(d) && typeof d.id === 'string' && isMap(d.data));
+export function isWireDocuments(
+  value: unknown,
+): value is { id: string; data: Record<string, unknown> }[] {
+  return (
+    Array.isArray(value) &&
+    value.every((d) => isMap(d) && typeof d.id === 'string' && isMap(d.data))
+  );
 }
 
 export { isMap };
@@ -155,7 +170,9 @@ export function parseServerMessage(raw: unknown): ServerMessage | null {
     case 'ok':
       return isId ? (raw as ServerMessage) : null;
     case 'error':
-      return (isId || id === null) && typeof raw.code === 'string' && typeof raw.message === 'string'
+      return (isId || id === null) &&
+        typeof raw.code === 'string' &&
+        typeof raw.message === 'string'
         ? (raw as ServerMessage)
         : null;
     case 'auth':
@@ -212,11 +229,6 @@ export class LocalConnection {
     return this._state;
   }
 
-  /** Live subscriptions, for tests. */
-  get subscriptionCount(): number {
-    return this._subs.size;
-  }
-
   /**
    * Sends a one-time request. It waits a little for a connection attempt in progress and fails at
    * once while the connection is down; `failCode` names that failure for the caller's port.
@@ -241,7 +253,7 @@ export class LocalConnection {
       entry.timer = this._clock.setTimeout(() => {
         const at = this._waiting.indexOf(entry);
         if (at >= 0) this._waiting.splice(at, 1);
-        reject(new AppError(failCode, 'The backend did not answer in time'));
+        reject(new AppError(failCode, 'The backend could not be reached in time'));
       }, this._timing.connectWaitMs);
       this._waiting.push(entry);
     });
@@ -287,6 +299,7 @@ export class LocalConnection {
     globalThis.removeEventListener?.('online', this._onOnline);
     const socket = this._socket;
     this._state = 'closed';
+    this._socket = null;
     this._detach(socket);
     this._clearTimers();
     this._failOutstanding('The backend client was closed');
@@ -336,7 +349,15 @@ export class LocalConnection {
         }
         const id = this._nextId++;
         const text = encodeMessage({ ...message, id } as ClientMessage);
-        this._transmit({ id, text, resolve, reject, lost: reject, failCode: 'unavailable', timer: null });
+        this._transmit({
+          id,
+          text,
+          resolve,
+          reject,
+          lost: reject,
+          failCode: 'unavailable',
+          timer: null,
+        });
       });
     this._hooks.handshake(send).then(
       () => safely('starting the connection', () => this._opened(socket)),
@@ -372,7 +393,10 @@ export class LocalConnection {
     this._clearTimers();
     this._failOutstanding('The connection to the backend was lost');
     for (const entry of [...this._subs.values()]) this._tell(entry);
-    const base = Math.min(this._timing.backoffMaxMs, this._timing.backoffInitialMs * 2 ** this._failures);
+    const base = Math.min(
+      this._timing.backoffMaxMs,
+      this._timing.backoffInitialMs * 2 ** this._failures,
+    );
     this._failures = Math.min(this._failures + 1, 30);
     // Jitter spreads the phones that lost the same server over the retry window.
     const delay = base / 2 + (base / 2) * this._random();
@@ -419,7 +443,9 @@ export class LocalConnection {
   private _tell(entry: Subscription): void {
     if (!entry.active || entry.told || this._state === 'open' || this._state === 'closed') return;
     entry.told = true;
-    safely('a listener', () => entry.error(new AppError('unavailable', 'The connection to the backend was lost')));
+    safely('a listener', () =>
+      entry.error(new AppError('unavailable', 'The connection to the backend was lost')),
+    );
   }
 
   private _sendListen(entry: Subscription): void {
@@ -432,13 +458,29 @@ export class LocalConnection {
     const id = this._nextId++;
     const text = encodeMessage({ ...entry.message, id } as ClientMessage);
     // A lost reply changes nothing: the outage tells the listener, the next connection resubscribes.
-    this._transmit({ id, text, resolve: noop, reject: end, lost: noop, failCode: 'unavailable', timer: null });
+    this._transmit({
+      id,
+      text,
+      resolve: noop,
+      reject: end,
+      lost: noop,
+      failCode: 'unavailable',
+      timer: null,
+    });
   }
 
   private _fireAndForget(message: Outgoing): void {
     const id = this._nextId++;
     const text = encodeMessage({ ...message, id } as ClientMessage);
-    this._transmit({ id, text, resolve: noop, reject: noop, lost: noop, failCode: 'unavailable', timer: null });
+    this._transmit({
+      id,
+      text,
+      resolve: noop,
+      reject: noop,
+      lost: noop,
+      failCode: 'unavailable',
+      timer: null,
+    });
   }
 
   private _transmit(entry: Waiting): void {
@@ -452,6 +494,12 @@ export class LocalConnection {
       if (this._pending.get(entry.id) !== entry) return;
       this._pending.delete(entry.id);
       entry.lost(new AppError(entry.failCode, 'The backend did not answer in time'));
+      // The server answers every request, so silence means a dead link that may never report
+      // its close (a phone that changed networks): start over.
+      if (this._socket === socket && this._state === 'open') {
+        debugLog('Backend client: no answer in time; reconnecting');
+        this._down(socket);
+      }
     }, this._timing.requestTimeoutMs);
     try {
       socket.send(entry.text);

@@ -8,7 +8,7 @@ import type {
   Write,
 } from '../document_database';
 import { isMap, isWireDocuments, type LocalConnection } from './local_connection';
-import type { ProtocolQuery } from './protocol';
+import { maxFrameBytes, maxStagedParts, type ProtocolQuery } from './protocol';
 
 // The document database port over the backend connection.
 
@@ -26,6 +26,38 @@ function malformed(what: string): AppError {
   return new AppError('internal', `The server answered ${what} with something else`);
 }
 
+// Room left in a frame for the envelope of a stage or commit message.
+const envelopeBytes = 512;
+const encoder = new TextEncoder();
+
+/** Groups writes into parts that each fit in one frame; a single oversized write stays alone. */
+export function splitForFrames(writes: readonly Write[]): Write[][] {
+  const parts: Write[][] = [];
+  let current: Write[] = [];
+  let size = 0;
+  for (const write of writes) {
+    const bytes = encoder.encode(JSON.stringify(write)).length + 1;
+    if (
+      current.length > 0 &&
+      (size + bytes > maxFrameBytes - envelopeBytes || current.length >= 500)
+    ) {
+      parts.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(write);
+    size += bytes;
+  }
+  parts.push(current);
+  if (parts.length > maxStagedParts) {
+    throw new AppError(
+      'invalid-argument',
+      `A batch of ${writes.length} writes is too large to commit`,
+    );
+  }
+  return parts;
+}
+
 export class LocalDatabaseDriver implements DatabaseDriver {
   constructor(private readonly _connection: LocalConnection) {}
 
@@ -36,13 +68,26 @@ export class LocalDatabaseDriver implements DatabaseDriver {
   }
 
   async runQuery(query: QuerySpec): Promise<StoredDocument[]> {
-    const value = await this._connection.request({ t: 'query', query: wireQuery(query) }, unavailable);
+    const value = await this._connection.request(
+      { t: 'query', query: wireQuery(query) },
+      unavailable,
+    );
     if (!isMap(value) || !isWireDocuments(value.docs)) throw malformed('a query');
     return value.docs;
   }
 
   async commit(writes: readonly Write[]): Promise<void> {
-    await this._connection.request({ t: 'commit', writes: [...writes] }, unavailable);
+    const parts = splitForFrames(writes);
+    if (parts.length === 1) {
+      await this._connection.request({ t: 'commit', writes: [...writes] }, unavailable);
+      return;
+    }
+    // Too large for one frame: stage all parts but the last, which commits them together.
+    const batch = `b${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+    for (const part of parts.slice(0, -1)) {
+      await this._connection.request({ t: 'stage', batch, writes: part }, unavailable);
+    }
+    await this._connection.request({ t: 'commit', batch, writes: parts.at(-1) ?? [] }, unavailable);
   }
 
   listenDocument(

@@ -7,6 +7,10 @@ export const protocolVersion = 1;
 export const wsPath = '/ws';
 /** Largest frame either side sends or accepts. */
 export const maxFrameBytes = 64 * 1024;
+/** Parts one staged batch may have, so one commit stays under 1 MiB. */
+export const maxStagedParts = 16;
+/** Staged batches one connection may hold open. */
+export const maxStagedBatches = 2;
 
 const name = z
   .string()
@@ -18,7 +22,14 @@ const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 const subscriptionId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 
 const jsonValue: z.ZodType<unknown> = z.lazy(() =>
-  z.union([z.null(), z.boolean(), z.number(), z.string(), z.array(jsonValue), z.record(z.string(), jsonValue)]),
+  z.union([
+    z.null(),
+    z.boolean(),
+    z.number(),
+    z.string(),
+    z.array(jsonValue),
+    z.record(z.string(), jsonValue),
+  ]),
 );
 const documentData = z.record(z.string(), jsonValue);
 
@@ -29,7 +40,13 @@ export const querySchema = z.object({
 });
 
 export const writeSchema = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('set'), collection: name, id: name, data: documentData, merge: z.boolean() }),
+  z.object({
+    op: z.literal('set'),
+    collection: name,
+    id: name,
+    data: documentData,
+    merge: z.boolean(),
+  }),
   z.object({ op: z.literal('update'), collection: name, id: name, data: documentData }),
   z.object({ op: z.literal('delete'), collection: name, id: name }),
 ]);
@@ -39,7 +56,12 @@ const password = z.string().max(1024);
 
 export const clientMessageSchema = z.discriminatedUnion('t', [
   /** First message of a connection; `session` resumes a signed-in session after a reload. */
-  z.object({ t: z.literal('hello'), id: requestId, v: z.number().int(), session: z.string().max(200).nullable() }),
+  z.object({
+    t: z.literal('hello'),
+    id: requestId,
+    v: z.number().int(),
+    session: z.string().max(200).nullable(),
+  }),
   z.object({ t: z.literal('signIn'), id: requestId, email, password }),
   z.object({ t: z.literal('signUp'), id: requestId, email, password }),
   z.object({ t: z.literal('signOut'), id: requestId }),
@@ -47,7 +69,22 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   z.object({ t: z.literal('sendPasswordReset'), id: requestId, email }),
   z.object({ t: z.literal('get'), id: requestId, collection: name, doc: name }),
   z.object({ t: z.literal('query'), id: requestId, query: querySchema }),
-  z.object({ t: z.literal('commit'), id: requestId, writes: z.array(writeSchema).min(1).max(500) }),
+  /**
+   * Writes too large for one frame are staged in parts under a batch name, then committed with
+   * the last part, all in one transaction; a batch dies with its connection.
+   */
+  z.object({
+    t: z.literal('stage'),
+    id: requestId,
+    batch: name,
+    writes: z.array(writeSchema).min(1).max(500),
+  }),
+  z.object({
+    t: z.literal('commit'),
+    id: requestId,
+    writes: z.array(writeSchema).max(500),
+    batch: name.optional(),
+  }),
   z.object({
     t: z.literal('listenDoc'),
     id: requestId,
@@ -78,12 +115,26 @@ export interface WireDocument {
 export type ServerMessage =
   /** The answer to request `id`: `value` on success, else an error code and message. */
   | { readonly t: 'ok'; readonly id: number; readonly value?: unknown }
-  | { readonly t: 'error'; readonly id: number | null; readonly code: string; readonly message: string }
+  | {
+      readonly t: 'error';
+      readonly id: number | null;
+      readonly code: string;
+      readonly message: string;
+    }
   /** Account state of this connection changed (sign-in, sign-out, session revoked). */
   | { readonly t: 'auth'; readonly user: WireAccount | null }
-  | { readonly t: 'docSnapshot'; readonly sub: number; readonly data: Record<string, unknown> | null }
+  | {
+      readonly t: 'docSnapshot';
+      readonly sub: number;
+      readonly data: Record<string, unknown> | null;
+    }
   | { readonly t: 'querySnapshot'; readonly sub: number; readonly docs: WireDocument[] }
-  | { readonly t: 'listenError'; readonly sub: number; readonly code: string; readonly message: string };
+  | {
+      readonly t: 'listenError';
+      readonly sub: number;
+      readonly code: string;
+      readonly message: string;
+    };
 
 /** Values of `ok` replies, by request type. */
 export interface HelloValue {

@@ -251,11 +251,16 @@ export class MemoryAccounts implements Accounts {
 
   onAuthStateChanged(next: (user: AccountUser | null) => void): Unsubscribe {
     let active = true;
+    // Changes before the first call are already in the state that call reports.
+    let started = false;
     const listener = (user: AccountUser | null) => {
-      if (active) next(user);
+      if (active && started) next(user);
     };
     this._listeners.add(listener);
-    queueMicrotask(() => listener(this._current));
+    queueMicrotask(() => {
+      started = true;
+      listener(this._current);
+    });
     return () => {
       active = false;
       this._listeners.delete(listener);
@@ -332,9 +337,11 @@ export class MemoryAccounts implements Accounts {
     return { uid: account.uid, email: account.email, displayName: account.displayName };
   }
 
+  /** Tells the listeners only when the signed-in account changes, as a real client does. */
   private _setCurrent(user: AccountUser | null): void {
+    const changed = (this._current?.uid ?? null) !== (user?.uid ?? null);
     this._current = user;
-    for (const listener of [...this._listeners]) listener(user);
+    if (changed) for (const listener of [...this._listeners]) listener(user);
   }
 }
 

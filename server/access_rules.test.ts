@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ClientMessage, GetValue, ProtocolWrite } from '../src/platform/local/protocol';
+import {
+  adminEmail,
+  adminPassword,
+  startTestServer,
+  TestClient,
+  type TestServer,
+} from './test_support';
+
+type Who = 'anon' | 'A' | 'B' | 'C' | 'admin';
+
+let server: TestServer;
+const clients = {} as Record<Who, TestClient>;
+const uids = {} as Record<'A' | 'B' | 'C', string>;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const who of ['anon', 'A', 'B', 'C', 'admin'] as const) {
+    clients[who] = await TestClient.connect(server.wsUrl);
+  }
+  await clients.admin.signIn(adminEmail, adminPassword);
+  for (const who of ['A', 'B', 'C'] as const) {
+    uids[who] = (
+      await clients[who].signUp(`student.${who.toLowerCase()}@x.et`, 'student-pw')
+    ).user.uid;
+  }
+  const pending = { fullName: 'Student', approvalStatus: 'pending', isAdmin: false };
+  await clients.admin.ok({
+    t: 'commit',
+    writes: [
+      { op: 'set', collection: 'users', id: uids.A, data: pending, merge: false },
+      { op: 'set', collection: 'users', id: uids.B, data: pending, merge: false },
+      { op: 'set', collection: 'exams', id: 'e1', data: { title: 'Exam' }, merge: false },
+      { op: 'set', collection: 'settings', id: 'app_config', data: { v: 1 }, merge: false },
+    ],
+  });
+});
+
+afterAll(async () => {
+  await Promise.all(Object.values(clients).map((c) => c.close()));
+  await server.close();
+});
+
+type Request =
+  Exclude<ClientMessage, { t: 'hello' }> extends infer M
+    ? M extends { id: number }
+      ? Omit<M, 'id'>
+      : never
+    : never;
+
+const get = (collection: string, doc: string): Request => ({ t: 'get', collection, doc });
+const query = (collection: string, filters: { field: string; value: unknown }[] = []): Request => ({
+  t: 'query',
+  query: { collection, filters, limit: null },
+});
+const commit = (...writes: ProtocolWrite[]): Request => ({ t: 'commit', writes });
+const set = (collection: string, id: string, data: Record<string, unknown>, merge = false) =>
+  ({ op: 'set', collection, id, data, merge }) as const;
+const update = (collection: string, id: string, data: Record<string, unknown>) =>
+  ({ op: 'update', collection, id, data }) as const;
+const del = (collection: string, id: string) => ({ op: 'delete', collection, id }) as const;
+const listenDoc = (collection: string, doc: string): Request => ({
+  t: 'listenDoc',
+  sub: 0,
+  collection,
+  doc,
+});
+const listenQuery = (collection: string): Request => ({
+  t: 'listenQuery',
+  sub: 0,
+  query: { collection, filters: [], limit: null },
+});
+
+const A = () => uids.A;
+const B = () => uids.B;
+const C = () => uids.C;
+const denied = 'permission-denied';
+
+// Run in order: a case may rely on the writes that succeeded before it.
+const cases: [Who, string, () => Request, 'ok' | typeof denied][] = [
+  // Content, announcements and the app settings: everyone reads, the administrator writes.
+  ['anon', 'reads an exam', () => get('exams', 'e1'), 'ok'],
+  ['anon', 'lists exams', () => query('exams'), 'ok'],
+  ['anon', 'lists announcements', () => query('announcements'), 'ok'],
+  ['anon', 'reads settings/app_config', () => get('settings', 'app_config'), 'ok'],
+  ['A', 'reads another settings document', () => get('settings', 'secret'), denied],
+  ['A', 'lists settings', () => query('settings'), denied],
+  ['A', 'writes an exam', () => commit(set('exams', 'e1', { title: 'Mine' })), denied],
+  ['A', 'writes settings/app_config', () => commit(set('settings', 'app_config', {})), denied],
+  ['A', 'posts an announcement', () => commit(set('announcements', 'n1', { t: 1 })), denied],
+  ['anon', 'writes an exam', () => commit(set('exams', 'e2', {})), denied],
+  ['admin', 'writes an exam', () => commit(set('exams', 'e2', { title: 'New' })), 'ok'],
+  [
+    'admin',
+    'writes settings/app_config',
+    () => commit(update('settings', 'app_config', { v: 2 })),
+    'ok',
+  ],
+  // Own user document only.
+  ['A', 'reads its own user document', () => get('users', A()), 'ok'],
+  ['B', "reads A's user document", () => get('users', A()), denied],
+  ['anon', "reads A's user document", () => get('users', A()), denied],
+  ['admin', "reads A's user document", () => get('users', A()), 'ok'],
+  ['A', 'lists users', () => query('users'), denied],
+  [
+    'A',
+    'lists users by its own id',
+    () => query('users', [{ field: 'userId', value: A() }]),
+    denied,
+  ],
+  ['admin', 'lists users', () => query('users'), 'ok'],
+  ['anon', "listens to A's user document", () => listenDoc('users', A()), denied],
+  [
+    'B',
+    "writes A's user document",
+    () => commit(set('users', A(), { fullName: 'X' }, true)),
+    denied,
+  ],
+  ['A', 'changes its own name', () => commit(update('users', A(), { fullName: 'Abebe' })), 'ok'],
+  [
+    'A',
+    'approves itself by update',
+    () => commit(update('users', A(), { approvalStatus: 'approved' })),
+    denied,
+  ],
+  [
+    'A',
+    'approves itself by merge',
+    () => commit(set('users', A(), { approvalStatus: 'approved' }, true)),
+    denied,
+  ],
+  [
+    'A',
+    'replaces its document without a status',
+    () => commit(set('users', A(), { fullName: 'Abebe' })),
+    denied,
+  ],
+  [
+    'A',
+    'makes itself an administrator',
+    () => commit(set('users', A(), { isAdmin: true }, true)),
+    denied,
+  ],
+  [
+    'A',
+    'saves its unchanged record by merge',
+    () => commit(set('users', A(), { approvalStatus: 'pending', isAdmin: false }, true)),
+    'ok',
+  ],
+  [
+    'A',
+    'deletes and recreates itself approved',
+    () => commit(del('users', A()), set('users', A(), { approvalStatus: 'approved' })),
+    denied,
+  ],
+  [
+    'A',
+    'deletes and recreates itself pending',
+    () => commit(del('users', A()), set('users', A(), { approvalStatus: 'pending' })),
+    'ok',
+  ],
+  [
+    'C',
+    'creates its document approved',
+    () => commit(set('users', C(), { approvalStatus: 'approved' })),
+    denied,
+  ],
+  [
+    'C',
+    'creates its document as an administrator',
+    () => commit(set('users', C(), { approvalStatus: 'pending', isAdmin: true })),
+    denied,
+  ],
+  [
+    'C',
+    'creates its document pending',
+    () => commit(set('users', C(), { approvalStatus: 'pending', isAdmin: false })),
+    'ok',
+  ],
+  ['admin', 'approves A', () => commit(update('users', A(), { approvalStatus: 'approved' })), 'ok'],
+  [
+    'A',
+    'changes its name once approved',
+    () => commit(update('users', A(), { fullName: 'Abebe K' })),
+    'ok',
+  ],
+  [
+    'A',
+    'changes its own approval back',
+    () => commit(update('users', A(), { approvalStatus: 'pending' })),
+    denied,
+  ],
+  // Payment submissions.
+  [
+    'A',
+    'submits its own pending payment',
+    () => commit(set('payment_approvals', 'pA', { userId: A(), status: 'pending' })),
+    'ok',
+  ],
+  [
+    'A',
+    "submits a payment in B's name",
+    () => commit(set('payment_approvals', 'pB', { userId: B(), status: 'pending' })),
+    denied,
+  ],
+  [
+    'A',
+    'submits an approved payment',
+    () => commit(set('payment_approvals', 'pX', { userId: A(), status: 'approved' })),
+    denied,
+  ],
+  [
+    'A',
+    'overwrites its submission',
+    () => commit(set('payment_approvals', 'pA', { userId: A(), status: 'pending', n: 2 })),
+    denied,
+  ],
+  [
+    'A',
+    'changes its submission status',
+    () => commit(update('payment_approvals', 'pA', { status: 'approved' })),
+    denied,
+  ],
+  ['A', 'deletes its submission', () => commit(del('payment_approvals', 'pA')), denied],
+  ['A', 'reads its submission', () => get('payment_approvals', 'pA'), denied],
+  [
+    'A',
+    'lists its submissions',
+    () => query('payment_approvals', [{ field: 'userId', value: A() }]),
+    denied,
+  ],
+  ['A', 'listens to the submissions', () => listenQuery('payment_approvals'), denied],
+  [
+    'anon',
+    'submits a payment',
+    () => commit(set('payment_approvals', 'pN', { userId: 'x', status: 'pending' })),
+    denied,
+  ],
+  ['admin', 'lists the submissions', () => query('payment_approvals'), 'ok'],
+  [
+    'admin',
+    'approves a submission',
+    () => commit(update('payment_approvals', 'pA', { status: 'approved' })),
+    'ok',
+  ],
+  ['admin', 'deletes a submission', () => commit(del('payment_approvals', 'pA')), 'ok'],
+  // Any other collection: the administrator only.
+  ['A', 'updates a missing exam', () => commit(update('exams', 'none', { a: 1 })), denied],
+  ['A', 'reads an unknown collection', () => get('secrets', 's1'), denied],
+  ['A', 'writes an unknown collection', () => commit(set('secrets', 's1', {})), denied],
+  ['admin', 'writes an unknown collection', () => commit(set('secrets', 's1', { k: 1 })), 'ok'],
+];
+
+let nextSub = 1;
+
+describe('access rules', () => {
+  it.each(cases)('%s %s', async (who, _what, build, expected) => {
+    let request = build();
+    if (request.t === 'listenDoc' || request.t === 'listenQuery')
+      request = { ...request, sub: nextSub++ };
+    const reply = await clients[who].request(request);
+    expect(reply.t === 'ok' ? 'ok' : reply.code).toBe(expected);
+  });
+
+  it('refuses a whole batch for one refused write, writing nothing', async () => {
+    const before = await clients.A.ok<GetValue>(get('users', uids.A));
+    const reply = await clients.A.request(
+      commit(update('users', uids.A, { fullName: 'Half' }), set('exams', 'e3', { t: 1 })),
+    );
+    expect(reply).toMatchObject({ t: 'error', code: denied });
+    expect(await clients.A.ok<GetValue>(get('users', uids.A))).toEqual(before);
+    expect(await clients.admin.ok<GetValue>(get('exams', 'e3'))).toEqual({ data: null });
+  });
+
+  it('gives the administrator document isAdmin true and approved at start', async () => {
+    const admin = server.running.backend.accounts.byEmail(adminEmail)!;
+    const { data } = await clients.admin.ok<GetValue>(get('users', admin.uid));
+    expect(data).toMatchObject({
+      userId: admin.uid,
+      email: adminEmail,
+      fullName: 'Lumora Admin',
+      phone: '',
+      stream: 'Admin',
+      level: 'Superadmin',
+      approvalStatus: 'approved',
+      isAdmin: true,
+    });
+    expect(data?.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+});

@@ -1,0 +1,215 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import { readConfig } from '../src/config';
+import {
+  protocolVersion,
+  wsPath,
+  type ClientMessage,
+  type ServerMessage,
+  type SignedInValue,
+} from '../src/platform/local/protocol';
+import { startAppServer, type AppServerOptions, type RunningServer } from './app_server';
+
+// Helpers for the server tests: a real server on 127.0.0.1 over a temporary data folder, and a
+// small protocol client on a real WebSocket.
+
+export const adminEmail = 'admin@lumora.test';
+export const adminPassword = 'admin-secret-1';
+
+export interface TestServer {
+  readonly running: RunningServer;
+  readonly wsUrl: string;
+  readonly dataDir: string;
+  /** Every line the server logged. */
+  readonly logs: string[];
+  /** Moves the server's clock forward without waiting. */
+  advance(ms: number): void;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: Partial<AppServerOptions> = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumora-data-'));
+  const logs: string[] = [];
+  let offset = 0;
+  const running = await startAppServer({
+    distDir: path.join(dataDir, 'no-dist'),
+    port: 0,
+    host: '127.0.0.1',
+    config: readConfig({ LUMORA_ADMIN_EMAIL: adminEmail }),
+    adminPassword,
+    log: (line) => logs.push(line),
+    now: () => Date.now() + offset,
+    ...options,
+    dataDir,
+  });
+  return {
+    running,
+    wsUrl: running.url.replace(/^http/, 'ws') + wsPath,
+    dataDir,
+    logs,
+    advance: (ms) => (offset += ms),
+    close: async () => {
+      await running.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Request = ClientMessage extends infer M
+  ? M extends { id: number }
+    ? Omit<M, 'id'>
+    : never
+  : never;
+type Reply = Extract<ServerMessage, { t: 'ok' | 'error' }>;
+export type Push = Exclude<ServerMessage, Reply>;
+
+export class ProtocolError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(`${code}: ${message}`);
+  }
+}
+
+export class TestClient {
+  private _nextId = 1;
+  private readonly _pending = new Map<number, (reply: Reply) => void>();
+  /** Replies with an id of null, e.g. to text that is not JSON. */
+  readonly orphanErrors: Reply[] = [];
+  readonly pushes: Push[] = [];
+  private readonly _waiters = new Set<() => void>();
+  readonly closed: Promise<{ code: number; reason: string }>;
+  session: string | null = null;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const message = JSON.parse(raw.toString()) as ServerMessage;
+      if (message.t === 'ok' || message.t === 'error') {
+        const resolve = message.id === null ? undefined : this._pending.get(message.id);
+        if (resolve && message.id !== null) {
+          this._pending.delete(message.id);
+          resolve(message);
+        } else {
+          this.orphanErrors.push(message);
+        }
+      } else {
+        this.pushes.push(message);
+      }
+      for (const wake of [...this._waiters]) wake();
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  /** Opens a connection; says hello unless `hello` is false. */
+  static async connect(
+    url: string,
+    options: { origin?: string; hello?: boolean; session?: string | null } = {},
+  ): Promise<TestClient> {
+    const ws = new WebSocket(url, options.origin ? { origin: options.origin } : {});
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const client = new TestClient(ws);
+    if (options.hello !== false) {
+      await client.ok({ t: 'hello', v: protocolVersion, session: options.session ?? null });
+      client.session = options.session ?? null;
+    }
+    return client;
+  }
+
+  request(message: Request): Promise<Reply> {
+    const id = this._nextId++;
+    return new Promise((resolve) => {
+      this._pending.set(id, resolve);
+      this.ws.send(JSON.stringify({ ...message, id }));
+    });
+  }
+
+  /** The value of an `ok` reply; throws a ProtocolError for an `error` reply. */
+  async ok<T = unknown>(message: Request): Promise<T> {
+    const reply = await this.request(message);
+    if (reply.t === 'error') throw new ProtocolError(reply.code, reply.message);
+    return reply.value as T;
+  }
+
+  /** The code of an `error` reply; fails when the request succeeds. */
+  async code(message: Request): Promise<string> {
+    const reply = await this.request(message);
+    if (reply.t === 'ok') throw new Error(`Expected ${message.t} to fail`);
+    return reply.code;
+  }
+
+  async signUp(email: string, password: string): Promise<SignedInValue> {
+    const value = await this.ok<SignedInValue>({ t: 'signUp', email, password });
+    this.session = value.session;
+    return value;
+  }
+
+  async signIn(email: string, password: string): Promise<SignedInValue> {
+    const value = await this.ok<SignedInValue>({ t: 'signIn', email, password });
+    this.session = value.session;
+    return value;
+  }
+
+  /** The first push since `from` (an index into `pushes`) that passes the test. */
+  async nextPush<P extends Push>(
+    test: (push: Push) => push is P,
+    from = 0,
+    timeoutMs = 2000,
+  ): Promise<P> {
+    return new Promise((resolve, reject) => {
+      const look = () => {
+        const found = this.pushes.slice(from).find(test);
+        if (!found) return false;
+        done();
+        resolve(found);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error('No matching push arrived'));
+      }, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        this._waiters.delete(wake);
+      };
+      const wake = () => void look();
+      if (!look()) this._waiters.add(wake);
+    });
+  }
+
+  /** Waits for a round trip, so that every push sent before it has arrived. */
+  async settle(): Promise<void> {
+    await this.request({ t: 'unlisten', sub: Number.MAX_SAFE_INTEGER });
+  }
+
+  async close(): Promise<void> {
+    if (this.ws.readyState !== WebSocket.CLOSED) this.ws.close();
+    await this.closed;
+  }
+}
+
+export const isDocSnapshot =
+  (sub: number) =>
+  (p: Push): p is Extract<Push, { t: 'docSnapshot' }> =>
+    p.t === 'docSnapshot' && p.sub === sub;
+
+export const isQuerySnapshot =
+  (sub: number) =>
+  (p: Push): p is Extract<Push, { t: 'querySnapshot' }> =>
+    p.t === 'querySnapshot' && p.sub === sub;
+
+export const isListenError =
+  (sub: number) =>
+  (p: Push): p is Extract<Push, { t: 'listenError' }> =>
+    p.t === 'listenError' && p.sub === sub;
+
+export const isAuth = (p: Push): p is Extract<Push, { t: 'auth' }> => p.t === 'auth';

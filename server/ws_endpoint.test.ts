@@ -184,14 +184,15 @@ describe('limits', () => {
     const client = await connect();
     const frames = raw(client);
     const unlisten = (id: number) => JSON.stringify({ t: 'unlisten', id, sub: 1 });
-    for (let id = 1; id <= 60; id++) client.ws.send(unlisten(id));
-    await vi.waitFor(() => expect(frames).toHaveLength(60));
+    // A burst of 120 is allowed (a reconnect resubscribes every listener at once), then refused.
+    for (let id = 1; id <= 130; id++) client.ws.send(unlisten(id));
+    await vi.waitFor(() => expect(frames).toHaveLength(130));
     const refused = frames.filter((f) => f.t === 'error' && f.code === 'resource-exhausted');
-    expect(refused.length).toBeGreaterThanOrEqual(9);
+    expect(refused.length).toBeGreaterThanOrEqual(8);
     expect(refused.length).toBeLessThanOrEqual(11);
     expect(refused[0]).toMatchObject({ id: expect.any(Number) });
 
-    for (let id = 61; id <= 200; id++) client.ws.send(unlisten(id));
+    for (let id = 131; id <= 300; id++) client.ws.send(unlisten(id));
     expect((await client.closed).code).toBe(1008);
   });
 

@@ -35,7 +35,7 @@ export interface WsLimits {
 }
 
 export const defaultWsLimits: WsLimits = {
-  burst: 50,
+  burst: 120,
   perSecond: 25,
   strikes: 100,
   maxSubscriptions: 100,

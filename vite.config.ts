@@ -1,12 +1,14 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { logoPlugin } from './scripts/logo_plugin';
 import { readConfig } from './src/config';
 
 // The client gets the deployment settings of the environment it was built in.
 export default defineConfig({
   plugins: [
     react(),
+    logoPlugin(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -21,7 +23,11 @@ export default defineConfig({
         orientation: 'portrait',
         start_url: '/',
         scope: '/',
-        icons: [{ src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
       },
       workbox: {
         // The app shell and the Latin fonts work offline after the first visit; other scripts'

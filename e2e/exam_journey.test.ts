@@ -1,6 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, screenshot, startApp, type RunningApp } from './harness';
+import {
+  launchBrowser,
+  newPhone,
+  registerStudent,
+  screenshot,
+  startApp,
+  type RunningApp,
+} from './harness';
 
 let app: RunningApp;
 let browser: Browser;
@@ -31,14 +38,20 @@ async function backgroundOf(page: Page): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 }
 
+/** A new student on the Exam tab. */
+async function openExamTab(page: Page): Promise<void> {
+  await registerStudent(page, app.url);
+  await page.getByRole('button', { name: 'Exam', exact: true }).tap();
+  await page.getByText(examTitle).waitFor();
+}
+
 describe('taking a built-in exam on a phone', () => {
   for (const mode of ['light', 'dark'] as const) {
     it(`scores 3 of 5 as a pass and reviews it (${mode})`, async () => {
       // The device asks for the opposite look: the app follows its own setting only.
       const context = await newPhone(browser, { colorScheme: mode === 'dark' ? 'light' : 'dark' });
       const page = await context.newPage();
-      await page.goto(app.url);
-      await page.getByText(examTitle).waitFor();
+      await openExamTab(page);
       expect(await backgroundOf(page)).toBe('rgb(248, 250, 252)');
       if (mode === 'dark') {
         await page.getByRole('button', { name: 'Use dark theme' }).tap();
@@ -84,7 +97,7 @@ describe('taking a built-in exam on a phone', () => {
   it('fails 2 of 5 and the phone back button leaves a running exam', async () => {
     const context = await newPhone(browser);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await openExamTab(page);
     await page.getByText('Remedial National Exam 2015 E.C. (Social Science)').tap();
     await answer(page, 2, 5);
     await page.getByRole('button', { name: 'Submit Exam' }).tap();
@@ -113,7 +126,7 @@ describe('taking a built-in exam on a phone', () => {
   it('keeps the theme choice across a reload and bounds the device text size', async () => {
     const context = await newPhone(browser);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await registerStudent(page, app.url);
     await page.getByRole('button', { name: 'Use dark theme' }).tap();
     await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
     await page.reload();

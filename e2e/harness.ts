@@ -31,6 +31,9 @@ export function findChromium(): string {
   );
 }
 
+/** The administrator of every test server (the address is the build's default). */
+export const e2eAdmin = { email: 'admin@lumora.et', password: 'e2e-admin-pass-1' };
+
 export interface RunningApp {
   readonly url: string;
   readonly dataDir: string;
@@ -46,7 +49,15 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LUMORA_DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_ADMIN_EMAIL: e2eAdmin.email,
+      LUMORA_ADMIN_PASSWORD: e2eAdmin.password,
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const output: string[] = [];
@@ -137,4 +148,36 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
+}
+
+let studentCount = 0;
+
+/** A fresh student address for this run. */
+export function newStudentEmail(): string {
+  studentCount += 1;
+  return `student${Date.now().toString(36)}${studentCount}@example.et`;
+}
+
+/** From the splash screen through registration to the Home tab. */
+export async function registerStudent(
+  page: Page,
+  url: string,
+  email = newStudentEmail(),
+): Promise<string> {
+  await page.goto(url);
+  await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();
+  await page.getByRole('button', { name: 'Register Here' }).tap();
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill('secret-pass-1');
+  await page.getByLabel('Confirm Password').fill('secret-pass-1');
+  await page.getByLabel('Phone Number').fill('0911 22 33 44');
+  await page.getByRole('button', { name: 'Register Now' }).tap();
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+  return email;
+}
+
+export async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.getByLabel('Email Address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign In', exact: true }).tap();
 }

@@ -14,8 +14,10 @@ beforeAll(async () => {
   dist = mkdtempSync(path.join(tmpdir(), 'lumora-dist-'));
   mkdirSync(path.join(dist, 'assets'));
   writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Lumora</title>');
-  writeFileSync(path.join(dist, 'assets', 'app-1a2b3c.js'), 'console.log("app");'.repeat(50));
+  writeFileSync(path.join(dist, 'assets', 'app-1a2b3c4d.js'), 'console.log("app");'.repeat(50));
   writeFileSync(path.join(dist, 'sw.js'), 'self.x = 1;');
+  mkdirSync(path.join(dist, 'assets', 'images'));
+  writeFileSync(path.join(dist, 'assets', 'images', 'logo.png'), 'png');
   writeFileSync(path.join(tmpdir(), 'lumora-secret.txt'), 'secret');
   dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-data-'));
   server = await startAppServer({
@@ -71,8 +73,9 @@ describe('serving the built app', () => {
     ['/', 200, 'no-cache'],
     ['/index.html', 200, 'no-cache'],
     ['/sw.js', 200, 'no-cache'],
-    ['/assets/app-1a2b3c.js', 200, 'public, max-age=31536000, immutable'],
+    ['/assets/app-1a2b3c4d.js', 200, 'public, max-age=31536000, immutable'],
     ['/exam/anything', 200, 'no-cache'],
+    ['/assets/images/logo.png', 200, 'public, max-age=3600'],
   ])('%s answers %i with Cache-Control %s', async (p, status, cache) => {
     const reply = await get(p);
     expect(reply.status).toBe(status);
@@ -94,7 +97,7 @@ describe('serving the built app', () => {
   });
 
   it('compresses text for slow connections and refuses writes', async () => {
-    const reply = await get('/assets/app-1a2b3c.js', { 'accept-encoding': 'gzip' });
+    const reply = await get('/assets/app-1a2b3c4d.js', { 'accept-encoding': 'gzip' });
     expect(reply.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(reply.body).toString()).toContain('console.log("app");');
     expect(reply.body.length).toBeLessThan(200);

@@ -18,6 +18,9 @@ const contentTypes: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Build output names carry a content hash (index-DJqYJz_I.js); only those never change. */
+const hashedName = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+
 const compressible = new Set([
   '.html',
   '.js',
@@ -100,7 +103,7 @@ export class StaticFiles {
     res.statusCode = 200;
     res.setHeader('Content-Type', contentTypes[ext] ?? 'application/octet-stream');
     if (neverCached.has(urlPath)) res.setHeader('Cache-Control', 'no-cache');
-    else if (urlPath.startsWith('/assets/'))
+    else if (urlPath.startsWith('/assets/') && hashedName.test(urlPath))
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
     else res.setHeader('Cache-Control', 'public, max-age=3600');
     res.setHeader('Vary', 'Accept-Encoding');

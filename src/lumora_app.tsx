@@ -7,7 +7,7 @@ import { rootFontSize } from './platform/text_scale';
 import { TransientMessageHost } from './platform/transient_messages';
 import { useWatch } from './providers/provider_scope';
 import { ThemeProvider } from './providers/theme_provider';
-import { ExamListScreen } from './screens/exam/exam_list_screen';
+import { SplashScreen } from './screens/splash_screen';
 import { AppTheme, palette } from './theme/app_theme';
 
 export const appTitle = 'Lumora';
@@ -44,9 +44,7 @@ const pageStyles = (
 export function LumoraApp(props: { firstScreen?: () => ReactNode }): ReactNode {
   const dark = useWatch(ThemeProvider).isDarkMode;
   const [shownDark, setShownDark] = useState(dark);
-  const [navigator] = useState(
-    () => new Navigator(props.firstScreen ?? (() => <ExamListScreen />)),
-  );
+  const [navigator] = useState(() => new Navigator(props.firstScreen ?? (() => <SplashScreen />)));
 
   useEffect(() => {
     if (dark !== shownDark) animateThemeChange(() => setShownDark(dark));

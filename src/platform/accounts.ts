@@ -15,7 +15,10 @@ export interface Accounts {
   /** The signed-in account now; null before the session has been resumed or when signed out. */
   readonly currentUser: AccountUser | null;
   /** Account-state changes, starting with the present state once it is known. */
-  onAuthStateChanged(next: (user: AccountUser | null) => void, error?: (error: Error) => void): Unsubscribe;
+  onAuthStateChanged(
+    next: (user: AccountUser | null) => void,
+    error?: (error: Error) => void,
+  ): Unsubscribe;
   signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser>;
   /** Sets the signed-in account's display name. */

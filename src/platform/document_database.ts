@@ -3,7 +3,8 @@ import { AppError } from './app_error';
 // The document database port, in the shape of Cloud Firestore's client and limited to what the
 // product uses. The classes below are written once over a small driver that each adapter provides.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 export type DocumentData = { [key: string]: unknown };
 
 export type Unsubscribe = () => void;
@@ -37,7 +38,12 @@ export type Write =
       readonly data: DocumentData;
       readonly merge: boolean;
     }
-  | { readonly op: 'update'; readonly collection: string; readonly id: string; readonly data: DocumentData }
+  | {
+      readonly op: 'update';
+      readonly collection: string;
+      readonly id: string;
+      readonly data: DocumentData;
+    }
   | { readonly op: 'delete'; readonly collection: string; readonly id: string };
 
 /** What an adapter implements. Results are ordered by document id; writes are all or nothing. */
@@ -121,7 +127,10 @@ export class Query implements Subscribable<QuerySnapshot> {
   where(field: string, op: '==', value: JsonValue): Query {
     if (op !== '==') throw new AppError('invalid-argument', `Unsupported operator ${String(op)}`);
     checkName('field', field);
-    return new Query(this._driver, { ...this.spec, filters: [...this.spec.filters, { field, value }] });
+    return new Query(this._driver, {
+      ...this.spec,
+      filters: [...this.spec.filters, { field, value }],
+    });
   }
 
   limit(count: number): Query {
@@ -135,7 +144,10 @@ export class Query implements Subscribable<QuerySnapshot> {
     return new QuerySnapshot(await this._driver.runQuery(this.spec));
   }
 
-  onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (error: AppError) => void): Unsubscribe {
+  onSnapshot(
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: AppError) => void,
+  ): Unsubscribe {
     return this._driver.listenQuery(
       this.spec,
       (docs) => next(new QuerySnapshot(docs)),
@@ -143,13 +155,19 @@ export class Query implements Subscribable<QuerySnapshot> {
     );
   }
 
-  subscribe(next: (snapshot: QuerySnapshot) => void, error?: (error: AppError) => void): Unsubscribe {
+  subscribe(
+    next: (snapshot: QuerySnapshot) => void,
+    error?: (error: AppError) => void,
+  ): Unsubscribe {
     return this.onSnapshot(next, error);
   }
 }
 
 export class CollectionReference extends Query {
-  constructor(driver: DatabaseDriver, readonly name: string) {
+  constructor(
+    driver: DatabaseDriver,
+    readonly name: string,
+  ) {
     checkName('collection name', name);
     super(driver, { collection: name, filters: [], limit: null });
   }
@@ -187,7 +205,10 @@ export class DocumentReference implements Subscribable<DocumentSnapshot> {
     return this._driver.commit([{ op: 'delete', collection: this.collection, id: this.id }]);
   }
 
-  onSnapshot(next: (snapshot: DocumentSnapshot) => void, error?: (error: AppError) => void): Unsubscribe {
+  onSnapshot(
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: AppError) => void,
+  ): Unsubscribe {
     return this._driver.listenDocument(
       this.collection,
       this.id,
@@ -196,13 +217,22 @@ export class DocumentReference implements Subscribable<DocumentSnapshot> {
     );
   }
 
-  subscribe(next: (snapshot: DocumentSnapshot) => void, error?: (error: AppError) => void): Unsubscribe {
+  subscribe(
+    next: (snapshot: DocumentSnapshot) => void,
+    error?: (error: AppError) => void,
+  ): Unsubscribe {
     return this.onSnapshot(next, error);
   }
 
   /** @internal */
   _setWrite(data: DocumentData, options: { merge?: boolean }): Write {
-    return { op: 'set', collection: this.collection, id: this.id, data: checkData(data), merge: !!options.merge };
+    return {
+      op: 'set',
+      collection: this.collection,
+      id: this.id,
+      data: checkData(data),
+      merge: !!options.merge,
+    };
   }
 
   /** @internal */
@@ -238,7 +268,8 @@ export class WriteBatch {
   }
 
   commit(): Promise<void> {
-    if (this._committed) return Promise.reject(new AppError('failed-precondition', 'A batch commits once'));
+    if (this._committed)
+      return Promise.reject(new AppError('failed-precondition', 'A batch commits once'));
     this._committed = true;
     return this._driver.commit([...this._writes]);
   }

@@ -37,7 +37,29 @@ export function currentTransientMessage(): TransientMessage | null {
   return current;
 }
 
+// Screens with a bar along the bottom edge ask for the message to stand above it.
+let bottomBars = 0;
+
+/** Keeps transient messages clear of this screen's bottom bar while the screen is mounted. */
+export function useBottomBarSpace(): void {
+  useEffect(() => {
+    bottomBars++;
+    changed();
+    return () => {
+      bottomBars--;
+      changed();
+    };
+  }, []);
+}
+
 export function TransientMessageHost(): ReactNode {
+  const raised = useSyncExternalStore(
+    (cb) => {
+      listeners.add(cb);
+      return () => listeners.delete(cb);
+    },
+    () => bottomBars > 0,
+  );
   const shown = useSyncExternalStore(
     (cb) => {
       listeners.add(cb);
@@ -60,7 +82,7 @@ export function TransientMessageHost(): ReactNode {
         if (reason !== 'clickaway') hideTransientMessage();
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+      sx={{ bottom: { xs: `calc(${raised ? 88 : 16}px + env(safe-area-inset-bottom))` } }}
     >
       <SnackbarContent
         role="status"

@@ -27,7 +27,7 @@ import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'rea
 import type { ExamModel, QuestionModel } from '../../models/curriculum_models';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { useNavigator, type RouteContext } from '../../platform/navigation';
-import { showTransientMessage } from '../../platform/transient_messages';
+import { showTransientMessage, useBottomBarSpace } from '../../platform/transient_messages';
 import { palette, rem, tones } from '../../theme/app_theme';
 
 const contentMaxWidth = 680;
@@ -77,6 +77,7 @@ export function ExamTakingScreen(props: { exam: ExamModel }): ReactNode {
 }
 
 function ExamAttempt(props: { exam: ExamModel }): ReactNode {
+  useBottomBarSpace();
   const { exam } = props;
   const questions = exam.questions;
   const n = questions.length;

@@ -1,0 +1,100 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  launchBrowser,
+  newPhone,
+  registerStudent,
+  screenshot,
+  signIn,
+  startApp,
+  type RunningApp,
+} from './harness';
+
+let app: RunningApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.stop();
+});
+
+describe('the way in', () => {
+  it('registers, comes back signed in after a reload, signs out and in again', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const email = await registerStudent(page, app.url);
+    expect(
+      await page.getByRole('button', { name: 'Home', exact: true }).getAttribute('aria-current'),
+    ).toBe('page');
+    await screenshot(page, 'home-after-registration');
+
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Login to Your Account' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();
+    await signIn(page, email, 'secret-pass-1');
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await context.close();
+  });
+
+  it('shows the mapped red messages for a wrong password and an unknown e-mail', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    const email = await registerStudent(page, app.url);
+    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();
+
+    await signIn(page, email, 'not-my-password');
+    const message = page.getByRole('status').filter({ hasText: 'Incorrect password' });
+    await message.waitFor();
+    expect(await message.textContent()).toBe('Incorrect password. Please verify your credentials.');
+    expect(await message.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+      'rgb(244, 67, 54)',
+    );
+    await screenshot(page, 'sign-in-wrong-password');
+
+    await signIn(page, 'nobody-here@example.et', 'secret-pass-1');
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'No account found with this email. Please register first.' })
+      .waitFor();
+    await context.close();
+  });
+
+  it('refuses the administrator address at registration with the server message', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto(app.url);
+    await page.getByRole('button', { name: 'Register Here' }).tap();
+    await page.getByLabel('Email', { exact: true }).fill(' Admin@Lumora.ET ');
+    await page.getByLabel('Password', { exact: true }).fill('secret-pass-1');
+    await page.getByLabel('Confirm Password').fill('secret-pass-1');
+    await page.getByLabel('Phone Number').fill('0911223344');
+    await page.getByRole('button', { name: 'Register Now' }).tap();
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'This email address is reserved for the Lumora administrator.' })
+      .waitFor();
+    await context.close();
+  });
+
+  it('after the sign-in screen replaces the app, back leaves instead of returning', async () => {
+    const context = await newPhone(browser);
+    const page = await context.newPage();
+    await page.goto('about:blank');
+    await registerStudent(page, app.url);
+    await page.getByRole('button', { name: 'Exam', exact: true }).tap();
+    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe('about:blank');
+    await context.close();
+  });
+});

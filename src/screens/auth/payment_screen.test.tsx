@@ -1,0 +1,562 @@
+import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ApprovalStatus, UserModel } from '../../models/user_model';
+import { AppError } from '../../platform/app_error';
+import { browserClipboard, RecordingClipboard, setClipboard } from '../../platform/clipboard';
+import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log';
+import { browserLinks, RecordingLinks, setExternalLinks } from '../../platform/external_links';
+import { createMemoryBackend, type MemoryBackend } from '../../platform/memory/memory_backend';
+import { MemoryPreferences } from '../../platform/memory/memory_preferences';
+import { Navigator, NavigatorHost } from '../../platform/navigation';
+import { setPreferences } from '../../platform/preferences';
+import {
+  currentTransientMessage,
+  hideTransientMessage,
+  TransientMessageHost,
+} from '../../platform/transient_messages';
+import { AdminProvider } from '../../providers/admin_provider';
+import { AuthProvider } from '../../providers/auth_provider';
+import { ProviderScope } from '../../providers/provider_scope';
+import { ThemeProvider } from '../../providers/theme_provider';
+import { FirestoreService } from '../../services/firestore_service';
+import { AppTheme, palette } from '../../theme/app_theme';
+import { PaymentScreen } from './payment_screen';
+
+vi.mock('../main_navigation_screen', () => ({
+  MainNavigationScreen: (props: { initialIndex: number }) => (
+    <p>Main navigation at tab {props.initialIndex}</p>
+  ),
+}));
+
+// A whole form drawn and typed into under jsdom takes seconds when the suite runs in parallel.
+vi.setConfig({ testTimeout: 20_000 });
+
+const couponNote = 'Coupon: KOVTAR (Discounted to 200 ETB)';
+
+let backend: MemoryBackend;
+let service: FirestoreService;
+let clipboard: RecordingClipboard;
+let links: RecordingLinks;
+let log: DebugLogCapture;
+
+beforeEach(() => {
+  backend = createMemoryBackend();
+  setPreferences(new MemoryPreferences());
+  service = new FirestoreService(() => backend.db);
+  clipboard = new RecordingClipboard();
+  setClipboard(clipboard);
+  links = new RecordingLinks();
+  setExternalLinks(links);
+  log = captureDebugLog();
+});
+
+afterEach(() => {
+  act(() => hideTransientMessage());
+  setClipboard(browserClipboard);
+  setExternalLinks(browserLinks);
+  log.stop();
+});
+
+const settle = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+
+/** A student signed in and bound to the user document, as after a sign-in. */
+async function signIn(status: ApprovalStatus): Promise<AuthProvider> {
+  const account = backend.auth.addAccount('abebe@example.et', 'secret12', { uid: 'u1' });
+  const user = new UserModel({
+    userId: 'u1',
+    fullName: 'Abebe Kebede',
+    email: 'abebe@example.et',
+    phone: '0911223344',
+    stream: 'Social Science',
+    level: 'Remedial Student',
+    approvalStatus: status,
+  });
+  await backend.db.doc('users', 'u1').set(user.toJson());
+  backend.auth.restoreSession(account);
+  const auth = new AuthProvider({ service, auth: () => backend.auth });
+  await waitFor(() => expect(auth.currentUser?.userId).toBe('u1'));
+  return auth;
+}
+
+/** The payment screen pushed over a first screen, with the three shared state objects. */
+async function open(options: { status?: ApprovalStatus | null } = {}) {
+  const status = options.status === undefined ? ApprovalStatus.pending : options.status;
+  const auth =
+    status === null
+      ? new AuthProvider({ service, auth: () => backend.auth })
+      : await signIn(status);
+  const admin = new AdminProvider({ service, auth });
+  const navigator = new Navigator(() => <p>First screen</p>);
+  void navigator.push(() => <PaymentScreen />);
+  render(
+    <ProviderScope
+      providers={[
+        [AuthProvider, () => auth],
+        [ThemeProvider, () => new ThemeProvider()],
+        [AdminProvider, () => admin],
+      ]}
+    >
+      <MuiThemeProvider theme={AppTheme.lightTheme}>
+        <CssBaseline />
+        <NavigatorHost navigator={navigator} syncHistory={false} />
+        <TransientMessageHost />
+      </MuiThemeProvider>
+    </ProviderScope>,
+  );
+  await settle();
+  return { auth, admin, navigator, user: userEvent.setup({ delay: null }) };
+}
+
+type User = ReturnType<typeof userEvent.setup>;
+
+const message = () => {
+  const shown = currentTransientMessage();
+  return shown && { text: shown.text, color: shown.color, durationMs: shown.durationMs };
+};
+const payments = () => [...backend.driver.documents('payment_approvals').values()];
+const field = (label: string) => screen.getByLabelText(label);
+const submitButton = () => screen.getByRole('button', { name: 'Submit for Admin Approval' });
+
+async function english(user: User) {
+  await user.click(screen.getByRole('button', { name: 'English' }));
+}
+
+async function fill(user: User, values: Partial<Record<string, string>>) {
+  for (const [label, value] of Object.entries(values)) {
+    await user.clear(field(label));
+    // One input event per value: typing each key into this long form is slow under jsdom.
+    if (value) await user.paste(value);
+  }
+}
+
+async function submit(user: User, values: Partial<Record<string, string>>) {
+  await fill(user, values);
+  await user.click(submitButton());
+  await settle();
+}
+
+describe('the coupon', () => {
+  it('applies in lower case with a trailing blank: price card, step 1, amount and note', async () => {
+    const { user } = await open();
+    await english(user);
+    expect(screen.getByRole('heading', { name: 'Step 1: Transfer 250 ETB' })).toBeInTheDocument();
+    expect(
+      screen.getByText('Optional: Enter "KOVTAR" to pay 200 ETB instead of 250 ETB'),
+    ).toBeInTheDocument();
+
+    await user.type(field('Coupon Code (Optional)'), 'kovtar ');
+    const card = screen.getByRole('region', { name: 'Lumora Premium Membership' });
+    expect(within(card).getByText('250 ETB').tagName).toBe('S');
+    expect(within(card).getByText('200 ETB')).toBeInTheDocument();
+    expect(
+      within(card).getByText('🎉 Coupon "KOVTAR" Applied • 50 ETB Discount!'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Step 1: Transfer 200 ETB' })).toBeInTheDocument();
+    expect(
+      screen.getByText('🎉 Coupon "KOVTAR" Applied! -50 ETB Discount (200 ETB)'),
+    ).toBeInTheDocument();
+    expect(screen.getByTestId('coupon-applied-check')).toBeInTheDocument();
+
+    await submit(user, { 'Transaction Reference / Receipt Code': 'FT24091234' });
+    expect(payments()).toEqual([
+      expect.objectContaining({
+        userId: 'u1',
+        studentName: 'Abebe Kebede',
+        studentEmail: 'abebe@example.et',
+        studentPhone: '0911223344',
+        department: 'Social Science',
+        method: 'telebirr',
+        transactionReference: 'FT24091234',
+        amount: 200,
+        note: couponNote,
+        status: 'pending',
+      }),
+    ]);
+    expect(message()).toEqual({
+      text: '✅ Payment submitted for admin approval! Once verified, premium will activate automatically.',
+      color: palette.green,
+      durationMs: 4000,
+    });
+  });
+
+  it('offers a clear button for other text and prints the full price again', async () => {
+    const { user } = await open();
+    await english(user);
+    await user.type(field('Coupon Code (Optional)'), 'KOVTA');
+    const card = screen.getByRole('region', { name: 'Lumora Premium Membership' });
+    expect(within(card).queryByText('200 ETB')).toBeNull();
+    expect(
+      within(card).getByText('One-Time Lifetime Fee • Use coupon "KOVTAR" for 200 ETB'),
+    ).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Clear coupon' }));
+    expect(field('Coupon Code (Optional)')).toHaveValue('');
+    expect(screen.queryByRole('button', { name: 'Clear coupon' })).toBeNull();
+  });
+});
+
+describe('the amount and the note', () => {
+  it.each([
+    {
+      name: 'coupon and note',
+      fee: null,
+      coupon: 'KOVTAR',
+      note: ' from brother ',
+      amount: 200,
+      stored: `${couponNote} | from brother`,
+    },
+    {
+      name: 'note only',
+      fee: null,
+      coupon: '',
+      note: 'Kebede Alemu',
+      amount: 250,
+      stored: 'Kebede Alemu',
+    },
+    { name: 'neither', fee: null, coupon: '', note: '', amount: 250, stored: null },
+    { name: 'a configured fee of 0', fee: 0, coupon: '', note: '', amount: 250, stored: null },
+    { name: 'a configured fee of 300', fee: 300, coupon: '', note: '', amount: 300, stored: null },
+    {
+      name: 'the coupon over a fee of 300',
+      fee: 300,
+      coupon: 'kovtar',
+      note: '',
+      amount: 200,
+      stored: couponNote,
+    },
+  ])('$name: amount $amount', async ({ fee, coupon, note, amount, stored }) => {
+    if (fee !== null) await backend.db.doc('settings', 'app_config').set({ premiumFee: fee });
+    const { admin, user } = await open();
+    if (fee !== null) expect(admin.premiumFee).toBe(fee);
+    await english(user);
+    await submit(user, {
+      'Transaction Reference / Receipt Code': 'FT1234',
+      'Coupon Code (Optional)': coupon,
+      'Optional Note or Depositor Name': note,
+    });
+    expect(payments()).toHaveLength(1);
+    expect(payments()[0]).toMatchObject({ amount, note: stored });
+    // The printed price never follows the configured fee.
+    const card = screen.getByRole('region', { name: 'Lumora Premium Membership' });
+    expect(within(card).getByText(coupon ? '200 ETB' : '250 ETB')).toBeInTheDocument();
+  });
+
+  it('records the chosen method and falls back to the phone for a signed-out student', async () => {
+    const { user } = await open({ status: null });
+    await english(user);
+    await user.click(screen.getByRole('button', { name: 'CBE Bank' }));
+    expect(screen.getByRole('button', { name: 'CBE Bank' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(screen.getByRole('button', { name: 'Telebirr' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    await submit(user, {
+      'Full Name': ' Sara Tesfaye ',
+      'Phone Number': ' 0922334455 ',
+      'Transaction Reference / Receipt Code': 'CBE-998877',
+    });
+    const [payment] = payments();
+    expect(payment).toMatchObject({
+      studentName: 'Sara Tesfaye',
+      studentPhone: '0922334455',
+      studentEmail: '0922334455@lumora.et',
+      department: 'Natural Science',
+      method: 'cbe',
+    });
+    expect(payment?.userId).toMatch(/^usr_\d+$/);
+  });
+});
+
+describe('the form', () => {
+  it('is filled from the signed-in user', async () => {
+    const { user } = await open();
+    await english(user);
+    expect(field('Full Name')).toHaveValue('Abebe Kebede');
+    expect(field('Phone Number')).toHaveValue('0911223344');
+    expect(field('Phone Number')).toHaveAttribute('inputmode', 'tel');
+  });
+
+  it.each([
+    {
+      values: { 'Full Name': ' ', 'Phone Number': '', 'Transaction Reference / Receipt Code': '' },
+      messages: [
+        'Please enter your name',
+        'Please enter your phone number',
+        'Please enter your transaction code / reference',
+      ],
+    },
+    {
+      values: { 'Transaction Reference / Receipt Code': ' abc ' },
+      messages: ['Transaction code must be at least 4 characters'],
+    },
+  ])('refuses $values with its messages and sends nothing', async ({ values, messages }) => {
+    const { user } = await open();
+    await english(user);
+    expect(screen.queryByText(messages[0] as string)).toBeNull();
+    await submit(user, values);
+    for (const message of messages) expect(screen.getByText(message)).toBeInTheDocument();
+    expect(payments()).toEqual([]);
+  });
+
+  it('stores four characters surrounded by blanks trimmed and shows them as submitted', async () => {
+    const { user } = await open({ status: ApprovalStatus.rejected });
+    await english(user);
+    await submit(user, { 'Transaction Reference / Receipt Code': '  AB12  ' });
+    expect(payments().map((p) => p.transactionReference)).toEqual(['AB12']);
+    expect(screen.getByText('Submitted Ref: AB12')).toBeInTheDocument();
+  });
+
+  it('runs one submission at a time and shows its progress', async () => {
+    const { user } = await open();
+    await english(user);
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    const write = service.submitPaymentApproval.bind(service);
+    vi.spyOn(service, 'submitPaymentApproval').mockImplementation(async (p) => {
+      await gate;
+      return write(p);
+    });
+    await fill(user, { 'Transaction Reference / Receipt Code': 'FT5555' });
+    await user.click(submitButton());
+    const busy = screen.getByRole('button', { name: 'Submitting to Admin...' });
+    expect(busy).toBeDisabled();
+    await user.type(field('Optional Note or Depositor Name'), '{Enter}');
+    await act(async () => release());
+    await settle();
+    expect(payments()).toHaveLength(1);
+    expect(submitButton()).toBeEnabled();
+  });
+
+  it('keeps the typed values and tells the failure when the submission fails', async () => {
+    const { admin, user } = await open();
+    await english(user);
+    vi.spyOn(admin, 'addPaymentSubmission').mockRejectedValue(
+      new AppError('unavailable', 'offline'),
+    );
+    await submit(user, { 'Transaction Reference / Receipt Code': 'FT7777' });
+    expect(message()).toEqual({
+      text: 'Error submitting payment: [unavailable] offline',
+      color: palette.red,
+      durationMs: 4000,
+    });
+    expect(field('Transaction Reference / Receipt Code')).toHaveValue('FT7777');
+    expect(screen.queryByText(/^Submitted Ref:/)).toBeNull();
+  });
+});
+
+describe('the faces', () => {
+  it('shows only the premium panel to an approved user', async () => {
+    const { navigator, user } = await open({ status: ApprovalStatus.approved });
+    await english(user);
+    expect(screen.getByRole('heading', { name: 'Premium Member!' })).toBeInTheDocument();
+    for (const gone of [
+      'Step 2: Submit Payment Form for Admin Approval',
+      'Pending Admin Approval',
+    ]) {
+      expect(screen.queryByText(gone)).toBeNull();
+    }
+    expect(screen.queryByRole('button', { name: 'Return to Free Course Module' })).toBeNull();
+    expect(screen.queryByText('Telegram Admin')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Continue to Courses & Exams' }));
+    expect(screen.getByText('Main navigation at tab 0')).toBeInTheDocument();
+    expect(navigator.depth).toBe(1);
+  });
+
+  it.each([
+    [ApprovalStatus.pending, true],
+    [ApprovalStatus.rejected, false],
+    [null, false],
+  ])('a %s user sees the pending panel before submitting: %s', async (status, shown) => {
+    const { user } = await open({ status });
+    await english(user);
+    expect(screen.getByRole('button', { name: 'Submit for Admin Approval' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Pending Admin Approval' }) !== null).toBe(shown);
+  });
+
+  it('turns to the premium face by itself when the user document is approved', async () => {
+    await open();
+    expect(screen.queryByText('Miseensa Premium!')).toBeNull();
+    await act(() => backend.db.doc('users', 'u1').update({ approvalStatus: 'approved' }));
+    await settle();
+    expect(screen.getByRole('heading', { name: 'Miseensa Premium!' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Mirkaneessa Admin-f Ergaa' })).toBeNull();
+  });
+});
+
+describe('the approval check', () => {
+  it('says that verification is still pending', async () => {
+    const { user } = await open();
+    await english(user);
+    await user.click(screen.getByRole('button', { name: 'Check Approval Status' }));
+    await settle();
+    expect(message()).toEqual({
+      text: '⏳ Verification is still pending admin review. Please wait or contact Telegram @quellbyte.',
+      color: '#B45309',
+      durationMs: 3000,
+    });
+  });
+
+  it('congratulates and opens the courses when the read finds an approval', async () => {
+    const { navigator, user } = await open();
+    // The live binding is broken, so only the check can learn of the approval.
+    backend.driver.failWhen((op) =>
+      op.kind === 'listen' ? new AppError('unavailable', 'connection lost') : null,
+    );
+    await act(() => backend.db.doc('users', 'u1').update({ approvalStatus: 'approved' }));
+    await settle();
+    await english(user);
+    await user.click(screen.getByRole('button', { name: 'Check Approval Status' }));
+    await settle();
+    expect(message()).toEqual({
+      text: '🎉 Congratulations! Your payment has been approved! All features are unlocked.',
+      color: palette.green,
+      durationMs: 3000,
+    });
+    expect(screen.getByText('Main navigation at tab 0')).toBeInTheDocument();
+    expect(navigator.depth).toBe(1);
+  });
+});
+
+describe('the languages', () => {
+  it('switches the translated texts to Amharic and keeps the fixed ones in English', async () => {
+    const { user } = await open();
+    expect(screen.getByText('Lakkoofsa Telebirr')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Amharic' }));
+    expect(screen.getByRole('button', { name: 'Amharic' })).toHaveAttribute('aria-pressed', 'true');
+    expect(
+      screen.getByText(
+        'የ 250 ብር ክፍያ (በኩፖን ኮድ 200 ብር) ከታች በተጠቀሱት የሂሳብ ቁጥሮች ይክፈሉ። በመቀጠል የክፍያ ማረጋገጫ ቅጹን በመሙላት የአስተዳዳሪ ማረጋገጫ ይጠብቁ።',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'የቴሌብር ቁጥር' })).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'የኢትዮጵያ ንግድ ባንክ (CBE)' })).toBeInTheDocument();
+    expect(screen.getAllByText(/^ስም: /)).toHaveLength(2);
+    for (const label of [
+      'ሙሉ ስም',
+      'ስልክ ቁጥር',
+      'የግብይት መለያ ቁጥር (Txn Ref / Code)',
+      'የኩፖን ኮድ (አስገዳጅ አይደለም)',
+    ]) {
+      expect(field(label)).toBeInTheDocument();
+    }
+    expect(screen.getByRole('heading', { name: 'የአስተዳዳሪ ማረጋገጫ በመጠባበቅ ላይ' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'ለአስተዳዳሪ ማረጋገጫ ላክ' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'የፈቃድ ሁኔታን ያረጋግጡ' })).toBeInTheDocument();
+
+    expect(screen.getByRole('heading', { name: 'Step 1: Transfer 250 ETB' })).toBeInTheDocument();
+    expect(
+      screen.getByRole('heading', { name: 'Step 2: Submit Payment Form for Admin Approval' }),
+    ).toBeInTheDocument();
+    expect(screen.getByText('Telegram Admin')).toBeInTheDocument();
+    expect(field('Optional Note or Depositor Name')).toBeInTheDocument();
+    expect(screen.queryByText('Lakkoofsa Telebirr')).toBeNull();
+  });
+});
+
+describe('the payment details', () => {
+  it('shows and copies the numbers of the settings document, live', async () => {
+    const { user } = await open();
+    await english(user);
+    const number = (card: string) =>
+      within(screen.getByRole('region', { name: card })).getByTestId('account-number');
+    expect(number('Telebirr Account')).toHaveTextContent('0911234567');
+
+    await act(() =>
+      backend.db.doc('settings', 'app_config').set({
+        telebirrNumber: '0987654321',
+        cbeAccount: '1000999988887',
+        telegramSupport: '@lumora_help',
+        premiumFee: 250,
+      }),
+    );
+    await settle();
+    expect(number('Telebirr Account')).toHaveTextContent('0987654321');
+    expect(number('Commercial Bank of Ethiopia (CBE)')).toHaveTextContent('1000999988887');
+    expect(screen.getByText('@lumora_help')).toBeInTheDocument();
+    for (const card of ['Telebirr Account', 'Commercial Bank of Ethiopia (CBE)']) {
+      expect(
+        within(screen.getByRole('region', { name: card })).getByText(
+          'Account Name: Dawit Alemu Bekele',
+        ),
+      ).toBeInTheDocument();
+    }
+
+    const copies = [
+      ['Telebirr Account', 'Telebirr Number', '0987654321'],
+      ['Commercial Bank of Ethiopia (CBE)', 'CBE Account Number', '1000999988887'],
+    ] as const;
+    for (const [card, label, value] of copies) {
+      await user.click(
+        within(screen.getByRole('region', { name: card })).getByRole('button', {
+          name: 'Copy Number',
+        }),
+      );
+      expect(clipboard.copies.at(-1)).toEqual({ text: value, label });
+      expect(message()).toEqual({
+        text: `${label} copied to clipboard!`,
+        color: palette.green,
+        durationMs: 2000,
+      });
+    }
+    await user.click(screen.getByRole('button', { name: 'Copy Telegram' }));
+    expect(clipboard.copies.at(-1)).toEqual({ text: '@lumora_help', label: 'Telegram Username' });
+  });
+
+  it.each([
+    {
+      answers: { external: true, platformDefault: true },
+      error: false,
+      modes: ['external'],
+      copied: false,
+    },
+    {
+      answers: { external: false, platformDefault: true },
+      error: false,
+      modes: ['external', 'platformDefault'],
+      copied: false,
+    },
+    {
+      answers: { external: true, platformDefault: true },
+      error: true,
+      modes: ['external'],
+      copied: true,
+    },
+  ])(
+    'opens Telegram: $modes, copied instead: $copied',
+    async ({ answers, error, modes, copied }) => {
+      links.answers = answers;
+      if (error) links.error = new Error('no handler');
+      const { user } = await open();
+      await user.click(screen.getByText('Telegram Admin'));
+      await settle();
+      expect(links.opened).toEqual(modes.map((mode) => ({ url: 'https://t.me/quellbyte', mode })));
+      expect(clipboard.copies).toEqual(
+        copied ? [{ text: '@quellbyte', label: 'Telegram Username' }] : [],
+      );
+    },
+  );
+
+  it('does not claim a copy that failed', async () => {
+    clipboard.fail = true;
+    const { user } = await open();
+    await english(user);
+    await user.click(screen.getByRole('button', { name: 'Copy Telegram' }));
+    expect(currentTransientMessage()?.color).toBe(palette.red);
+    expect(currentTransientMessage()?.text).not.toMatch(/copied to clipboard/);
+  });
+});
+
+it('signs out and returns to the first screen', async () => {
+  const { auth, navigator, user } = await open();
+  await user.click(screen.getByRole('button', { name: 'Logout' }));
+  await settle();
+  expect(auth.currentUser).toBeNull();
+  expect(navigator.depth).toBe(1);
+  expect(screen.getByText('First screen')).toBeVisible();
+});

@@ -1,0 +1,105 @@
+// The payment screen's texts in its three languages; every other text is the same in all of them.
+
+export const paymentLanguages = ['Afaan Oromoo', 'Amharic', 'English'] as const;
+export type PaymentLanguage = (typeof paymentLanguages)[number];
+
+export type PaymentTextKey =
+  | 'instruction'
+  | 'telebirr_label'
+  | 'cbe_label'
+  | 'name_holder'
+  | 'form_subtitle'
+  | 'method'
+  | 'full_name'
+  | 'phone'
+  | 'txn_ref'
+  | 'txn_ref_hint'
+  | 'coupon_label'
+  | 'coupon_hint'
+  | 'coupon_applied'
+  | 'submit_btn'
+  | 'pending_badge'
+  | 'pending_desc'
+  | 'check_status'
+  | 'approved_title'
+  | 'approved_desc'
+  | 'continue_btn';
+
+export type PaymentTexts = Readonly<Record<PaymentTextKey, string>>;
+
+/** `name_holder` is followed by the account holder's name. */
+export const paymentTranslations: Readonly<Record<PaymentLanguage, PaymentTexts>> = {
+  'Afaan Oromoo': {
+    instruction:
+      'Kaffaltii qarshii 250 (koodii kuuppooniitiin qarshii 200) herreega armaan gadiitti ergaa. Ergasii unka kaffaltii guutuun mirkaneessa Admin eegaa.',
+    telebirr_label: 'Lakkoofsa Telebirr',
+    cbe_label: 'Baankii Daldala Itoophiyaa (CBE)',
+    name_holder: 'Maqaa: ',
+    form_subtitle: 'Kaffaltii erga raawwattanii booda ragaa armaan gadii guutaa',
+    method: 'Mala Kaffaltii',
+    full_name: 'Maqaa Guutuu',
+    phone: 'Lakkoofsa Bilbilaa',
+    txn_ref: 'Lakkoofsa Ragaa Kaffaltii (Txn Ref / Code)',
+    txn_ref_hint: 'Fkn: FT2409... ykn Lakkoofsa SMS Telebirr',
+    coupon_label: 'Koodii Kuuppoonii (Dirqama Miti)',
+    coupon_hint: 'Fkn: KOVTAR',
+    coupon_applied: '🎉 Koodiin "KOVTAR" hojjeteera! Qarshii 50 hir\'ateera (200 ETB)',
+    submit_btn: 'Mirkaneessa Admin-f Ergaa',
+    pending_badge: 'Eeyyama Admin Eegaa Jira',
+    pending_desc:
+      'Ragaan kaffaltii keessan mirkaneessaaf ergameera. Admin mirkaneessee battalumatti qabiyyeen hundi banama.',
+    check_status: "Haala Eeyyamaa Sakatta'aa",
+    approved_title: 'Miseensa Premium!',
+    approved_desc:
+      "Eeyyamni keessan mirkanaa'eera. Qormaata fi barreeffama hunda argachuu dandeessu.",
+    continue_btn: 'Gara Barnootaatti Dabrsi',
+  },
+  Amharic: {
+    instruction:
+      'የ 250 ብር ክፍያ (በኩፖን ኮድ 200 ብር) ከታች በተጠቀሱት የሂሳብ ቁጥሮች ይክፈሉ። በመቀጠል የክፍያ ማረጋገጫ ቅጹን በመሙላት የአስተዳዳሪ ማረጋገጫ ይጠብቁ።',
+    telebirr_label: 'የቴሌብር ቁጥር',
+    cbe_label: 'የኢትዮጵያ ንግድ ባንክ (CBE)',
+    name_holder: 'ስም: ',
+    form_subtitle: 'ክፍያውን ከፈጸሙ በኋላ ዝርዝር መረጃውን ከታች ይሙሉ',
+    method: 'የክፍያ ዘዴ',
+    full_name: 'ሙሉ ስም',
+    phone: 'ስልክ ቁጥር',
+    txn_ref: 'የግብይት መለያ ቁጥር (Txn Ref / Code)',
+    txn_ref_hint: 'ምሳሌ: FT2409... ወይም የቴሌብር መልዕክት ቁጥር',
+    coupon_label: 'የኩፖን ኮድ (አስገዳጅ አይደለም)',
+    coupon_hint: 'ምሳሌ: KOVTAR',
+    coupon_applied: '🎉 የኩፖን ኮድ "KOVTAR" ተተግብሯል! 50 ብር ቅናሽ (200 ብር)',
+    submit_btn: 'ለአስተዳዳሪ ማረጋገጫ ላክ',
+    pending_badge: 'የአስተዳዳሪ ማረጋገጫ በመጠባበቅ ላይ',
+    pending_desc: 'የክፍያ መረጃዎ ለአስተዳዳሪ ተልኳል። አስተዳዳሪው እንደፈቀደው ሙሉ ክፍሎቹ ወዲያውኑ ይከፈታሉ።',
+    check_status: 'የፈቃድ ሁኔታን ያረጋግጡ',
+    approved_title: 'ፕሪሚየም አባል ነዎት!',
+    approved_desc: 'መለያዎ ጸድቋል! ሁሉንም ትምህርቶች፣ ማስታወሻዎች እና ፈተናዎች ማግኘት ይችላሉ።',
+    continue_btn: 'ወደ ትምህርቶች ቀጥል',
+  },
+  English: {
+    instruction:
+      'Please pay the 250 ETB activation fee (200 ETB with coupon) using the account details below, then submit your transaction reference for admin approval.',
+    telebirr_label: 'Telebirr Account',
+    cbe_label: 'Commercial Bank of Ethiopia (CBE)',
+    name_holder: 'Account Name: ',
+    form_subtitle: 'Fill out this form after completing your transfer for admin approval',
+    method: 'Payment Method',
+    full_name: 'Full Name',
+    phone: 'Phone Number',
+    txn_ref: 'Transaction Reference / Receipt Code',
+    txn_ref_hint: 'e.g. FT2409... or Telebirr SMS code',
+    coupon_label: 'Coupon Code (Optional)',
+    coupon_hint: 'e.g. KOVTAR',
+    coupon_applied: '🎉 Coupon "KOVTAR" Applied! -50 ETB Discount (200 ETB)',
+    submit_btn: 'Submit for Admin Approval',
+    pending_badge: 'Pending Admin Approval',
+    pending_desc:
+      'Your payment reference has been submitted. The admin team is reviewing your transaction. All courses, notes, and exams will unlock immediately upon approval.',
+    check_status: 'Check Approval Status',
+    approved_title: 'Premium Member!',
+    approved_desc:
+      'Your account is approved! You have full access to all courses, modules, short notes, and examinations.',
+    continue_btn: 'Continue to Courses & Exams',
+  },
+};

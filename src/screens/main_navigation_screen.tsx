@@ -1,0 +1,385 @@
+import AssignmentRounded from '@mui/icons-material/AssignmentRounded';
+import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
+import LightModeRounded from '@mui/icons-material/LightModeRounded';
+import CloseRounded from '@mui/icons-material/CloseRounded';
+import HistoryEduRounded from '@mui/icons-material/HistoryEduRounded';
+import HomeRounded from '@mui/icons-material/HomeRounded';
+import LogoutRounded from '@mui/icons-material/LogoutRounded';
+import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
+import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
+import PersonRounded from '@mui/icons-material/PersonRounded';
+import {
+  AppBar,
+  Box,
+  ButtonBase,
+  IconButton,
+  Stack,
+  SwipeableDrawer,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { LumoraLogo } from '../panels/auth_header';
+import { useNavigator, type RouteContext } from '../platform/navigation';
+import { useBottomBarSpace } from '../platform/transient_messages';
+import { AuthProvider } from '../providers/auth_provider';
+import { useRead, useWatch } from '../providers/provider_scope';
+import { ThemeProvider } from '../providers/theme_provider';
+import { palette, rem, tones } from '../theme/app_theme';
+import { LoginScreen } from './auth/login_screen';
+import { ExamList } from './exam/exam_list_screen';
+
+const transition = '200ms ease';
+
+interface Tab {
+  readonly label: string;
+  readonly icon: ReactElement;
+  readonly content: ReactNode;
+}
+
+/** The frame a signed-in user works in: a top bar, four tabs kept alive, the bottom bar. */
+export function MainNavigationScreen(props: { initialIndex: number }): ReactNode {
+  useBottomBarSpace();
+  const navigator = useNavigator();
+  const auth = useRead(AuthProvider);
+  const themeSetting = useWatch(ThemeProvider);
+  const t = tones(useTheme());
+  const [_currentIndex, setCurrentIndex] = useState(props.initialIndex);
+  const promptChecked = useRef(false);
+
+  const _onTabSelected = (index: number) => {
+    if (auth.currentUser === null) {
+      navigator.replaceAll(() => <LoginScreen />);
+      return;
+    }
+    setCurrentIndex(index);
+  };
+
+  const _checkAuthPromptOnLoad = () => {
+    if (auth.isLoading || auth.currentUser !== null) return;
+    navigator.replaceAll(() => <LoginScreen />);
+  };
+
+  useEffect(() => {
+    // Once, after the first frame; a loading account state is not waited for.
+    if (promptChecked.current) return;
+    promptChecked.current = true;
+    _checkAuthPromptOnLoad();
+  });
+
+  const _showNotifications = () => {
+    void navigator.showSheet((route) => <NotificationsSheet route={route} />);
+  };
+
+  const _signOut = async () => {
+    await auth.logout();
+    navigator.replaceAll(() => <LoginScreen />);
+  };
+
+  const _buildNavItem = (icon: ReactElement, index: number, selected: boolean, label: string) => (
+    <ButtonBase
+      key={label}
+      onClick={() => _onTabSelected(index)}
+      aria-current={selected ? 'page' : undefined}
+      sx={{
+        flex: '1 1 0',
+        minWidth: 0,
+        minHeight: 64,
+        py: 1,
+        flexDirection: 'column',
+        borderRadius: 3,
+        color: selected ? palette.blue : t.secondary,
+        transition: `color ${transition}`,
+        '& svg': { fontSize: 26 },
+        '&.Mui-focusVisible': { outline: `2px solid ${palette.blue}`, outlineOffset: -2 },
+      }}
+    >
+      {icon}
+      <Typography
+        component="span"
+        sx={{
+          mt: 0.25,
+          color: 'inherit',
+          fontSize: rem(11.5),
+          fontWeight: selected ? 900 : 600,
+          lineHeight: 1.3,
+          transition: `font-weight ${transition}`,
+        }}
+      >
+        {label}
+      </Typography>
+      <Box
+        aria-hidden
+        sx={{
+          mt: 0.5,
+          width: 18,
+          height: 2.5,
+          borderRadius: 2,
+          bgcolor: palette.blue,
+          opacity: selected ? 1 : 0,
+          transform: selected ? 'scaleX(1)' : 'scaleX(0.4)',
+          transition: `opacity ${transition}, transform ${transition}`,
+        }}
+      />
+    </ButtonBase>
+  );
+
+  const tabs: Tab[] = [
+    {
+      label: 'Home',
+      icon: <HomeRounded />,
+      content: (
+        <ComingSoon icon={<HomeRounded />} text="Your home page is on its way. Check back soon!" />
+      ),
+    },
+    {
+      label: 'Course',
+      icon: <MenuBookRounded />,
+      content: (
+        <ComingSoon icon={<MenuBookRounded />} text="Courses are coming soon. Stay tuned!" />
+      ),
+    },
+    { label: 'Exam', icon: <AssignmentRounded />, content: <ExamTab /> },
+    {
+      label: 'Profile',
+      icon: <PersonRounded />,
+      content: <ComingSoon icon={<PersonRounded />} text="Your profile is coming soon." />,
+    },
+  ];
+
+  return (
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'background.default',
+      }}
+    >
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 1.25, maxWidth: 680, width: '100%', mx: 'auto' }}>
+          <LumoraLogo size={34} />
+          <Typography variant="h6" component="p" sx={{ flexGrow: 1, letterSpacing: '-0.3px' }}>
+            Lumora
+          </Typography>
+          <IconButton aria-label="Notifications" onClick={_showNotifications} sx={iconButton}>
+            <NotificationsRounded />
+          </IconButton>
+          {/* Until the drawer's dark-mode tile exists, the theme is switched here. */}
+          <IconButton
+            aria-label={themeSetting.isDarkMode ? 'Use light theme' : 'Use dark theme'}
+            onClick={() => void themeSetting.toggleTheme(!themeSetting.isDarkMode)}
+            sx={iconButton}
+          >
+            {themeSetting.isDarkMode ? <LightModeRounded /> : <DarkModeRounded />}
+          </IconButton>
+          <IconButton aria-label="Sign out" onClick={() => void _signOut()} sx={iconButton}>
+            <LogoutRounded />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+        {tabs.map((tab, index) => {
+          const selected = index === _currentIndex;
+          // Hidden tabs stay mounted and keep their own scroll position.
+          return (
+            <Box
+              key={tab.label}
+              component="section"
+              aria-label={tab.label}
+              inert={!selected}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                overflowY: 'auto',
+                overscrollBehavior: 'contain',
+                visibility: selected ? 'visible' : 'hidden',
+              }}
+            >
+              {tab.content}
+            </Box>
+          );
+        })}
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Main"
+        sx={{
+          flex: 'none',
+          bgcolor: t.dark ? palette.cardDark : '#FFFFFF',
+          borderTop: `1px solid ${t.border}`,
+          boxShadow: t.dark
+            ? '0 -4px 16px rgba(0, 0, 0, 0.35)'
+            : '0 -4px 16px rgba(15, 23, 42, 0.06)',
+          pb: 'env(safe-area-inset-bottom)',
+        }}
+      >
+        <Stack direction="row" sx={{ maxWidth: 680, mx: 'auto', px: 1, py: 0.5 }}>
+          {tabs.map((tab, index) =>
+            _buildNavItem(tab.icon, index, index === _currentIndex, tab.label),
+          )}
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
+
+const iconButton = { width: 48, height: 48 } as const;
+
+/** A tab whose screen comes later: a short, friendly line. */
+function ComingSoon(props: { icon: ReactElement; text: string }): ReactNode {
+  const t = tones(useTheme());
+  return (
+    <Stack sx={{ minHeight: '100%', alignItems: 'center', justifyContent: 'center', px: 4, py: 6 }}>
+      <Box
+        sx={{
+          width: 72,
+          height: 72,
+          borderRadius: '22px',
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: alpha(palette.blue, 0.1),
+          color: palette.blue,
+          '& svg': { fontSize: 34 },
+        }}
+      >
+        {props.icon}
+      </Box>
+      <Typography
+        sx={{ mt: 2, textAlign: 'center', color: t.secondary, fontSize: rem(15), fontWeight: 600 }}
+      >
+        {props.text}
+      </Typography>
+    </Stack>
+  );
+}
+
+function ExamTab(): ReactNode {
+  return (
+    <Box sx={{ pt: 1 }}>
+      <Typography
+        component="h1"
+        sx={{ px: 2, maxWidth: 680, mx: 'auto', fontSize: rem(20), fontWeight: 800 }}
+      >
+        Exams
+      </Typography>
+      <ExamList />
+    </Box>
+  );
+}
+
+const notifications = [
+  {
+    color: palette.blue,
+    icon: <AssignmentRounded />,
+    time: '2 hours ago',
+    title: 'Natural Science 2025 Mock Exam is now active',
+  },
+  {
+    color: palette.green,
+    icon: <MenuBookRounded />,
+    time: 'Yesterday',
+    title: 'Unit 1-6 Short Notes & Modules uploaded for all 9 subjects',
+  },
+  {
+    color: palette.amber,
+    icon: <HistoryEduRounded />,
+    time: '2 days ago',
+    title: 'Remedial National Exam 2016 E.C. Past Paper published',
+  },
+] as const;
+
+function NotificationsSheet(props: { route: RouteContext }): ReactNode {
+  const { route } = props;
+  const t = tones(useTheme());
+  const titleId = useId();
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={route.open}
+      onClose={() => route.close()}
+      onOpen={() => undefined}
+      disableSwipeToOpen
+      slotProps={{
+        transition: { onExited: route.exited },
+        paper: {
+          'aria-labelledby': titleId,
+          sx: {
+            maxWidth: 680,
+            mx: 'auto',
+            borderTopLeftRadius: 24,
+            borderTopRightRadius: 24,
+            bgcolor: t.card,
+            backgroundImage: 'none',
+            px: 2.5,
+            pt: 1.25,
+            pb: 'calc(24px + env(safe-area-inset-bottom))',
+          },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: t.border, mx: 'auto', mb: 1 }}
+      />
+      <Stack direction="row" sx={{ alignItems: 'center', mb: 1.5 }}>
+        <Typography
+          id={titleId}
+          component="h2"
+          sx={{ flexGrow: 1, fontSize: rem(18), fontWeight: 900 }}
+        >
+          Notifications & Alerts
+        </Typography>
+        <IconButton aria-label="Close" onClick={() => route.close()} sx={{ mr: -1, ...iconButton }}>
+          <CloseRounded />
+        </IconButton>
+      </Stack>
+      <Stack component="ul" spacing={1.25} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {notifications.map((n) => _buildNotificationItem(n.color, n.icon, n.time, n.title))}
+      </Stack>
+    </SwipeableDrawer>
+  );
+}
+
+function _buildNotificationItem(
+  color: string,
+  icon: ReactElement,
+  time: string,
+  title: string,
+): ReactNode {
+  return <NotificationItem key={title} color={color} icon={icon} time={time} title={title} />;
+}
+
+function NotificationItem(props: {
+  color: string;
+  icon: ReactElement;
+  time: string;
+  title: string;
+}): ReactNode {
+  return (
+    <Stack
+      component="li"
+      direction="row"
+      spacing={1.5}
+      sx={{
+        alignItems: 'center',
+        p: 1.75,
+        borderRadius: '16px',
+        bgcolor: alpha(props.color, 0.08),
+      }}
+    >
+      <Box sx={{ display: 'flex', color: props.color, '& svg': { fontSize: 22 } }}>
+        {props.icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: rem(13), fontWeight: 700, lineHeight: 1.35 }}>
+          {props.title}
+        </Typography>
+        <Typography sx={{ mt: 0.25, fontSize: rem(11), color: palette.secondaryLight }}>
+          {props.time}
+        </Typography>
+      </Box>
+    </Stack>
+  );
+}

@@ -265,6 +265,12 @@ export class Navigator {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const TopPageContext = createContext(true);
+
+/** False while another page is pushed over this one (it stays mounted, hidden). */
+export function useIsTopPage(): boolean {
+  return useContext(TopPageContext);
+}
 
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
@@ -298,7 +304,9 @@ export function NavigatorHost(props: { navigator: Navigator; syncHistory?: boole
             data-route={i === topPage ? 'top' : 'below'}
             sx={{ display: i === topPage ? 'block' : 'none', minHeight: '100dvh' }}
           >
-            {route.build(navigator.contextFor(route) as RouteContext<never>)}
+            <TopPageContext.Provider value={i === topPage}>
+              {route.build(navigator.contextFor(route) as RouteContext<never>)}
+            </TopPageContext.Provider>
           </Box>
         ) : (
           <Fragment key={route.key}>

@@ -1,5 +1,6 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useIsTopPage } from './navigation';
 
 // Transient messages: one at a time at the bottom of the screen; a new one replaces the old.
 
@@ -42,14 +43,16 @@ let bottomBars = 0;
 
 /** Keeps transient messages clear of this screen's bottom bar while the screen is mounted. */
 export function useBottomBarSpace(): void {
+  const shown = useIsTopPage();
   useEffect(() => {
+    if (!shown) return;
     bottomBars++;
     changed();
     return () => {
       bottomBars--;
       changed();
     };
-  }, []);
+  }, [shown]);
 }
 
 export function TransientMessageHost(): ReactNode {

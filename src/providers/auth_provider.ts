@@ -62,6 +62,10 @@ export class AuthProvider extends ChangeNotifier {
   private _authSubscription: Unsubscribe | null = null;
   // Each binding and sign-out moves this on, so a binding that was overtaken while it waited stops.
   private _bindGeneration = 0;
+  // While a sign-in or registration runs, it binds the account itself once the user document is
+  // written; binding earlier on the service's report would find no document and overwrite the
+  // registration with the default user.
+  private _accountOperations = 0;
   private _currentUser: UserModel | null = null;
   private _isLoading = true;
   private _errorMessage: string | null = null;
@@ -140,6 +144,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async _onAuthStateChanged(account: AccountUser | null): Promise<void> {
+    if (account && this._accountOperations > 0) return;
     if (account) {
       await this._bindRealtimeUser(account.uid, account.email, account.displayName);
       return;
@@ -261,6 +266,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private _startBusy(): void {
+    this._accountOperations++;
     this._isLoading = true;
     this._errorMessage = null;
     this.notifyListeners();
@@ -290,6 +296,8 @@ export class AuthProvider extends ChangeNotifier {
       return true;
     } catch (error) {
       return this._fail('Login error: ', error);
+    } finally {
+      this._accountOperations--;
     }
   }
 
@@ -329,6 +337,8 @@ export class AuthProvider extends ChangeNotifier {
       return true;
     } catch (error) {
       return this._fail('Registration error: ', error);
+    } finally {
+      this._accountOperations--;
     }
   }
 

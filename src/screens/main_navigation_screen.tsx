@@ -1,5 +1,6 @@
 import AssignmentRounded from '@mui/icons-material/AssignmentRounded';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
+import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
 import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import HistoryEduRounded from '@mui/icons-material/HistoryEduRounded';
@@ -28,6 +29,7 @@ import { useRead, useWatch } from '../providers/provider_scope';
 import { ThemeProvider } from '../providers/theme_provider';
 import { palette, rem, tones } from '../theme/app_theme';
 import { LoginScreen } from './auth/login_screen';
+import { PaymentScreen } from './auth/payment_screen';
 import { ExamList } from './exam/exam_list_screen';
 
 const transition = '200ms ease';
@@ -166,7 +168,14 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
           <IconButton aria-label="Notifications" onClick={_showNotifications} sx={iconButton}>
             <NotificationsRounded />
           </IconButton>
-          {/* Until the drawer's dark-mode tile exists, the theme is switched here. */}
+          {/* Until the drawer exists, premium and the theme are reached from here. */}
+          <IconButton
+            aria-label="Go Premium"
+            onClick={() => void navigator.push(() => <PaymentScreen />)}
+            sx={{ ...iconButton, color: palette.amber }}
+          >
+            <WorkspacePremiumRounded />
+          </IconButton>
           <IconButton
             aria-label={themeSetting.isDarkMode ? 'Use light theme' : 'Use dark theme'}
             onClick={() => void themeSetting.toggleTheme(!themeSetting.isDarkMode)}

@@ -11,7 +11,8 @@ import {
   type LocalConnection,
   type Outgoing,
 } from './local_connection';
-import { protocolVersion, type WireAccount } from './protocol';
+import type { WireAccount } from './protocol';
+import { protocolVersion } from './protocol_limits';
 
 // Accounts over the backend connection. The session token and the last known account are kept in
 // storage, so a reload shows the signed-in account at once, even offline, until the server says

@@ -12,7 +12,7 @@ import {
   type SocketConstructor,
 } from './local_connection';
 import { LocalDatabaseDriver } from './local_database_driver';
-import { wsPath } from './protocol';
+import { wsPath } from './protocol_limits';
 
 // The backend client of the embedded server: one WebSocket carries the accounts and the documents.
 

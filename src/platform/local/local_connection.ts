@@ -1,13 +1,8 @@
 import { AppError, errorText } from '../app_error';
 import type { Clock, TimerHandle } from '../clock';
 import { debugLog } from '../debug_log';
-import {
-  clientMessageSchema,
-  maxFrameBytes,
-  type ClientMessage,
-  type ServerMessage,
-  type WireAccount,
-} from './protocol';
+import type { ClientMessage, ServerMessage, WireAccount } from './protocol';
+import { maxFrameBytes } from './protocol_limits';
 
 // One WebSocket to the embedded backend: connects, says hello, reconnects with backoff, keeps the
 // live subscriptions alive across reconnections and matches replies to requests.
@@ -103,23 +98,17 @@ export function safely(what: string, run: () => void): void {
 
 const encoder = new TextEncoder();
 
-/** Checks a message against the protocol and the frame cap; throws `invalid-argument`. */
+/**
+ * Encodes a message and checks the frame cap; throws `invalid-argument`. The server validates
+ * every message against the protocol's schemas; the app's own messages are typed, so the phone
+ * does not carry the schema library.
+ */
 export function encodeMessage(message: ClientMessage): string {
   let text: string;
   try {
-    const parsed = clientMessageSchema.safeParse(message);
-    if (!parsed.success) {
-      const issue = parsed.error.issues[0];
-      const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
-      throw new AppError(
-        'invalid-argument',
-        `Malformed ${message.t} request${where}: ${issue?.message ?? ''}`,
-      );
-    }
     text = JSON.stringify(message);
   } catch (error) {
-    if (error instanceof AppError) throw error;
-    // Deeply nested values overflow the stack of the validator or of JSON.stringify.
+    // Deeply nested or cyclic values cannot be encoded.
     throw new AppError('invalid-argument', `Malformed ${message.t} request: ${errorText(error)}`);
   }
   const bytes = text.length * 3 <= maxFrameBytes ? text.length : encoder.encode(text).length;

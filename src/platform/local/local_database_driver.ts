@@ -8,7 +8,8 @@ import type {
   Write,
 } from '../document_database';
 import { isMap, isWireDocuments, type LocalConnection } from './local_connection';
-import { maxFrameBytes, maxStagedParts, type ProtocolQuery } from './protocol';
+import type { ProtocolQuery } from './protocol';
+import { maxFrameBytes, maxStagedParts } from './protocol_limits';
 
 // The document database port over the backend connection.
 

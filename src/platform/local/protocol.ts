@@ -3,14 +3,13 @@ import { z } from 'zod';
 // The one JSON protocol between the app and the embedded backend, over one WebSocket at /ws.
 // Both sides import this module; the server validates every client message against these schemas.
 
-export const protocolVersion = 1;
-export const wsPath = '/ws';
-/** Largest frame either side sends or accepts. */
-export const maxFrameBytes = 64 * 1024;
-/** Parts one staged batch may have, so one commit stays under 1 MiB. */
-export const maxStagedParts = 16;
-/** Staged batches one connection may hold open. */
-export const maxStagedBatches = 2;
+export {
+  maxFrameBytes,
+  maxStagedBatches,
+  maxStagedParts,
+  protocolVersion,
+  wsPath,
+} from './protocol_limits';
 
 const name = z
   .string()

@@ -1,21 +1,36 @@
 import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { render, type RenderResult } from '@testing-library/react';
+import type { ComponentProps } from 'react';
 import { Navigator, NavigatorHost, type RouteBuilder } from './platform/navigation';
 import { TransientMessageHost } from './platform/transient_messages';
+import { ProviderScope } from './providers/provider_scope';
 import { AppTheme } from './theme/app_theme';
 
-/** Draws a screen as the first route of a fresh navigation stack, themed, with the message host. */
+export type ProviderEntries = ComponentProps<typeof ProviderScope>['providers'];
+
+/** Draws a navigation stack as the root does: themed, with the message host and the given state objects. */
+export function mountApp(
+  navigator: Navigator,
+  providers: ProviderEntries = [],
+  options: { dark?: boolean } = {},
+): RenderResult {
+  return render(
+    <ProviderScope providers={providers}>
+      <MuiThemeProvider theme={options.dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+        <CssBaseline />
+        <NavigatorHost navigator={navigator} syncHistory={false} />
+        <TransientMessageHost />
+      </MuiThemeProvider>
+    </ProviderScope>,
+  );
+}
+
+/** Draws a screen as the first route of a fresh navigation stack. */
 export function renderScreen(
   first: RouteBuilder,
-  options: { dark?: boolean } = {},
+  options: { dark?: boolean; providers?: ProviderEntries } = {},
 ): RenderResult & { navigator: Navigator } {
   const navigator = new Navigator(first);
-  const result = render(
-    <MuiThemeProvider theme={options.dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
-      <CssBaseline />
-      <NavigatorHost navigator={navigator} syncHistory={false} />
-      <TransientMessageHost />
-    </MuiThemeProvider>,
-  );
+  const result = mountApp(navigator, options.providers, options);
   return Object.assign(result, { navigator });
 }

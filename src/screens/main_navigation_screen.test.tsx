@@ -1,17 +1,15 @@
-import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { UserModel } from '../models/user_model';
 import { createMemoryBackend } from '../platform/memory/memory_backend';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
-import { Navigator, NavigatorHost } from '../platform/navigation';
+import { Navigator } from '../platform/navigation';
 import { setPreferences } from '../platform/preferences';
 import { AuthProvider, lumoraUserKey } from '../providers/auth_provider';
 import { ThemeProvider } from '../providers/theme_provider';
-import { ProviderScope } from '../providers/provider_scope';
 import { FirestoreService } from '../services/firestore_service';
-import { AppTheme } from '../theme/app_theme';
 import { MainNavigationScreen } from './main_navigation_screen';
+import { mountApp } from '../test_utils';
 
 let prefs: MemoryPreferences;
 
@@ -45,18 +43,13 @@ async function signedInAuth(): Promise<AuthProvider> {
 /** Opens the main navigation above another page, as a pushed screen would be. */
 function open(auth: AuthProvider, options: { dark?: boolean } = {}): Navigator {
   const navigator = new Navigator(() => <p>Below</p>);
-  render(
-    <ProviderScope
-      providers={[
-        [AuthProvider, () => auth],
-        [ThemeProvider, () => new ThemeProvider()],
-      ]}
-    >
-      <MuiThemeProvider theme={options.dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
-        <CssBaseline />
-        <NavigatorHost navigator={navigator} syncHistory={false} />
-      </MuiThemeProvider>
-    </ProviderScope>,
+  mountApp(
+    navigator,
+    [
+      [AuthProvider, () => auth],
+      [ThemeProvider, () => new ThemeProvider()],
+    ],
+    { dark: options.dark ?? false },
   );
   act(() => void navigator.push(() => <MainNavigationScreen initialIndex={0} />));
   return navigator;

@@ -1,18 +1,16 @@
-import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { UserModel } from '../models/user_model';
 import { setClock, systemClock } from '../platform/clock';
 import { ManualClock } from '../platform/memory/manual_clock';
 import { createMemoryBackend } from '../platform/memory/memory_backend';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
-import { Navigator, NavigatorHost } from '../platform/navigation';
+import { Navigator } from '../platform/navigation';
 import { setPreferences } from '../platform/preferences';
 import { AuthProvider, lumoraUserKey } from '../providers/auth_provider';
 import { ThemeProvider } from '../providers/theme_provider';
-import { ProviderScope } from '../providers/provider_scope';
 import { FirestoreService } from '../services/firestore_service';
-import { AppTheme } from '../theme/app_theme';
 import { SplashScreen } from './splash_screen';
+import { mountApp } from '../test_utils';
 
 /** A store whose reads can be held back, to keep the account state loading. */
 class HeldPreferences extends MemoryPreferences {
@@ -58,19 +56,10 @@ async function openSplash(): Promise<{ auth: AuthProvider; navigator: Navigator 
     auth: () => backend.auth,
   });
   const navigator = new Navigator(() => <SplashScreen />);
-  render(
-    <ProviderScope
-      providers={[
-        [AuthProvider, () => auth],
-        [ThemeProvider, () => new ThemeProvider()],
-      ]}
-    >
-      <MuiThemeProvider theme={AppTheme.lightTheme}>
-        <CssBaseline />
-        <NavigatorHost navigator={navigator} syncHistory={false} />
-      </MuiThemeProvider>
-    </ProviderScope>,
-  );
+  mountApp(navigator, [
+    [AuthProvider, () => auth],
+    [ThemeProvider, () => new ThemeProvider()],
+  ]);
   return { auth, navigator };
 }
 

@@ -1,23 +1,18 @@
-import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import type { AccountUser } from '../../platform/accounts';
 import { createMemoryBackend, type MemoryBackend } from '../../platform/memory/memory_backend';
 import { MemoryPreferences } from '../../platform/memory/memory_preferences';
-import { Navigator, NavigatorHost } from '../../platform/navigation';
+import { Navigator } from '../../platform/navigation';
 import { setPreferences } from '../../platform/preferences';
-import {
-  currentTransientMessage,
-  hideTransientMessage,
-  TransientMessageHost,
-} from '../../platform/transient_messages';
+import { currentTransientMessage, hideTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
-import { ProviderScope } from '../../providers/provider_scope';
 import { FirestoreService } from '../../services/firestore_service';
-import { AppTheme, palette } from '../../theme/app_theme';
+import { palette } from '../../theme/app_theme';
 import { LoginScreen, validateLoginEmail, validateLoginPassword } from './login_screen';
+import { mountApp } from '../../test_utils';
 
 describe('sign-in validators', () => {
   it.each([
@@ -49,20 +44,10 @@ let auth: AuthProvider;
 
 function renderApp(first: () => ReactNode): Navigator {
   const navigator = new Navigator(first);
-  render(
-    <ProviderScope
-      providers={[
-        [AuthProvider, () => auth],
-        [ThemeProvider, () => new ThemeProvider()],
-      ]}
-    >
-      <MuiThemeProvider theme={AppTheme.lightTheme}>
-        <CssBaseline />
-        <NavigatorHost navigator={navigator} syncHistory={false} />
-        <TransientMessageHost />
-      </MuiThemeProvider>
-    </ProviderScope>,
-  );
+  mountApp(navigator, [
+    [AuthProvider, () => auth],
+    [ThemeProvider, () => new ThemeProvider()],
+  ]);
   return navigator;
 }
 

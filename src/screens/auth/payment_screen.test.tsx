@@ -1,5 +1,4 @@
-import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApprovalStatus, UserModel } from '../../models/user_model';
 import { AppError } from '../../platform/app_error';
@@ -8,20 +7,16 @@ import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log'
 import { browserLinks, RecordingLinks, setExternalLinks } from '../../platform/external_links';
 import { createMemoryBackend, type MemoryBackend } from '../../platform/memory/memory_backend';
 import { MemoryPreferences } from '../../platform/memory/memory_preferences';
-import { Navigator, NavigatorHost } from '../../platform/navigation';
+import { Navigator } from '../../platform/navigation';
 import { setPreferences } from '../../platform/preferences';
-import {
-  currentTransientMessage,
-  hideTransientMessage,
-  TransientMessageHost,
-} from '../../platform/transient_messages';
+import { currentTransientMessage, hideTransientMessage } from '../../platform/transient_messages';
 import { AdminProvider } from '../../providers/admin_provider';
 import { AuthProvider } from '../../providers/auth_provider';
-import { ProviderScope } from '../../providers/provider_scope';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { FirestoreService } from '../../services/firestore_service';
-import { AppTheme, palette } from '../../theme/app_theme';
+import { palette } from '../../theme/app_theme';
 import { PaymentScreen } from './payment_screen';
+import { mountApp } from '../../test_utils';
 
 vi.mock('../main_navigation_screen', () => ({
   MainNavigationScreen: (props: { initialIndex: number }) => (
@@ -92,21 +87,11 @@ async function open(options: { status?: ApprovalStatus | null } = {}) {
   const admin = new AdminProvider({ service, auth });
   const navigator = new Navigator(() => <p>First screen</p>);
   void navigator.push(() => <PaymentScreen />);
-  render(
-    <ProviderScope
-      providers={[
-        [AuthProvider, () => auth],
-        [ThemeProvider, () => new ThemeProvider()],
-        [AdminProvider, () => admin],
-      ]}
-    >
-      <MuiThemeProvider theme={AppTheme.lightTheme}>
-        <CssBaseline />
-        <NavigatorHost navigator={navigator} syncHistory={false} />
-        <TransientMessageHost />
-      </MuiThemeProvider>
-    </ProviderScope>,
-  );
+  mountApp(navigator, [
+    [AuthProvider, () => auth],
+    [ThemeProvider, () => new ThemeProvider()],
+    [AdminProvider, () => admin],
+  ]);
   await settle();
   return { auth, admin, navigator, user: userEvent.setup({ delay: null }) };
 }

@@ -1,20 +1,14 @@
-import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../platform/memory/memory_backend';
 import { MemoryPreferences } from '../../platform/memory/memory_preferences';
-import { Navigator, NavigatorHost } from '../../platform/navigation';
+import { Navigator } from '../../platform/navigation';
 import { setPreferences } from '../../platform/preferences';
-import {
-  currentTransientMessage,
-  hideTransientMessage,
-  TransientMessageHost,
-} from '../../platform/transient_messages';
+import { currentTransientMessage, hideTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
-import { ProviderScope } from '../../providers/provider_scope';
 import { FirestoreService } from '../../services/firestore_service';
-import { AppTheme, palette } from '../../theme/app_theme';
+import { palette } from '../../theme/app_theme';
 import {
   RegisterScreen,
   validateConfirmPassword,
@@ -22,6 +16,7 @@ import {
   validateRegisterEmail,
   validateRegisterPassword,
 } from './register_screen';
+import { mountApp } from '../../test_utils';
 
 const badPhone = 'Enter a valid 10-digit number (starts with 09 or 07)';
 
@@ -81,19 +76,13 @@ describe('registration screen', () => {
     });
     await waitFor(() => expect(auth.isLoading).toBe(false));
     navigator = new Navigator(() => <RegisterScreen />);
-    render(
-      <ProviderScope
-        providers={[
-          [AuthProvider, () => auth],
-          [ThemeProvider, () => new ThemeProvider()],
-        ]}
-      >
-        <MuiThemeProvider theme={AppTheme.darkTheme}>
-          <CssBaseline />
-          <NavigatorHost navigator={navigator} syncHistory={false} />
-          <TransientMessageHost />
-        </MuiThemeProvider>
-      </ProviderScope>,
+    mountApp(
+      navigator,
+      [
+        [AuthProvider, () => auth],
+        [ThemeProvider, () => new ThemeProvider()],
+      ],
+      { dark: true },
     );
   });
 

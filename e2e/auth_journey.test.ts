@@ -1,33 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPhone,
-  registerStudent,
-  screenshot,
-  signIn,
-  startApp,
-  type RunningApp,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import { journeySetup, newPhone, registerStudent, screenshot, signIn } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const journey = journeySetup();
 
 describe('the way in', () => {
   it('registers, comes back signed in after a reload, signs out and in again', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(journey.browser);
     const page = await context.newPage();
-    const email = await registerStudent(page, app.url);
+    const email = await registerStudent(page, journey.app.url);
     expect(
       await page.getByRole('button', { name: 'Home', exact: true }).getAttribute('aria-current'),
     ).toBe('page');
@@ -45,9 +25,9 @@ describe('the way in', () => {
   });
 
   it('shows the mapped red messages for a wrong password and an unknown e-mail', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(journey.browser);
     const page = await context.newPage();
-    const email = await registerStudent(page, app.url);
+    const email = await registerStudent(page, journey.app.url);
     await page.getByRole('button', { name: 'Sign out' }).tap();
     await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();
 
@@ -69,9 +49,9 @@ describe('the way in', () => {
   });
 
   it('refuses the administrator address at registration with the server message', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(journey.browser);
     const page = await context.newPage();
-    await page.goto(app.url);
+    await page.goto(journey.app.url);
     await page.getByRole('button', { name: 'Register Here' }).tap();
     await page.getByLabel('Email', { exact: true }).fill(' Admin@Lumora.ET ');
     await page.getByLabel('Password', { exact: true }).fill('secret-pass-1');
@@ -86,10 +66,10 @@ describe('the way in', () => {
   });
 
   it('after the sign-in screen replaces the app, back leaves instead of returning', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(journey.browser);
     const page = await context.newPage();
     await page.goto('about:blank');
-    await registerStudent(page, app.url);
+    await registerStudent(page, journey.app.url);
     await page.getByRole('button', { name: 'Exam', exact: true }).tap();
     await page.getByRole('button', { name: 'Sign out' }).tap();
     await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();

@@ -1,26 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  launchBrowser,
-  newPhone,
-  registerStudent,
-  screenshot,
-  startApp,
-  type RunningApp,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { journeySetup, newPhone, registerStudent, screenshot } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.stop();
-});
+const journey = journeySetup();
 
 const examTitle = 'Natural Science Standard Remedial Mock Exam 2025';
 
@@ -40,7 +22,7 @@ async function backgroundOf(page: Page): Promise<string> {
 
 /** A new student on the Exam tab. */
 async function openExamTab(page: Page): Promise<void> {
-  await registerStudent(page, app.url);
+  await registerStudent(page, journey.app.url);
   await page.getByRole('button', { name: 'Exam', exact: true }).tap();
   await page.getByText(examTitle).waitFor();
 }
@@ -49,7 +31,9 @@ describe('taking a built-in exam on a phone', () => {
   for (const mode of ['light', 'dark'] as const) {
     it(`scores 3 of 5 as a pass and reviews it (${mode})`, async () => {
       // The device asks for the opposite look: the app follows its own setting only.
-      const context = await newPhone(browser, { colorScheme: mode === 'dark' ? 'light' : 'dark' });
+      const context = await newPhone(journey.browser, {
+        colorScheme: mode === 'dark' ? 'light' : 'dark',
+      });
       const page = await context.newPage();
       await openExamTab(page);
       expect(await backgroundOf(page)).toBe('rgb(248, 250, 252)');
@@ -95,7 +79,7 @@ describe('taking a built-in exam on a phone', () => {
   }
 
   it('fails 2 of 5 and the phone back button leaves a running exam', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(journey.browser);
     const page = await context.newPage();
     await openExamTab(page);
     await page.getByText('Remedial National Exam 2015 E.C. (Social Science)').tap();
@@ -124,9 +108,9 @@ describe('taking a built-in exam on a phone', () => {
   });
 
   it('keeps the theme choice across a reload and bounds the device text size', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(journey.browser);
     const page = await context.newPage();
-    await registerStudent(page, app.url);
+    await registerStudent(page, journey.app.url);
     await page.getByRole('button', { name: 'Use dark theme' }).tap();
     await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
     await page.reload();

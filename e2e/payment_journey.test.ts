@@ -1,46 +1,30 @@
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PaymentStatus } from '../src/models/admin_models';
 import { createLocalBackend, type LocalBackend } from '../src/platform/local/local_backend';
 import { FirestoreService } from '../src/services/firestore_service';
-import {
-  e2eAdmin,
-  launchBrowser,
-  newPhone,
-  registerStudent,
-  screenshot,
-  startApp,
-  type RunningApp,
-} from './harness';
+import { e2eAdmin, journeySetup, newPhone, registerStudent, screenshot } from './harness';
 
-let app: RunningApp;
-let browser: Browser;
+const journey = journeySetup();
 let admin: LocalBackend;
 
 beforeAll(async () => {
-  app = await startApp();
-  browser = await launchBrowser();
   // The administrator's own signed-in client, speaking the app's protocol.
   admin = createLocalBackend(null, {
     WebSocket: WebSocket as never,
-    url: app.url.replace(/^http/, 'ws') + '/ws',
+    url: journey.app.url.replace(/^http/, 'ws') + '/ws',
     storage: null,
   });
   await admin.auth.signInWithEmailAndPassword(e2eAdmin.email, e2eAdmin.password);
 });
 
-afterAll(async () => {
-  admin?.close();
-  await browser?.close();
-  await app?.stop();
-});
+afterAll(() => admin?.close());
 
 describe('buying premium', () => {
   it('submits one payment with the coupon and unlocks live when the administrator approves', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(journey.browser);
     const page = await context.newPage();
-    const email = await registerStudent(page, app.url);
+    const email = await registerStudent(page, journey.app.url);
     await page.getByRole('button', { name: 'Go Premium' }).tap();
     await page.getByRole('button', { name: 'English', exact: true }).tap();
     await page.getByRole('heading', { name: 'Step 1: Transfer 250 ETB' }).waitFor();
@@ -85,9 +69,9 @@ describe('buying premium', () => {
   });
 
   it('shows the payment details in Amharic with the self-hosted Ethiopic font (dark)', async () => {
-    const context = await newPhone(browser);
+    const context = await newPhone(journey.browser);
     const page = await context.newPage();
-    await registerStudent(page, app.url);
+    await registerStudent(page, journey.app.url);
     await page.getByRole('button', { name: 'Use dark theme' }).tap();
     await page.getByRole('button', { name: 'Go Premium' }).tap();
     await page.getByRole('button', { name: 'Amharic' }).tap();

@@ -385,6 +385,17 @@ describe('the approval check', () => {
       color: '#B45309',
       durationMs: 3000,
     });
+
+    // A support handle replaced in the console is the one the student is told to contact.
+    await act(() =>
+      backend.db.doc('settings', 'app_config').set({ telegramSupport: '@lumora_help' }),
+    );
+    await settle();
+    await user.click(screen.getByRole('button', { name: 'Check Approval Status' }));
+    await settle();
+    expect(message()?.text).toBe(
+      '⏳ Verification is still pending admin review. Please wait or contact Telegram @lumora_help.',
+    );
   });
 
   it('congratulates and opens the courses when the read finds an approval', async () => {

@@ -184,7 +184,8 @@ export function PaymentScreen(): ReactNode {
       toCourses();
     } else {
       showTransientMessage({
-        text: '⏳ Verification is still pending admin review. Please wait or contact Telegram @quellbyte.',
+        // The support handle in force, as on the Telegram panel (the default is @quellbyte).
+        text: `⏳ Verification is still pending admin review. Please wait or contact Telegram ${admin.telegramSupport}.`,
         color: darkAmber,
         durationMs: 3000,
       });

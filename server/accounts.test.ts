@@ -96,7 +96,8 @@ describe('creating an account and signing in', () => {
     expect(await resumed(session)).toBeNull();
   });
 
-  it('runs at most four password hashes at once', async () => {
+  it('runs a bounded number of password hashes at once', async () => {
+    // The test server allows four at once (startTestServer sets it).
     const clients = await Promise.all(Array.from({ length: 8 }, () => connect()));
     await Promise.all(
       clients.map((c) =>

@@ -57,6 +57,7 @@ export class Backend {
     this.live = new LiveQueries(this.store, (error) =>
       this.log(`Live delivery failed: ${errorText(error)}`),
     );
+    // Four at once (19 MiB each): more starved the live deliveries during a sign-in rush.
     this.hasher = new PasswordHasher(options.maxConcurrentHashes ?? 4);
     this.accounts = new AccountService(_db, {
       adminEmail: options.config.adminEmail,

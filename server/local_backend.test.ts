@@ -342,7 +342,9 @@ describe('local adapter against a scripted server', () => {
     const backend = client(server.url);
     const big = { text: 'x'.repeat(maxFrameBytes) };
     expect(await outcome(backend.db.doc('exams', 'e1').set(big))).toBe('invalid-argument');
-    expect(await outcome(backend.auth.updateDisplayName('y'.repeat(maxFrameBytes)))).toBe('invalid-argument');
+    expect(await outcome(backend.auth.updateDisplayName('y'.repeat(maxFrameBytes)))).toBe(
+      'invalid-argument',
+    );
     const live = recordLive<QuerySnapshot>(
       backend.db.collection('exams').where('a', '==', big.text),
     );

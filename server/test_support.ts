@@ -41,6 +41,8 @@ export async function startTestServer(
     host: '127.0.0.1',
     config: readConfig({ LUMORA_ADMIN_EMAIL: adminEmail }),
     adminPassword,
+    // A small, known bound, whatever the machine's core count.
+    maxConcurrentHashes: 4,
     log: (line) => logs.push(line),
     now: () => Date.now() + offset,
     ...options,

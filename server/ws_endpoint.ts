@@ -54,6 +54,9 @@ export interface WsEndpointOptions {
   readonly limits?: Partial<WsLimits>;
 }
 
+/** Connections pinged per turn of the event loop. */
+const beatSlice = 250;
+
 const closeCodes = { protocol: 1002, policy: 1008, going: 1001 } as const;
 
 function wire(account: Account): WireAccount {
@@ -518,18 +521,25 @@ export class WsEndpoint {
     });
   }
 
+  /** Pings in slices, so that thousands of connections never hold the event loop at once. */
   private _beat(): void {
-    for (const connection of this._connections) {
-      if (!connection.alive) {
-        connection.ws.terminate();
-        continue;
+    const all = [...this._connections];
+    const slice = (from: number) => {
+      for (const connection of all.slice(from, from + beatSlice)) {
+        if (!this._connections.has(connection)) continue;
+        if (!connection.alive) {
+          connection.ws.terminate();
+          continue;
+        }
+        if (!connection.greeted && ++connection.idleTicks > 1) {
+          connection.ws.close(closeCodes.policy, 'hello');
+          continue;
+        }
+        connection.alive = false;
+        connection.ws.ping();
       }
-      if (!connection.greeted && ++connection.idleTicks > 1) {
-        connection.ws.close(closeCodes.policy, 'hello');
-        continue;
-      }
-      connection.alive = false;
-      connection.ws.ping();
-    }
+      if (from + beatSlice < all.length) setImmediate(() => slice(from + beatSlice));
+    };
+    slice(0);
   }
 }

@@ -1,0 +1,211 @@
+import { AdminAnnouncementModel } from '../src/models/admin_models';
+import { UserModel } from '../src/models/user_model';
+import type { WireAccount } from '../src/platform/local/protocol';
+import type { Stall } from './stalls';
+
+// What both servers (Lumora and the raw baseline) are loaded with, the frames the clients send,
+// and the commands of every child process.
+
+export const adminEmail = 'admin@bench.lumora.test';
+export const adminPassword = 'bench-admin-secret';
+export const studentPassword = 'bench-student-secret';
+export const stormPassword = 'bench-storm-secret';
+
+/** Subscription numbers every student client uses, on both servers. */
+export const subs = { user: 1, announcements: 2, settings: 3 } as const;
+
+export interface BenchUser {
+  readonly i: number;
+  readonly uid: string;
+  readonly email: string;
+  /** Session token the client resumes with `hello.session`. */
+  readonly session: string;
+}
+
+export interface QueryRowText {
+  readonly id: string;
+  readonly data: string;
+}
+
+export function studentEmail(i: number): string {
+  return `student-${i}@bench.lumora.test`;
+}
+
+export function stormEmail(i: number): string {
+  return `storm-${i}@bench.lumora.test`;
+}
+
+export function wireAccount(user: { uid: string; email: string }): WireAccount {
+  return { uid: user.uid, email: user.email, displayName: null };
+}
+
+/** A pending student as the app would write it; fixed dates keep both servers byte-identical. */
+export function studentDoc(user: BenchUser): Record<string, unknown> {
+  return new UserModel({
+    userId: user.uid,
+    fullName: `Bench Student ${user.i}`,
+    email: user.email,
+    phone: '+251911000000',
+    stream: 'Natural Science',
+    level: 'Grade 12',
+    approvalStatus: 'pending',
+    isAdmin: false,
+    createdAt: new Date(Date.UTC(2025, 0, 1, 8, 0, 0)),
+  }).toJson();
+}
+
+/** The administrator's approval, as the admin panel writes it. */
+export function approvalFrame(id: number, uid: string): string {
+  return JSON.stringify({
+    t: 'commit',
+    id,
+    writes: [
+      {
+        op: 'update',
+        collection: 'users',
+        id: uid,
+        data: { approvalStatus: 'approved' },
+      },
+    ],
+  });
+}
+
+export function announcementId(round: number): string {
+  return `bench-announcement-${String(round).padStart(4, '0')}`;
+}
+
+export function announcementFrame(id: number, round: number): string {
+  const announcement = new AdminAnnouncementModel({
+    id: announcementId(round),
+    title: `Mock exam ${round} opens on Monday`,
+    content: 'Remember to bring your student card. The exam hall opens at 8:30.',
+    category: 'Exam Alert',
+    date: new Date(Date.UTC(2025, 5, 1, 9, 0, round)),
+    author: 'Lumora Academic Board',
+    isPinned: false,
+  });
+  return JSON.stringify({
+    t: 'commit',
+    id,
+    writes: [
+      {
+        op: 'set',
+        collection: 'announcements',
+        id: announcement.id,
+        data: announcement.toJson(),
+        merge: false,
+      },
+    ],
+  });
+}
+
+/** A student's own write that changes its row every time. */
+export function studentWriteFrame(id: number, uid: string, counter: number): string {
+  return JSON.stringify({
+    t: 'commit',
+    id,
+    writes: [{ op: 'update', collection: 'users', id: uid, data: { lastPracticeCount: counter } }],
+  });
+}
+
+export interface MemorySample {
+  readonly rss: number;
+  readonly heapUsed: number;
+  readonly external: number;
+  readonly connections: number;
+}
+
+export interface Timings {
+  /** The durable transaction alone. */
+  readonly store: number[];
+  /** The transaction plus the fan-out to subscribers. */
+  readonly total: number[];
+  /** Session resumes by `hello`, each with its own durable write. */
+  readonly resume?: number[];
+}
+
+export interface LumoraSetup {
+  readonly url: string;
+  readonly users: BenchUser[];
+  readonly adminSession: string;
+  readonly adminUid: string;
+  readonly announcements: QueryRowText[];
+  readonly settingsText: string;
+  /** Argon2id hash of the storm password, made by the server's own hasher. */
+  readonly stormHash: string;
+  readonly setupMs: number;
+  readonly logLines: string[];
+}
+
+export interface RawFixture {
+  readonly users: BenchUser[];
+  readonly adminSession: string;
+  readonly adminUid: string;
+  readonly announcements: QueryRowText[];
+  readonly settingsText: string;
+  readonly stormAccounts: number;
+  readonly stormHash: string;
+  readonly dbPath: string;
+}
+
+export interface ServerCommands {
+  mem: { args: null; value: MemorySample };
+  /** on: clears and starts collecting commit times; off: stops and returns them. */
+  timing: { args: { on: boolean }; value: Timings };
+  /** Event-loop stalls since the server started. */
+  stalls: { args: null; value: Stall[] };
+  /** Sets these students back to pending, so that they can be approved again. */
+  reset: { args: { uids: string[] }; value: null };
+  close: { args: null; value: null };
+}
+
+export interface LumoraCommands extends ServerCommands {
+  setup: {
+    args: { dataDir: string; distDir: string; users: number; storm: number };
+    value: LumoraSetup;
+  };
+}
+
+export interface RawCommands extends ServerCommands {
+  setup: { args: RawFixture; value: { url: string } };
+  /** Durable writes go to SQLite only while on. */
+  persist: { args: { on: boolean }; value: null };
+}
+
+export interface DocEvent {
+  readonly i: number;
+  readonly t: number;
+  readonly hash: string;
+  /** Whether the pushed document is the approved one (not, e.g., a late reset). */
+  readonly approved: boolean;
+}
+
+export interface BroadcastEvent {
+  readonly marker: string;
+  readonly expected: number;
+  readonly times: number[];
+  readonly hash: string;
+  readonly bytes: number;
+}
+
+export interface ClientCommands {
+  init: { args: { url: string; users: BenchUser[] }; value: null };
+  connect: {
+    args: { upTo: number; parallel: number };
+    value: { connected: number; failures: string[] };
+  };
+  reportDocs: { args: { on: boolean }; value: null };
+  /** Arms the detection of one broadcast; a `bcast` event follows. */
+  expect: { args: { marker: string; timeoutMs: number }; value: null };
+  writes: {
+    args: { concurrency: number; total: number; maxMs: number; counterBase: number };
+    value: { latencies: number[]; elapsedMs: number; errors: string[] };
+  };
+  stormPrepare: { args: { count: number; offset: number }; value: { ready: number } };
+  stormGo: {
+    args: { password: string };
+    value: { latencies: number[]; first: number; last: number; errors: string[] };
+  };
+  stormClose: { args: null; value: null };
+  closeAll: { args: null; value: { closed: number } };
+}

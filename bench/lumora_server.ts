@@ -1,0 +1,202 @@
+import Database from 'better-sqlite3';
+import path from 'node:path';
+import { readConfig } from '../src/config';
+import type { Write } from '../src/platform/document_database';
+import { startAppServer, type RunningServer } from '../server/app_server';
+import { hashToken, newToken, newUid } from '../server/accounts/tokens';
+import { seedBuiltInContent } from '../server/seed';
+import {
+  adminEmail,
+  adminPassword,
+  stormEmail,
+  stormPassword,
+  studentDoc,
+  studentEmail,
+  studentPassword,
+  type BenchUser,
+  type LumoraCommands,
+  type MemorySample,
+} from './fixture';
+import { nowMs, serve } from './ipc';
+import { watchStalls, type Stall } from './stalls';
+
+// The Lumora server as main.ts starts it (seeded, default limits), in its own process.
+
+let running: RunningServer | null = null;
+let timing = false;
+let storeTimes: number[] = [];
+let totalTimes: number[] = [];
+let resumeTimes: number[] = [];
+let stalls: Stall[] = [];
+
+function server(): RunningServer {
+  if (!running) throw new Error('setup first');
+  return running;
+}
+
+/** Times each commit from outside, so the server code stays as it is. */
+function instrument(r: RunningServer): void {
+  const store = r.backend.store;
+  const storeCommit = store.commit.bind(store);
+  store.commit = (writes, check) => {
+    const start = nowMs();
+    try {
+      return storeCommit(writes, check);
+    } finally {
+      if (timing) storeTimes.push(nowMs() - start);
+    }
+  };
+  const accounts = r.backend.accounts;
+  const resume = accounts.resume.bind(accounts);
+  accounts.resume = (session) => {
+    const start = nowMs();
+    try {
+      return resume(session);
+    } finally {
+      if (timing) resumeTimes.push(nowMs() - start);
+    }
+  };
+  const backend = r.backend;
+  const backendCommit = backend.commit.bind(backend);
+  backend.commit = (caller, writes) => {
+    const start = nowMs();
+    try {
+      backendCommit(caller, writes);
+    } finally {
+      if (timing) totalTimes.push(nowMs() - start);
+    }
+  };
+}
+
+async function memory(): Promise<MemorySample> {
+  for (let i = 0; i < 3; i++) {
+    globalThis.gc?.();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const usage = process.memoryUsage();
+  return {
+    rss: usage.rss,
+    heapUsed: usage.heapUsed,
+    external: usage.external,
+    connections: running?.endpoint.connectionCount ?? 0,
+  };
+}
+
+serve<LumoraCommands>(
+  {
+    async setup({ dataDir, distDir, users: count, storm }) {
+      const started = nowMs();
+      const logLines: string[] = [];
+      const r = await startAppServer({
+        distDir,
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        config: readConfig({ LUMORA_ADMIN_EMAIL: adminEmail }),
+        adminPassword,
+        log: (line) => logLines.push(line),
+        prepare: async (driver) => {
+          await seedBuiltInContent(driver);
+        },
+      });
+      running = r;
+      // Started with the server, so that the stalls line up with its heartbeat.
+      stalls = watchStalls();
+      instrument(r);
+      const { backend } = r;
+
+      // One real Argon2id hash from the server's hasher serves every bench account: hashing
+      // 10,000 passwords would take minutes and is not what is measured here.
+      const sharedHash = await backend.hasher.hash(studentPassword);
+      const stormHash = await backend.hasher.hash(stormPassword);
+      const users: BenchUser[] = [];
+      const db = new Database(path.join(dataDir, 'lumora.sqlite3'));
+      try {
+        db.pragma('busy_timeout = 5000');
+        const insertAccount = db.prepare(
+          'INSERT INTO accounts (uid, email, password_hash, display_name, created_at) VALUES (?, ?, ?, NULL, ?)',
+        );
+        const insertSession = db.prepare(
+          'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+        );
+        const now = Date.now();
+        db.transaction(() => {
+          for (let i = 0; i < count; i++) {
+            const user: BenchUser = {
+              i,
+              uid: newUid(),
+              email: studentEmail(i),
+              session: newToken(),
+            };
+            insertAccount.run(user.uid, user.email, sharedHash, now);
+            insertSession.run(hashToken(user.session), user.uid, now, now);
+            users.push(user);
+          }
+          for (let i = 0; i < storm; i++)
+            insertAccount.run(newUid(), stormEmail(i), stormHash, now);
+        })();
+      } finally {
+        db.close();
+      }
+      // The user documents go through the server's own write path.
+      for (let from = 0; from < users.length; from += 500) {
+        const writes: Write[] = users.slice(from, from + 500).map((user) => ({
+          op: 'set',
+          collection: 'users',
+          id: user.uid,
+          data: studentDoc(user),
+          merge: false,
+        }));
+        await r.driver.commit(writes);
+      }
+      const admin = await backend.accounts.signIn(adminEmail, adminPassword, '127.0.0.1');
+      const announcements = backend.store.queryRows({
+        collection: 'announcements',
+        filters: [],
+        limit: null,
+      });
+      return {
+        url: r.url,
+        users,
+        adminSession: admin.session,
+        adminUid: admin.account.uid,
+        announcements,
+        settingsText: backend.store.getText('settings', 'app_config') ?? 'null',
+        stormHash,
+        setupMs: nowMs() - started,
+        logLines,
+      };
+    },
+    mem: () => memory(),
+    stalls: () => stalls,
+    timing({ on }) {
+      const result = { store: storeTimes, total: totalTimes, resume: resumeTimes };
+      timing = on;
+      if (on) {
+        storeTimes = [];
+        totalTimes = [];
+        resumeTimes = [];
+      }
+      return result;
+    },
+    async reset({ uids }) {
+      for (let from = 0; from < uids.length; from += 500) {
+        await server().driver.commit(
+          uids.slice(from, from + 500).map((uid) => ({
+            op: 'update',
+            collection: 'users',
+            id: uid,
+            data: { approvalStatus: 'pending' },
+          })),
+        );
+      }
+      return null;
+    },
+    async close() {
+      await running?.close();
+      running = null;
+      return null;
+    },
+  },
+  20 * 60_000,
+);

@@ -1,0 +1,118 @@
+import type { ColdStartResult } from './cold_start';
+import type { MemorySample, Timings } from './fixture';
+import type { Stall } from './stalls';
+
+export type TargetName = 'lumora' | 'raw';
+export type PerTarget<T> = Record<TargetName, T>;
+
+/** One approval: from the administrator's frame leaving to the student's client having it. */
+export interface ApprovalSample {
+  readonly sent: number;
+  readonly latency: number;
+  /** Until the administrator's client had the reply. */
+  readonly ack: number;
+  readonly hash: string;
+}
+
+export interface ConnectResult {
+  readonly clients: number;
+  readonly ms: number;
+  readonly failures: string[];
+  /** Server-side time of each session resume while connecting. */
+  readonly resume: number[];
+}
+
+export interface LiveResult {
+  readonly clients: number;
+  readonly samples: PerTarget<ApprovalSample[]>;
+  readonly failures: PerTarget<number>;
+  readonly server: PerTarget<Timings>;
+  readonly connect: PerTarget<ConnectResult>;
+  /** Approvals whose pushed bytes were compared between the servers, and how many matched. */
+  readonly compared: number;
+  readonly identical: number;
+}
+
+export interface BroadcastRound {
+  /** Until the last subscriber had it. */
+  readonly last: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly received: number;
+  readonly expected: number;
+  readonly hashes: string[];
+  /** The server's commit including its fan-out to every subscriber. */
+  readonly server: number;
+}
+
+export interface BroadcastResult {
+  readonly clients: number;
+  readonly bytes: number;
+  readonly rounds: PerTarget<BroadcastRound[]>;
+  readonly identical: boolean;
+}
+
+export interface MemoryResult {
+  readonly clients: number;
+  readonly before: PerTarget<MemorySample>;
+  readonly connected: PerTarget<MemorySample>;
+  readonly after: PerTarget<MemorySample>;
+}
+
+export interface WriteRun {
+  readonly concurrency: number;
+  readonly latencies: number[];
+  readonly elapsedMs: number;
+  readonly errors: string[];
+  readonly server: Timings;
+}
+
+export interface WritesResult {
+  readonly sequential: PerTarget<WriteRun>;
+  readonly concurrent: PerTarget<WriteRun>;
+}
+
+/** All storms against one server, added up. */
+export interface StormRun {
+  rounds: number;
+  /** Sign-ins attempted. */
+  count: number;
+  readonly latencies: number[];
+  /** From the first sign-in sent to the last answer, summed over the rounds. */
+  durationMs: number;
+  readonly roundRates: number[];
+  readonly errors: string[];
+  readonly live: ApprovalSample[];
+  liveFailures: number;
+}
+
+export interface StormResult {
+  readonly clients: number;
+  readonly runs: PerTarget<StormRun>;
+}
+
+export interface Machine {
+  readonly cores: number;
+  readonly cpu: string;
+  readonly memoryBytes: number;
+  readonly node: string;
+  readonly os: string;
+  readonly date: string;
+  readonly command: string;
+}
+
+export interface BenchResults {
+  readonly machine: Machine;
+  readonly options: Record<string, number>;
+  readonly setupMs: number;
+  readonly live: LiveResult[];
+  readonly broadcast: BroadcastResult | null;
+  readonly memory: MemoryResult | null;
+  readonly writes: WritesResult | null;
+  readonly storm: StormResult | null;
+  readonly coldStart: ColdStartResult | null;
+  /** Event-loop stalls of each server over the whole run. */
+  readonly stalls: PerTarget<Stall[]>;
+  readonly durationMs: number;
+  readonly notes: string[];
+}

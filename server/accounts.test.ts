@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:net';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HelloValue, SignedInValue } from '../src/platform/local/protocol';
@@ -111,6 +113,26 @@ describe('creating an account and signing in', () => {
 });
 
 describe('sessions', () => {
+  it('records when a session was last used, to the hour, without a write on every reconnect', async () => {
+    const phone = await connect();
+    const { session } = await phone.signUp('touch@example.et', 'touch-pass-1');
+    tokens.push(session);
+    const db = new Database(path.join(server.dataDir, 'lumora.sqlite3'), { readonly: true });
+    try {
+      const lastUsed = () =>
+        (db.prepare('SELECT max(last_used_at) AS t FROM sessions').get() as { t: number }).t;
+      const before = lastUsed();
+      server.advance(10 * 60_000);
+      expect(await resumed(session)).not.toBeNull();
+      expect(lastUsed()).toBe(before);
+      server.advance(60 * 60_000);
+      expect(await resumed(session)).not.toBeNull();
+      expect(lastUsed()).toBeGreaterThan(before);
+    } finally {
+      db.close();
+    }
+  });
+
   it('resume after a reconnection, carry the display name, and end on sign-out everywhere', async () => {
     const phone = await connect();
     const { user, session } = await phone.signUp('resume@example.et', passwords[2]!);

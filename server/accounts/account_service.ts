@@ -83,7 +83,7 @@ export class AccountService {
     setPassword: Database.Statement<[string, string]>;
     setDisabled: Database.Statement<[number, string]>;
     insertSession: Database.Statement<[string, string, number, number]>;
-    sessionUid: Database.Statement<[string], { uid: string }>;
+    sessionUid: Database.Statement<[string], { uid: string; last_used_at: number }>;
     touchSession: Database.Statement<[number, string]>;
     deleteSession: Database.Statement<[string]>;
     sessionsOf: Database.Statement<[string], { token_hash: string }>;
@@ -125,7 +125,7 @@ export class AccountService {
       insertSession: _db.prepare(
         'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
-      sessionUid: _db.prepare('SELECT uid FROM sessions WHERE token_hash = ?'),
+      sessionUid: _db.prepare('SELECT uid, last_used_at FROM sessions WHERE token_hash = ?'),
       touchSession: _db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
       deleteSession: _db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       sessionsOf: _db.prepare('SELECT token_hash FROM sessions WHERE uid = ?'),
@@ -226,7 +226,11 @@ export class AccountService {
     if (!found) return null;
     const account = this.byUid(found.uid);
     if (!account || account.disabled) return null;
-    this._sql.touchSession.run(this._now(), sessionHash);
+    // Only an hour's precision: writing (and syncing) on every reconnect slowed a reconnect wave.
+    const now = this._now();
+    if (now - found.last_used_at > sessionTouchIntervalMs) {
+      this._sql.touchSession.run(now, sessionHash);
+    }
     return { account, sessionHash };
   }
 
@@ -336,6 +340,8 @@ function validEmail(raw: string): string {
   }
   return email;
 }
+
+const sessionTouchIntervalMs = 60 * 60 * 1000;
 
 function emailInUse(): AppError {
   return new AppError(

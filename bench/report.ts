@@ -111,12 +111,7 @@ function liveSection(result: LiveResult, largestTarget: boolean): string {
       none,
       none,
     ],
-    pRow(
-      'server: session resume on connect (incl. its fsync), p50',
-      50,
-      result.connect.lumora.resume,
-      null,
-    ),
+    pRow('server: session resume on connect, p50', 50, result.connect.lumora.resume, null),
     pRow('… p99', 99, result.connect.lumora.resume, null),
     [
       'pushed bytes identical to the baseline',

@@ -1,28 +1,10 @@
 import EmailRounded from '@mui/icons-material/EmailRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
-import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
-import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import {
-  useEffect,
-  useRef,
-  useState,
-  type FormEvent,
-  type HTMLAttributes,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type FormEvent, type ReactNode, type RefObject } from 'react';
 import { AuthHeader } from '../../panels/auth_header';
+import { canHover, FormField } from '../../panels/form_field';
 import { useNavigator } from '../../platform/navigation';
 import { hideTransientMessage, showTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -34,7 +16,6 @@ import { RegisterScreen } from './register_screen';
 export const failureMessageMs = 4000;
 
 // Touch screens keep a hover look after a tap; only real pointers get one.
-const canHover = '@media (hover: hover)';
 
 export function validateLoginEmail(value: string): string | null {
   if (value.trim() === '') return 'Please enter your email';
@@ -97,105 +78,6 @@ export function AuthTitles(props: { subtitle: string; heading: string }): ReactN
       >
         {props.heading}
       </Typography>
-    </Box>
-  );
-}
-
-export interface AuthFieldProps {
-  id: string;
-  label: string;
-  hint: string;
-  icon: ReactNode;
-  value: string;
-  onChange(value: string): void;
-  error: string | null;
-  autoComplete: string;
-  type?: 'email' | 'tel' | 'text';
-  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
-  /** Hidden-text fields: the eye button's state and names. */
-  secret?: { hidden: boolean; onToggle(): void; showLabel: string; hideLabel: string };
-  inputRef?: RefObject<HTMLInputElement | null>;
-  /** The field that Enter moves to; without one, Enter submits the form. */
-  next?: RefObject<HTMLInputElement | null>;
-}
-
-export function AuthField(props: AuthFieldProps): ReactNode {
-  const t = tones(useTheme());
-  const { secret, next } = props;
-  return (
-    <Box>
-      <Typography
-        component="label"
-        htmlFor={props.id}
-        sx={{ display: 'block', mb: 0.75, fontSize: rem(14), fontWeight: 700 }}
-      >
-        {props.label}
-      </Typography>
-      <TextField
-        id={props.id}
-        fullWidth
-        value={props.value}
-        onChange={(e) => props.onChange(e.target.value)}
-        placeholder={props.hint}
-        type={secret ? (secret.hidden ? 'password' : 'text') : (props.type ?? 'text')}
-        autoComplete={props.autoComplete}
-        error={props.error !== null}
-        helperText={props.error}
-        inputRef={props.inputRef}
-        onKeyDown={(e) => {
-          // On a phone the keyboard's action key moves on instead of submitting a half-filled form.
-          if (e.key === 'Enter' && next?.current) {
-            e.preventDefault();
-            next.current.focus();
-          }
-        }}
-        slotProps={{
-          htmlInput: {
-            inputMode: props.inputMode,
-            enterKeyHint: next ? 'next' : 'go',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start" sx={{ color: t.secondary }}>
-                {props.icon}
-              </InputAdornment>
-            ),
-            endAdornment: secret ? (
-              <InputAdornment position="end">
-                <IconButton
-                  edge="end"
-                  aria-label={secret.hidden ? secret.showLabel : secret.hideLabel}
-                  onClick={secret.onToggle}
-                  sx={{ color: t.secondary, width: 44, height: 44 }}
-                >
-                  {secret.hidden ? <VisibilityOffRounded /> : <VisibilityRounded />}
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
-          },
-        }}
-        sx={{
-          '& .MuiOutlinedInput-root': {
-            bgcolor: t.card,
-            borderRadius: '14px',
-            minHeight: 54,
-            pl: 1.25,
-            pr: 1.25,
-            // 16 px keeps phone browsers from zooming into the field on focus.
-            fontSize: rem(16),
-            '& fieldset': { borderColor: t.border },
-            [canHover]: { '&:hover:not(.Mui-error) fieldset': { borderColor: t.secondary } },
-          },
-          '& .MuiInputAdornment-positionStart': { mr: 0.75 },
-          '& .MuiInputAdornment-positionEnd': { ml: 0.5 },
-          // The longest hints must fit beside the eye button on a 360-wide phone.
-          '& input::placeholder': { fontSize: rem(14), opacity: 1, color: t.secondary },
-          '& .MuiFormHelperText-root': { mx: 0.5, mt: 0.75, fontSize: rem(12.5), fontWeight: 500 },
-        }}
-      />
     </Box>
   );
 }
@@ -324,7 +206,7 @@ export function LoginScreen(): ReactNode {
         heading="Login to Your Account"
       />
       <Stack component="form" noValidate onSubmit={onSubmit} spacing={2.25}>
-        <AuthField
+        <FormField
           id="login-email"
           label="Email Address"
           hint="Enter your registered email"
@@ -340,7 +222,7 @@ export function LoginScreen(): ReactNode {
           error={errors.email}
           next={passwordRef}
         />
-        <AuthField
+        <FormField
           id="login-password"
           label="Password"
           hint="Enter your password"

@@ -24,9 +24,7 @@ import {
   ButtonBase,
   CircularProgress,
   IconButton,
-  InputAdornment,
   Stack,
-  TextField,
   Toolbar,
   Tooltip,
   Typography,
@@ -41,7 +39,6 @@ import {
   useRef,
   useState,
   type FormEvent,
-  type HTMLAttributes,
   type ReactNode,
   type RefObject,
 } from 'react';
@@ -52,6 +49,7 @@ import { errorText } from '../../platform/app_error';
 import { copyText } from '../../platform/clipboard';
 import { clock } from '../../platform/clock';
 import { openExternal } from '../../platform/external_links';
+import { FormField } from '../../panels/form_field';
 import { useNavigator } from '../../platform/navigation';
 import { showTransientMessage } from '../../platform/transient_messages';
 import { LumoraLogo } from '../../panels/auth_header';
@@ -535,9 +533,10 @@ const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): ReactNod
           selected={_selectedMethod}
           onSelect={setSelectedMethod}
         />
-        <PaymentField
+        <FormField
+          surface="page"
+          submitKey="send"
           id="payment-name"
-          t={t}
           lang={lang}
           label={texts.full_name}
           icon={personIcon}
@@ -549,9 +548,10 @@ const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): ReactNod
           inputRef={nameRef}
           next={phoneRef}
         />
-        <PaymentField
+        <FormField
+          surface="page"
+          submitKey="send"
           id="payment-phone"
-          t={t}
           lang={lang}
           label={texts.phone}
           icon={phoneIcon}
@@ -564,9 +564,10 @@ const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): ReactNod
           inputRef={phoneRef}
           next={referenceRef}
         />
-        <PaymentField
+        <FormField
+          surface="page"
+          submitKey="send"
           id="payment-reference"
-          t={t}
           lang={lang}
           label={texts.txn_ref}
           hint={texts.txn_ref_hint}
@@ -580,9 +581,10 @@ const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): ReactNod
           inputRef={referenceRef}
           next={couponRef}
         />
-        <PaymentField
+        <FormField
+          surface="page"
+          submitKey="send"
           id="payment-coupon"
-          t={t}
           lang={lang}
           label={texts.coupon_label}
           hint={texts.coupon_hint}
@@ -597,9 +599,10 @@ const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): ReactNod
           inputRef={couponRef}
           next={noteRef}
         />
-        <PaymentField
+        <FormField
+          surface="page"
+          submitKey="send"
           id="payment-note"
-          t={t}
           label="Optional Note or Depositor Name"
           hint="e.g. Sent from brother account"
           icon={noteIcon}
@@ -960,106 +963,6 @@ function TelegramPanel(props: {
     </Stack>
   );
 }
-
-interface PaymentFieldProps {
-  id: string;
-  t: Tones;
-  lang?: string;
-  label: string;
-  hint?: string;
-  icon: ReactNode;
-  value: string;
-  onChange(value: string): void;
-  error: string | null;
-  helper?: ReactNode;
-  end?: ReactNode;
-  autoComplete: string;
-  autoCapitalize?: 'words' | 'characters' | 'sentences' | 'none';
-  type?: 'tel' | 'text';
-  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
-  /** Lets a long hint wrap instead of being cut; the value stays one line. */
-  wrapHint?: boolean;
-  inputRef: RefObject<HTMLInputElement | null>;
-  /** The field that the keyboard's action key moves to; without one it submits. */
-  next?: RefObject<HTMLInputElement | null>;
-}
-
-const PaymentField = memo(function PaymentField(props: PaymentFieldProps): ReactNode {
-  const { t, next } = props;
-  return (
-    <Box>
-      <Typography
-        component="label"
-        htmlFor={props.id}
-        lang={props.lang}
-        sx={{ display: 'block', mb: 0.75, fontSize: rem(14), fontWeight: 700 }}
-      >
-        {props.label}
-      </Typography>
-      <TextField
-        id={props.id}
-        fullWidth
-        value={props.value}
-        onChange={(e) =>
-          props.onChange(props.wrapHint ? e.target.value.replace(/[\r\n]+/g, ' ') : e.target.value)
-        }
-        placeholder={props.hint}
-        multiline={props.wrapHint}
-        type={props.type ?? 'text'}
-        autoComplete={props.autoComplete}
-        error={props.error !== null}
-        helperText={props.error ?? props.helper}
-        inputRef={props.inputRef}
-        onKeyDown={(e) => {
-          // A phone keyboard's action key moves on instead of submitting a half-filled form.
-          if (e.key !== 'Enter') return;
-          if (next?.current) {
-            e.preventDefault();
-            next.current.focus();
-          } else if (props.wrapHint) {
-            e.preventDefault();
-          }
-        }}
-        slotProps={{
-          htmlInput: {
-            inputMode: props.inputMode,
-            enterKeyHint: next ? 'next' : 'send',
-            autoCapitalize: props.autoCapitalize ?? 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start" sx={{ color: t.secondary }}>
-                {props.icon}
-              </InputAdornment>
-            ),
-            endAdornment: props.end ? (
-              <InputAdornment position="end">{props.end}</InputAdornment>
-            ) : undefined,
-          },
-        }}
-        sx={{
-          '& .MuiOutlinedInput-root': {
-            bgcolor: t.page,
-            borderRadius: '14px',
-            minHeight: 52,
-            fontSize: rem(15),
-            '& fieldset': { borderColor: t.border },
-            '&:hover:not(.Mui-error) fieldset': { borderColor: t.secondary },
-          },
-          '& .MuiFormHelperText-root': {
-            mx: 0.5,
-            mt: 0.75,
-            fontSize: rem(12.5),
-            fontWeight: 500,
-            lineHeight: 1.45,
-          },
-        }}
-      />
-    </Box>
-  );
-});
 
 const SubmitButton = memo(function SubmitButton(props: {
   busy: boolean;

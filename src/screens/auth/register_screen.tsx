@@ -2,6 +2,7 @@ import EmailRounded from '@mui/icons-material/EmailRounded';
 import LockResetRounded from '@mui/icons-material/LockResetRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
 import PhoneRounded from '@mui/icons-material/PhoneRounded';
+import { FormField } from '../../panels/form_field';
 import { Stack } from '@mui/material';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { useNavigator } from '../../platform/navigation';
@@ -11,7 +12,6 @@ import { useWatch } from '../../providers/provider_scope';
 import { palette } from '../../theme/app_theme';
 import { MainNavigationScreen } from '../main_navigation_screen';
 import {
-  AuthField,
   AuthFooter,
   AuthPage,
   AuthSubmitButton,
@@ -113,7 +113,7 @@ export function RegisterScreen(): ReactNode {
     <AuthPage>
       <AuthTitles subtitle="Welcome to this app, Students!" heading="First — Register" />
       <Stack component="form" noValidate onSubmit={onSubmit} spacing={2.25}>
-        <AuthField
+        <FormField
           id="register-email"
           label="Email"
           hint="Enter your email"
@@ -126,7 +126,7 @@ export function RegisterScreen(): ReactNode {
           error={errors.email}
           next={passwordRef}
         />
-        <AuthField
+        <FormField
           id="register-password"
           label="Password"
           hint="Enter password (min 8 characters)"
@@ -144,7 +144,7 @@ export function RegisterScreen(): ReactNode {
             hideLabel: 'Hide password',
           }}
         />
-        <AuthField
+        <FormField
           id="register-confirm"
           label="Confirm Password"
           hint="Enter password again"
@@ -162,7 +162,7 @@ export function RegisterScreen(): ReactNode {
             hideLabel: 'Hide password confirmation',
           }}
         />
-        <AuthField
+        <FormField
           id="register-phone"
           label="Phone Number"
           hint="Enter your phone (09... or 07...)"

@@ -39,20 +39,27 @@ export interface RunningApp {
   readonly url: string;
   readonly dataDir: string;
   readonly output: string[];
-  stop(): Promise<void>;
+  /** Ends the server; its data folder goes too unless it is kept for a restart. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
-/** Starts the real server entry, as `npm start` does, on a free port and a fresh data folder. */
-export async function startApp(env: Record<string, string> = {}): Promise<RunningApp> {
+/**
+ * Starts the real server entry, as `npm start` does, on a free port and a fresh data folder, or
+ * again on the port and folder of an earlier start.
+ */
+export async function startApp(
+  env: Record<string, string> = {},
+  again?: { readonly url: string; readonly dataDir: string },
+): Promise<RunningApp> {
   if (!accessOk(path.join(repo, 'dist', 'index.html'))) {
     throw new Error('dist/ is missing: run `npm run build` (npm test does) before the journeys.');
   }
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'));
+  const dataDir = again?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'lumora-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repo,
     env: {
       ...process.env,
-      PORT: '0',
+      PORT: again ? new URL(again.url).port : '0',
       HOST: '127.0.0.1',
       LUMORA_DATA_DIR: dataDir,
       LUMORA_ADMIN_EMAIL: e2eAdmin.email,
@@ -86,13 +93,13 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     url,
     dataDir,
     output,
-    async stop() {
+    async stop(options = {}) {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
         await exited;
       }
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -29,8 +29,20 @@ beforeAll(async () => {
   await clients.admin.ok({
     t: 'commit',
     writes: [
-      { op: 'set', collection: 'users', id: uids.A, data: pending, merge: false },
-      { op: 'set', collection: 'users', id: uids.B, data: pending, merge: false },
+      {
+        op: 'set',
+        collection: 'users',
+        id: uids.A,
+        data: { ...me('A'), ...pending },
+        merge: false,
+      },
+      {
+        op: 'set',
+        collection: 'users',
+        id: uids.B,
+        data: { ...me('B'), ...pending },
+        merge: false,
+      },
       { op: 'set', collection: 'exams', id: 'e1', data: { title: 'Exam' }, merge: false },
       { op: 'set', collection: 'settings', id: 'app_config', data: { v: 1 }, merge: false },
     ],
@@ -71,6 +83,31 @@ const listenQuery = (collection: string): Request => ({
   sub: 0,
   query: { collection, filters: [], limit: null },
 });
+
+/** The keys that name a student's own account in its documents. */
+function me(who: 'A' | 'B' | 'C') {
+  return { userId: uids[who], email: `student.${who.toLowerCase()}@x.et` };
+}
+
+/** A submission as the payment screen makes it, for `who`. */
+function payment(id: string, who: 'A' | 'B' | 'C', changes: Record<string, unknown> = {}) {
+  return {
+    id,
+    userId: uids[who],
+    studentName: 'Student',
+    studentEmail: me(who).email,
+    studentPhone: '0911000000',
+    department: 'Natural Science',
+    method: 'telebirr',
+    transactionReference: 'FT240901',
+    amount: 250,
+    submittedAt: '2026-12-20T10:00:00.000',
+    status: 'pending',
+    receiptImageUrl: null,
+    note: null,
+    ...changes,
+  };
+}
 
 const A = () => uids.A;
 const B = () => uids.B;
@@ -133,7 +170,7 @@ const cases: [Who, string, () => Request, 'ok' | typeof denied][] = [
   [
     'A',
     'replaces its document without a status',
-    () => commit(set('users', A(), { fullName: 'Abebe' })),
+    () => commit(set('users', A(), { ...me('A'), fullName: 'Abebe' })),
     denied,
   ],
   [
@@ -145,37 +182,38 @@ const cases: [Who, string, () => Request, 'ok' | typeof denied][] = [
   [
     'A',
     'saves its unchanged record by merge',
-    () => commit(set('users', A(), { approvalStatus: 'pending', isAdmin: false }, true)),
+    () =>
+      commit(set('users', A(), { ...me('A'), approvalStatus: 'pending', isAdmin: false }, true)),
     'ok',
   ],
   [
     'A',
     'deletes and recreates itself approved',
-    () => commit(del('users', A()), set('users', A(), { approvalStatus: 'approved' })),
+    () => commit(del('users', A()), set('users', A(), { ...me('A'), approvalStatus: 'approved' })),
     denied,
   ],
   [
     'A',
     'deletes and recreates itself pending',
-    () => commit(del('users', A()), set('users', A(), { approvalStatus: 'pending' })),
+    () => commit(del('users', A()), set('users', A(), { ...me('A'), approvalStatus: 'pending' })),
     'ok',
   ],
   [
     'C',
     'creates its document approved',
-    () => commit(set('users', C(), { approvalStatus: 'approved' })),
+    () => commit(set('users', C(), { ...me('C'), approvalStatus: 'approved' })),
     denied,
   ],
   [
     'C',
     'creates its document as an administrator',
-    () => commit(set('users', C(), { approvalStatus: 'pending', isAdmin: true })),
+    () => commit(set('users', C(), { ...me('C'), approvalStatus: 'pending', isAdmin: true })),
     denied,
   ],
   [
     'C',
     'creates its document pending',
-    () => commit(set('users', C(), { approvalStatus: 'pending', isAdmin: false })),
+    () => commit(set('users', C(), { ...me('C'), approvalStatus: 'pending', isAdmin: false })),
     'ok',
   ],
   ['admin', 'approves A', () => commit(update('users', A(), { approvalStatus: 'approved' })), 'ok'],
@@ -195,25 +233,25 @@ const cases: [Who, string, () => Request, 'ok' | typeof denied][] = [
   [
     'A',
     'submits its own pending payment',
-    () => commit(set('payment_approvals', 'pA', { userId: A(), status: 'pending' })),
+    () => commit(set('payment_approvals', 'pA', payment('pA', 'A'))),
     'ok',
   ],
   [
     'A',
     "submits a payment in B's name",
-    () => commit(set('payment_approvals', 'pB', { userId: B(), status: 'pending' })),
+    () => commit(set('payment_approvals', 'pB', payment('pB', 'A', { userId: B() }))),
     denied,
   ],
   [
     'A',
     'submits an approved payment',
-    () => commit(set('payment_approvals', 'pX', { userId: A(), status: 'approved' })),
+    () => commit(set('payment_approvals', 'pX', payment('pX', 'A', { status: 'approved' }))),
     denied,
   ],
   [
     'A',
     'overwrites its submission',
-    () => commit(set('payment_approvals', 'pA', { userId: A(), status: 'pending', n: 2 })),
+    () => commit(set('payment_approvals', 'pA', payment('pA', 'A', { amount: 200 }))),
     denied,
   ],
   [
@@ -234,7 +272,7 @@ const cases: [Who, string, () => Request, 'ok' | typeof denied][] = [
   [
     'anon',
     'submits a payment',
-    () => commit(set('payment_approvals', 'pN', { userId: 'x', status: 'pending' })),
+    () => commit(set('payment_approvals', 'pN', { ...payment('pN', 'A'), userId: 'x' })),
     denied,
   ],
   ['admin', 'lists the submissions', () => query('payment_approvals'), 'ok'],

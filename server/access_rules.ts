@@ -1,28 +1,34 @@
+import {
+  Collection,
+  contentCollections,
+  documentShapeProblem,
+  pricesInForce,
+  settingsDocumentId,
+} from '../src/models/document_shapes';
+import { PaymentStatus } from '../src/models/admin_models';
 import { AppError } from '../src/platform/app_error';
 import type { DocumentData, QuerySpec, Write } from '../src/platform/document_database';
-import type { WriteCheck } from './store/document_store';
+import type { ResultCheck, WriteCheck } from './store/document_store';
 import { jsonEqual } from './store/query_match';
 
-/** Who is asking: nobody, a signed-in account, or the administrator. */
+/** Who is asking: nobody, a signed-in account (with its e-mail as signed in), or the administrator. */
 export interface Caller {
   readonly uid: string | null;
+  readonly email: string | null;
   readonly admin: boolean;
 }
 
-export const anonymous: Caller = Object.freeze({ uid: null, admin: false });
-export const administrator: Caller = Object.freeze({ uid: null, admin: true });
+export const anonymous: Caller = Object.freeze({ uid: null, email: null, admin: false });
+export const administrator: Caller = Object.freeze({ uid: null, email: null, admin: true });
 
-/** Readable by everyone, written by the administrator only. */
-const publicCollections = new Set([
-  'streams',
-  'departments',
-  'subjects',
-  'chapters',
-  'short_notes',
-  'exams',
-  'announcements',
-]);
-const publicDocuments = new Set(['settings/app_config']);
+/** What the rules may look up while a batch runs. */
+export interface RuleContext {
+  /** The settings document as stored, or null. */
+  settings(): DocumentData | null;
+}
+
+const publicCollections = new Set<string>(contentCollections);
+const publicDocuments = new Set([`${Collection.settings}/${settingsDocumentId}`]);
 
 // Reads depend on who asks and where, never on the data, so a right can be re-checked cheaply.
 export function canReadDocument(caller: Caller, collection: string, id: string): boolean {
@@ -41,14 +47,21 @@ export function denied(): AppError {
 }
 
 /** The check of every write of a batch for this caller. */
-export function writeCheck(caller: Caller): WriteCheck {
+export function writeCheck(caller: Caller, context: RuleContext): WriteCheck {
   return (write, before, after, original) => {
-    if (!canWrite(caller, write, before, after, original)) throw denied();
+    if (!canWrite(caller, context, write, before, after, original)) throw denied();
   };
 }
 
+/** Every document a batch leaves, whoever wrote it, must keep its collection's shape. */
+export const shapeCheck: ResultCheck = (collection, id, after) => {
+  const problem = documentShapeProblem(collection, id, after);
+  if (problem) throw new AppError('invalid-argument', `${collection}/${id}: ${problem}`);
+};
+
 function canWrite(
   caller: Caller,
+  context: RuleContext,
   write: Write,
   before: DocumentData | null,
   after: DocumentData | null,
@@ -57,30 +70,54 @@ function canWrite(
   if (caller.admin) return true;
   if (caller.uid === null) return false;
   switch (write.collection) {
-    case 'users':
-      return write.id === caller.uid && ownUserDocumentAllowed(before ?? original, after);
-    case 'payment_approvals':
-      // Only a new submission of one's own, pending; never an overwrite, change or delete.
-      return (
-        write.op === 'set' &&
-        before === null &&
-        original === null &&
-        after !== null &&
-        after.userId === caller.uid &&
-        after.status === 'pending'
-      );
+    case Collection.users:
+      return write.id === caller.uid && ownUserDocumentAllowed(caller, before ?? original, after);
+    case Collection.paymentApprovals:
+      return ownSubmissionAllowed(caller, context, write, before, after, original);
     default:
       return false;
   }
 }
 
 /**
- * A student keeps the approval state it has (a new document may only start pending) and never
- * makes itself an administrator. A document deleted earlier in the same batch still counts as
- * its stored self, so deleting and recreating cannot launder the state.
+ * Only a new submission of one's own, as the payment screen makes it: pending, in the student's
+ * name and e-mail as signed in, for a price in force. Never a change or a delete, though writing
+ * the very same document again (a retry whose first answer was lost) is allowed as a no-op.
  */
-function ownUserDocumentAllowed(base: DocumentData | null, after: DocumentData | null): boolean {
+function ownSubmissionAllowed(
+  caller: Caller,
+  context: RuleContext,
+  write: Write,
+  before: DocumentData | null,
+  after: DocumentData | null,
+  original: DocumentData | null,
+): boolean {
+  if (write.op !== 'set' || after === null) return false;
+  const fresh = before === null && original === null;
+  const sameAgain = before !== null && jsonEqual(before, after) && jsonEqual(original, before);
+  if (!fresh && !sameAgain) return false;
+  return (
+    after.userId === caller.uid &&
+    after.studentEmail === caller.email &&
+    after.status === PaymentStatus.pending &&
+    typeof after.amount === 'number' &&
+    pricesInForce(context.settings()?.premiumFee).includes(after.amount)
+  );
+}
+
+/**
+ * A student's document names the student's own account and e-mail as signed in; the student
+ * keeps the approval state it has (a new document may only start pending) and never makes itself
+ * an administrator. A document deleted earlier in the same batch still counts as its stored self,
+ * so deleting and recreating cannot launder the state.
+ */
+function ownUserDocumentAllowed(
+  caller: Caller,
+  base: DocumentData | null,
+  after: DocumentData | null,
+): boolean {
   if (after === null) return true;
+  if (after.userId !== caller.uid || after.email !== caller.email) return false;
   const hadAdmin = base !== null && base.isAdmin === true;
   if (after.isAdmin === true && !hadAdmin) return false;
   // A missing state reads as pending, so only pending may be written over it.

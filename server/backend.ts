@@ -1,4 +1,5 @@
 import type { LumoraConfig } from '../src/config';
+import { Collection, settingsDocumentId } from '../src/models/document_shapes';
 import { UserModel } from '../src/models/user_model';
 import { AppError, errorText } from '../src/platform/app_error';
 import type { DocumentData, QuerySpec, Write } from '../src/platform/document_database';
@@ -7,8 +8,10 @@ import {
   canReadDocument,
   canRunQuery,
   denied,
+  shapeCheck,
   writeCheck,
   type Caller,
+  type RuleContext,
 } from './access_rules';
 import { AccountService, minPasswordLength, type AccountLimits } from './accounts/account_service';
 import { PasswordHasher } from './accounts/password_hasher';
@@ -43,6 +46,9 @@ export class Backend {
   readonly freshDatabase: boolean;
   readonly log: (line: string) => void;
   private readonly _mail: ResetMail;
+  private readonly _rules: RuleContext = {
+    settings: () => this.store.get(Collection.settings, settingsDocumentId),
+  };
   private _closed = false;
 
   private constructor(
@@ -100,7 +106,7 @@ export class Backend {
   /** One transaction, checked write by write; subscribers hear of it only after it committed. */
   commit(caller: Caller, writes: readonly Write[]): void {
     if (this._closed) throw new AppError('unavailable', 'The server is shutting down.');
-    const changes = this.store.commit(writes, writeCheck(caller));
+    const changes = this.store.commit(writes, writeCheck(caller, this._rules), shapeCheck);
     if (changes.length > 0) this.live.publish(changes);
   }
 

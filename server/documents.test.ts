@@ -156,10 +156,15 @@ describe('queries', () => {
 describe('the server-side driver', () => {
   it('reads and writes with the administrator rights through the document database classes', async () => {
     const db = new DocumentDatabase(server.running.driver);
-    await db.doc('payment_approvals', 'p1').set({ userId: 'x', status: 'approved' });
+    const submittedAt = '2026-01-02T03:04:05.000';
+    await db
+      .doc('payment_approvals', 'p1')
+      .set({ id: 'p1', userId: 'x', submittedAt, status: 'approved' });
     await db.batch().update(db.doc('payment_approvals', 'p1'), { status: 'rejected' }).commit();
     expect((await db.doc('payment_approvals', 'p1').get()).data()).toEqual({
+      id: 'p1',
       userId: 'x',
+      submittedAt,
       status: 'rejected',
     });
     const snap = await db.collection('payment_approvals').where('status', '==', 'rejected').get();

@@ -30,11 +30,12 @@ afterAll(async () => {
 });
 
 const commit = (...writes: ProtocolWrite[]) => admin.ok({ t: 'commit', writes });
+// Announcements carry their own id; the other keys are the tests' own.
 const put = (id: string, data: Record<string, unknown>): ProtocolWrite => ({
   op: 'set',
   collection: 'announcements',
   id,
-  data,
+  data: { id, ...data },
   merge: false,
 });
 const remove = (id: string): ProtocolWrite => ({ op: 'delete', collection: 'announcements', id });
@@ -73,7 +74,7 @@ describe('query subscriptions', () => {
     await watcher.settle();
     expect(live.deliveries()).toEqual([['a1'], ['a1', 'a3'], ['a3'], ['a3'], []]);
     const last = watcher.pushes.filter(isQuerySnapshot(live.sub)).at(-2);
-    expect(last?.docs).toEqual([{ id: 'a3', data: { tag: 'x', n: 2 } }]);
+    expect(last?.docs).toEqual([{ id: 'a3', data: { id: 'a3', tag: 'x', n: 2 } }]);
   });
 
   it('stay quiet for changes beyond their limit and after unlisten', async () => {
@@ -136,8 +137,8 @@ describe('document subscriptions', () => {
     await watcher.settle();
     expect(watcher.pushes.filter(isDocSnapshot(sub)).map((p) => p.data)).toEqual([
       null,
-      { n: 1 },
-      { n: 2 },
+      { id: 'd1', n: 1 },
+      { id: 'd1', n: 2 },
       null,
     ]);
   });
@@ -152,7 +153,7 @@ describe('document subscriptions', () => {
       op: 'set',
       collection: 'users',
       id: user.uid,
-      data: { approvalStatus: 'approved' },
+      data: { userId: user.uid, email: user.email, approvalStatus: 'approved' },
       merge: true,
     });
     await student.settle();
@@ -171,7 +172,7 @@ describe('the server-side driver', () => {
       .collection('announcements')
       .where('tag', '==', 'driver')
       .onSnapshot((s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id)));
-    await db.doc('announcements', 'dr1').set({ tag: 'driver' });
+    await db.doc('announcements', 'dr1').set({ id: 'dr1', tag: 'driver' });
     await commit(put('dr2', { tag: 'driver' }));
     await watcher.settle();
     stop();

@@ -420,7 +420,7 @@ describe('local adapter against the real server', () => {
 
   describeDocumentDatabaseContract('local', async () => {
     const backend = await asAdmin();
-    return { db: backend.db, collection: 'announcements', cleanup: async () => backend.close() };
+    return { db: backend.db, collection: 'scratch', cleanup: async () => backend.close() };
   });
 
   describeAccountsContract('local', async () => {
@@ -432,18 +432,16 @@ describe('local adapter against the real server', () => {
     const tag = `down${Date.now()}`;
     const clock = new ManualClock();
     const phone = await asAdmin({ clock });
-    const doc = recordLive<DocumentSnapshot>(phone.db.doc('announcements', `${tag}-a`));
-    const query = recordLive<QuerySnapshot>(
-      phone.db.collection('announcements').where('tag', '==', tag),
-    );
+    const doc = recordLive<DocumentSnapshot>(phone.db.doc('scratch', `${tag}-a`));
+    const query = recordLive<QuerySnapshot>(phone.db.collection('scratch').where('tag', '==', tag));
     await vi.waitFor(() => expect([doc.values.length, query.values.length]).toEqual([1, 1]), wait);
 
     await server.close();
     await vi.waitFor(() => expect(phone.connectionState).toBe('down'), wait);
-    const ref = phone.db.doc('announcements', `${tag}-a`);
+    const ref = phone.db.doc('scratch', `${tag}-a`);
     const outcomes = await Promise.all([
       outcome(ref.get()),
-      outcome(phone.db.collection('announcements').get()),
+      outcome(phone.db.collection('scratch').get()),
       outcome(ref.set({ tag })),
       outcome(phone.db.batch().delete(ref).commit()),
       outcome(phone.auth.signInWithEmailAndPassword(adminEmail, adminPassword)),
@@ -465,7 +463,7 @@ describe('local adapter against the real server', () => {
 
     await start();
     const other = await asAdmin();
-    await other.db.doc('announcements', `${tag}-a`).set({ tag, n: 2 });
+    await other.db.doc('scratch', `${tag}-a`).set({ tag, n: 2 });
     await retry(phone, clock, 'open');
     await vi.waitFor(() => {
       expect(doc.values.at(-1)?.data()).toEqual({ tag, n: 2 });

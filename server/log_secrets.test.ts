@@ -123,7 +123,7 @@ describe('the server output', () => {
     );
     sessions.push((await phone.signIn(email, renewedPassword)).session);
 
-    // The payment submission with its reference; a second submission under the same id is refused.
+    // The payment submission with its reference.
     const payment = new PaymentApprovalModel({
       id: `pay_${uid}`,
       userId: uid,
@@ -150,7 +150,10 @@ describe('the server output', () => {
       ],
     };
     await phone.ok(submit);
-    expect(await phone.code(submit)).toBe('permission-denied');
+    // Sent again unchanged it is a no-op; changed under the same id, it is refused.
+    await phone.ok(submit);
+    const changedAgain = { ...submit.writes[0]!, data: { ...payment.toJson(), amount: 200 } };
+    expect(await phone.code({ t: 'commit', writes: [changedAgain] })).toBe('permission-denied');
 
     // The administrator sees the reference and approves the submission and the student at once.
     const admin = await connect();

@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { documentShapeProblem } from '../src/models/document_shapes';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -308,8 +309,51 @@ function badFrames(targets: Targets, signedIn: boolean): fc.Arbitrary<string | B
       if (t === 'listenDoc') return { t, sub, collection, doc };
       return t === 'query' ? { t, query } : { t, sub, query };
     });
+  // The student's own documents, well-formed but for one field: the rights allow the write, the
+  // shape must not.
+  const ownUser = { userId: targets.uidA, email: 'fuzz-a@example.et', approvalStatus: 'pending' };
+  const ownPayment = (id: string) => ({
+    id,
+    userId: targets.uidA,
+    studentEmail: 'fuzz-a@example.et',
+    amount: 250,
+    submittedAt: '2026-12-20T10:00:00.000',
+    status: 'pending',
+  });
+  const shapeField = fc.constantFrom(
+    'fullName',
+    'email',
+    'phone',
+    'createdAt',
+    'isAdmin',
+    'approvalStatus',
+    'method',
+    'amount',
+    'submittedAt',
+    'note',
+    'studentName',
+    'id',
+  );
+  const badValue = fc.oneof(
+    odd,
+    fc.constantFrom<unknown>('not a date', '2026-02-30T10:00:00', 'Approved', 'x'.repeat(6_000)),
+  );
+  const malformedCommit = fc
+    .tuple(fc.boolean(), fc.constantFrom('new_pay_1', 'new_pay_2'), shapeField, badValue)
+    .map(([user, id, key, bad]) => {
+      const write = user
+        ? { op: 'set', collection: 'users', id: targets.uidA, data: { ...ownUser, [key]: bad } }
+        : {
+            op: 'set',
+            collection: 'payment_approvals',
+            id,
+            data: { ...ownPayment(id), [key]: bad },
+          };
+      return { t: 'commit', writes: [{ ...write, merge: false }] };
+    });
   const message = fc.oneof(
     { weight: 4, arbitrary: attackCommit },
+    { weight: 2, arbitrary: malformedCommit },
     { weight: 2, arbitrary: attackRead },
     fc.record({ t: fc.constant('get'), collection, doc: docId }),
     fc.record({ t: fc.constant('query'), query }),
@@ -421,14 +465,29 @@ async function fuzzTheEndpoint(unhandled: unknown[]): Promise<void> {
   await admin.ok({
     t: 'commit',
     writes: [
-      set('users', uidA, { userId: uidA, fullName: 'Student A', approvalStatus: 'pending' }),
-      set('users', uidB, { userId: uidB, fullName: `${secretMark}-b`, approvalStatus: 'approved' }),
+      set('users', uidA, {
+        userId: uidA,
+        email: 'fuzz-a@example.et',
+        fullName: 'Student A',
+        approvalStatus: 'pending',
+      }),
+      set('users', uidB, {
+        userId: uidB,
+        email: 'fuzz-b@example.et',
+        fullName: `${secretMark}-b`,
+        approvalStatus: 'approved',
+      }),
       set('users', adminUid, { note: `${secretMark}-admin` }, true),
-      set('users', 'victim', { secret: `${secretMark}-victim` }),
+      set('users', 'victim', {
+        userId: 'victim',
+        email: 'victim@example.et',
+        secret: `${secretMark}-victim`,
+      }),
       set('payment_approvals', 'fuzz_pay', {
         id: 'fuzz_pay',
         userId: uidB,
         status: 'pending',
+        submittedAt: '2026-12-20T09:00:00.000',
         transactionReference: `${secretMark}-txn`,
       }),
       set('secrets', 's1', { note: `${secretMark}-collection` }),
@@ -535,13 +594,20 @@ async function fuzzTheEndpoint(unhandled: unknown[]): Promise<void> {
     const own = now.users!.find((d) => d.id === uidA)?.data;
     if (
       own &&
-      (own.isAdmin === true || !['pending', undefined].includes(own.approvalStatus as string))
+      (own.isAdmin === true ||
+        !['pending', undefined].includes(own.approvalStatus as string) ||
+        documentShapeProblem('users', uidA, own) !== null)
     )
       wrong('own user document', own);
     for (const { id, data } of now.payment_approvals!) {
       const known = before.payment_approvals!.find((d) => d.id === id)?.data ?? submissions.get(id);
       if (known === undefined) {
-        if (data.userId !== uidA || data.status !== 'pending') wrong('new submission', data);
+        if (
+          data.userId !== uidA ||
+          data.status !== 'pending' ||
+          documentShapeProblem('payment_approvals', id, data) !== null
+        )
+          wrong('new submission', data);
         submissions.set(id, data);
       } else if (!isDeepStrictEqual(data, known)) {
         wrong('changed submission', data);

@@ -63,6 +63,10 @@ function wire(account: Account): WireAccount {
   return { uid: account.uid, email: account.email, displayName: account.displayName };
 }
 
+function callerOf(account: Account, admin: boolean): Caller {
+  return { uid: account.uid, email: account.email, admin };
+}
+
 /** The request id of a message that failed validation, when it has a usable one. */
 function requestIdOf(value: unknown): number | null {
   if (value === null || typeof value !== 'object') return null;
@@ -154,7 +158,7 @@ class Connection {
     this._account = account;
     this._sessionHash = sessionHash;
     this._caller = account
-      ? { uid: account.uid, admin: this._endpoint.backend.accounts.isAdministrator(account) }
+      ? callerOf(account, this._endpoint.backend.accounts.isAdministrator(account))
       : anonymous;
     this._endpoint.sessionChanged(this, before, sessionHash);
     this.send({ t: 'auth', user: account ? wire(account) : null });
@@ -268,10 +272,10 @@ class Connection {
         if (resumed) {
           // Quietly: the reply itself carries the account.
           this._account = resumed.account;
-          this._caller = {
-            uid: resumed.account.uid,
-            admin: backend.accounts.isAdministrator(resumed.account),
-          };
+          this._caller = callerOf(
+            resumed.account,
+            backend.accounts.isAdministrator(resumed.account),
+          );
           this._endpoint.sessionChanged(this, null, resumed.sessionHash);
           this._sessionHash = resumed.sessionHash;
         }

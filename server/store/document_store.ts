@@ -32,6 +32,9 @@ export type WriteCheck = (
   original: DocumentData | null,
 ) => void;
 
+/** Decides a document as a whole batch leaves it; throws to refuse the whole batch. */
+export type ResultCheck = (collection: string, id: string, after: DocumentData) => void;
+
 export interface QueryRow {
   readonly id: string;
   /** The stored JSON text of the document. */
@@ -156,7 +159,11 @@ export class DocumentStore {
    * Applies the writes in one transaction, all or nothing. Each write is checked against the state
    * the batch itself has produced so far. Returns the documents that changed.
    */
-  commit(writes: readonly Write[], check: WriteCheck): DocumentChange[] {
+  commit(
+    writes: readonly Write[],
+    check: WriteCheck,
+    checkResult: ResultCheck = () => undefined,
+  ): DocumentChange[] {
     return this._db
       .transaction(() => {
         const originals = new Map<string, DocumentData | null>();
@@ -190,6 +197,7 @@ export class DocumentStore {
             if (before === null) continue;
             this._delete.run(collection, id);
           } else {
+            checkResult(collection, id, after);
             afterText = JSON.stringify(after);
             if (Buffer.byteLength(afterText) > maxDocumentBytes) {
               throw new AppError('invalid-argument', `Document ${key} is larger than 1 MiB`);

@@ -15,3 +15,18 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
   return String(error);
 }
+
+const failureTexts: Readonly<Record<string, string>> = {
+  unavailable: 'No connection to the server. Please check your internet connection and try again.',
+  'deadline-exceeded': 'The server did not answer in time. Please try again.',
+  'permission-denied': 'You are not signed in. Please sign in again and try again.',
+  unauthenticated: 'You are not signed in. Please sign in again and try again.',
+  'invalid-argument': 'Some details were not accepted. Please check the form and try again.',
+  'resource-exhausted': 'Too many attempts. Please wait a moment and try again.',
+};
+
+/** What a user is told of a failed operation: chosen by its code, never its raw cause. */
+export function failureText(error: unknown): string {
+  const code = error instanceof AppError ? error.code : '';
+  return failureTexts[code] ?? 'Something went wrong. Please try again.';
+}

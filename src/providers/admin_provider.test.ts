@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
+import { AppError } from '../platform/app_error';
 import { PaymentMethod } from '../models/admin_models';
 import { ExamType, QuestionModel } from '../models/curriculum_models';
 import { UserModel } from '../models/user_model';
@@ -257,23 +258,25 @@ describe('actions', () => {
     expect(backend.driver.commits.length).toBe(commits);
   });
 
+  const submission = {
+    userId: 'stu1',
+    studentName: 'Abebe',
+    studentEmail: 'stu1@example.et',
+    studentPhone: '0911000000',
+    department: 'Natural Science',
+    method: PaymentMethod.cbe,
+    transactionReference: 'FT12345',
+    amount: 200,
+    note: 'Coupon: KOVTAR',
+  };
+
   it('submits exactly one payment document and shows it first', async () => {
     const { provider } = await make({ admin: false });
-    await provider.addPaymentSubmission({
-      userId: 'stu1',
-      studentName: 'Abebe',
-      studentEmail: 'stu1@example.et',
-      studentPhone: '0911000000',
-      department: 'Natural Science',
-      method: PaymentMethod.cbe,
-      transactionReference: 'FT12345',
-      amount: 200,
-      note: 'Coupon: KOVTAR',
-    });
+    await provider.addPaymentSubmission(submission);
     const docs = backend.driver.documents('payment_approvals');
     expect(docs.size).toBe(1);
     const [id, doc] = [...docs][0] ?? [];
-    expect(id).toMatch(/^pay_\d+$/);
+    expect(id).toMatch(/^pay_\d+_[0-9a-v]{10}$/);
     expect(doc).toMatchObject({
       amount: 200,
       method: 'cbe',
@@ -281,6 +284,34 @@ describe('actions', () => {
       note: 'Coupon: KOVTAR',
     });
     expect(provider.paymentList.map((p) => p.id)).toEqual([id]);
+  });
+
+  it('gives two submissions of one millisecond two ids', async () => {
+    const { provider } = await make({ admin: false });
+    await provider.addPaymentSubmission(submission);
+    await provider.addPaymentSubmission({ ...submission, transactionReference: 'FT67890' });
+    expect(backend.driver.documents('payment_approvals').size).toBe(2);
+  });
+
+  it('reports a failed submission, lists nothing, and sends the same form again as the same submission', async () => {
+    const { provider } = await make({ admin: false });
+    let attempted = '';
+    backend.driver.failWhen((operation) => {
+      if (operation.kind === 'commit') attempted = operation.writes[0]?.id ?? '';
+      return new AppError('unavailable', 'offline');
+    });
+    await expect(provider.addPaymentSubmission(submission)).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(provider.paymentList).toEqual([]);
+    backend.driver.failWhen(null);
+    // Its first answer lost, the retry must not become a second submission.
+    await provider.addPaymentSubmission(submission);
+    expect([...backend.driver.documents('payment_approvals').keys()]).toEqual([attempted]);
+    // Once stored, the same form sent on purpose is a new submission.
+    await provider.addPaymentSubmission(submission);
+    expect(backend.driver.documents('payment_approvals').size).toBe(2);
+    expect(provider.paymentList).toHaveLength(2);
   });
 
   it('saves the four settings to the document and the preference copy', async () => {

@@ -4,6 +4,7 @@ import {
   PaymentApprovalModel,
   PaymentMethod,
   PaymentStatus,
+  type PaymentApprovalModelFields,
 } from '../models/admin_models';
 import { ExamModel, ExamType, type QuestionModel, SubjectModel } from '../models/curriculum_models';
 import { ApprovalStatus, UserModel } from '../models/user_model';
@@ -48,6 +49,25 @@ function now(): Date {
   return clock().now();
 }
 
+/** What the payment screen gathers; the rest of a submission is made here. */
+export type PaymentSubmissionFields = Omit<
+  PaymentApprovalModelFields,
+  'id' | 'submittedAt' | 'submittedAtMicros' | 'status' | 'receiptImageUrl' | 'note'
+> & { note: string | null };
+
+// 32 letters, so that a byte modulo 32 picks each one equally often.
+const idAlphabet = '0123456789abcdefghijklmnopqrstuv';
+
+/**
+ * "pay_", the milliseconds, and a random suffix: nobody can take the id of another's submission
+ * in advance, and two submissions in one millisecond both arrive.
+ */
+export function newPaymentId(at: Date): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(10));
+  const suffix = Array.from(bytes, (b) => idAlphabet[b % 32]).join('');
+  return `pay_${at.getTime()}_${suffix}`;
+}
+
 /** The administration console's state, and the announcements and settings every device shows. */
 export class AdminProvider extends ChangeNotifier {
   private readonly _service: FirestoreService;
@@ -58,6 +78,7 @@ export class AdminProvider extends ChangeNotifier {
   private _announcementsSubscription: Unsubscribe | null = null;
   private _settingsSubscription: Unsubscribe | null = null;
   private _ready = false;
+  private _unsettledPayment: { key: string; payment: PaymentApprovalModel } | null = null;
   private _adminOpen = false;
   // Moves on with every change of administrator state, so a slow cache read cannot reopen a closed list.
   private _adminGeneration = 0;
@@ -439,26 +460,34 @@ export class AdminProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async addPaymentSubmission(fields: {
-    userId: string;
-    studentName: string;
-    studentEmail: string;
-    studentPhone: string;
-    department: string;
-    method: PaymentMethod;
-    transactionReference: string;
-    amount: number;
-    note: string | null;
-  }): Promise<void> {
-    const payment = new PaymentApprovalModel({
-      id: `pay_${now().getTime()}`,
-      ...fields,
-      submittedAt: now(),
-      status: PaymentStatus.pending,
-      receiptImageUrl: null,
-    });
-    await this._service.submitPaymentApproval(payment);
-    this.paymentList = [payment, ...this.paymentList];
+  /**
+   * Stores a new submission and only then lists it; a failure reaches the caller. After a failure
+   * whose outcome is unknown (no answer), the same form sent again reuses the same submission, so
+   * that a retry never stores it twice.
+   */
+  async addPaymentSubmission(fields: PaymentSubmissionFields): Promise<void> {
+    const key = JSON.stringify(fields);
+    const unsettled = this._unsettledPayment;
+    const payment =
+      unsettled?.key === key
+        ? unsettled.payment
+        : new PaymentApprovalModel({
+            id: newPaymentId(now()),
+            ...fields,
+            submittedAt: now(),
+            status: PaymentStatus.pending,
+            receiptImageUrl: null,
+          });
+    try {
+      await this._service.submitPaymentApproval(payment);
+    } catch (error) {
+      this._unsettledPayment = { key, payment };
+      throw error;
+    }
+    this._unsettledPayment = null;
+    if (!this.paymentList.some((p) => p.id === payment.id)) {
+      this.paymentList = [payment, ...this.paymentList];
+    }
     this.notifyListeners();
   }
 

@@ -9,9 +9,12 @@ import { ExamType } from '../models/curriculum_models';
 import { ApprovalStatus, UserModel } from '../models/user_model';
 import { AppError } from '../platform/app_error';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import type { Subscribable } from '../platform/document_database';
+import { setClock, systemClock } from '../platform/clock';
+import type { DocumentDatabase, Subscribable } from '../platform/document_database';
+import { ManualClock } from '../platform/memory/manual_clock';
 import { createMemoryBackend, type MemoryBackend } from '../platform/memory/memory_backend';
-import { FirestoreService } from './firestore_service';
+import { FirestoreService, paymentDeadlineMs } from './firestore_service';
+import { MockDataService } from './mock_data_service';
 
 let backend: MemoryBackend;
 let service: FirestoreService;
@@ -148,17 +151,33 @@ describe('live lists', () => {
     expect(payments.last()?.map((p) => p.id)).toEqual(['new', 'mid', 'old']);
   });
 
-  it('deliver one bad document as an error of the whole delivery, then recover', async () => {
+  it('leave an unreadable document out, log it once with its path, and deliver the rest', async () => {
     await put('subjects', 'good', { name: 'Physics', streamId: 'natural' });
+    await put('payment_approvals', 'p1', payment('p1').toJson());
     const subjects = watch(service.streamSubjects('natural'));
+    const payments = watch(service.streamPaymentApprovals());
     await tick();
     await put('subjects', 'bad', { name: 42, streamId: 'natural' });
+    await put('payment_approvals', 'p2', { ...payment('p2').toJson(), submittedAt: 42 });
+    await put('subjects', 'good2', { name: 'Chemistry', streamId: 'natural' });
     await tick();
-    expect(subjects.errors).toHaveLength(1);
-    expect(subjects.errors[0]?.message).toContain('name');
-    await backend.db.doc('subjects', 'bad').delete();
+    expect(subjects.errors).toEqual([]);
+    expect(payments.errors).toEqual([]);
+    expect(subjects.last()?.map((s) => s.id)).toEqual(['good', 'good2']);
+    expect(payments.last()?.map((p) => p.id)).toEqual(['p1']);
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Skipped unreadable document subjects\/bad: .*"name"/),
+      expect.stringMatching(/^Skipped unreadable document payment_approvals\/p2: .*"submittedAt"/),
+    ]);
+  });
+
+  it('answer with the built-in content when no document of a content list can be read', async () => {
+    await put('subjects', 'bad', { name: 42, streamId: 'social' });
+    const subjects = watch(service.streamSubjects('social'));
     await tick();
-    expect(subjects.last()?.map((s) => s.id)).toEqual(['good']);
+    expect(subjects.last()?.map((s) => s.id)).toEqual(
+      MockDataService.getSubjectsForStream('social').map((s) => s.id),
+    );
   });
 
   it('report a missing backend to the listener instead of throwing at the caller', async () => {
@@ -241,10 +260,6 @@ describe('single reads and writes', () => {
       ['Error saving user to Firestore: ', () => service.saveUser(student())],
       ['Error getting user from Firestore: ', () => service.getUser('stu1')],
       [
-        'Error submitting payment to Firestore: ',
-        () => service.submitPaymentApproval(payment('p')),
-      ],
-      [
         'Error updating payment status: ',
         () => service.updatePaymentStatus('p', PaymentStatus.approved, 'u'),
       ],
@@ -258,6 +273,37 @@ describe('single reads and writes', () => {
     ];
     for (const [, call] of calls) await expect(call()).resolves.not.toThrow();
     expect(log.lines).toEqual(calls.map(([prefix]) => prefix + '[unavailable] offline'));
+  });
+
+  it('report a failed payment submission to the caller, and log it', async () => {
+    backend.driver.failWhen(() => new AppError('unavailable', 'offline'));
+    await expect(service.submitPaymentApproval(payment('p'))).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(log.lines).toEqual(['Error submitting payment to Firestore: [unavailable] offline']);
+  });
+
+  it('give up on a payment submission the server does not answer within its deadline', async () => {
+    const clock = new ManualClock();
+    setClock(clock);
+    try {
+      const silent = new FirestoreService(
+        () =>
+          ({
+            collection: () => ({ doc: () => ({ set: () => new Promise<void>(() => undefined) }) }),
+          }) as unknown as DocumentDatabase,
+      );
+      let code: string | null = null;
+      void silent.submitPaymentApproval(payment('p')).catch((e: AppError) => (code = e.code));
+      clock.advance(paymentDeadlineMs - 1);
+      await tick();
+      expect(code).toBeNull();
+      clock.advance(1);
+      await tick();
+      expect(code).toBe('deadline-exceeded');
+    } finally {
+      setClock(systemClock);
+    }
   });
 
   it('logs an update of a missing document and a user document that cannot be read', async () => {

@@ -13,9 +13,11 @@ import {
   StreamModel,
   SubjectModel,
 } from '../models/curriculum_models';
+import { Collection, settingsDocumentId } from '../models/document_shapes';
 import { ApprovalStatus, UserModel } from '../models/user_model';
 import { AppError, errorText } from '../platform/app_error';
 import { backend } from '../platform/backend';
+import { clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type {
   CollectionReference,
@@ -23,6 +25,7 @@ import type {
   DocumentDatabase,
   DocumentReference,
   Query,
+  QueryDocumentSnapshot,
   QuerySnapshot,
   Subscribable,
   Unsubscribe,
@@ -30,6 +33,28 @@ import type {
 import { MockDataService } from './mock_data_service';
 
 export type SettingsMap = Record<string, unknown>;
+
+/** How long a payment submission waits for the server before it tells the student. */
+export const paymentDeadlineMs = 6_000;
+
+function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = clock().setTimeout(
+      () => reject(new AppError('deadline-exceeded', 'The server did not answer in time')),
+      ms,
+    );
+    work.then(
+      (value) => {
+        clock().clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clock().clearTimeout(timer);
+        reject(error as Error);
+      },
+    );
+  });
+}
 
 /** The built-in streams: what `streamStreams` answers with on an empty collection, and what seeding writes. */
 export const builtInStreams: readonly StreamModel[] = Object.freeze([
@@ -137,6 +162,45 @@ function live<S, T>(open: () => Subscribable<S>, convert: (snapshot: S) => T): S
   };
 }
 
+/**
+ * A live list of records. A document that cannot be read is left out (and logged once per
+ * listener with its path) rather than failing the whole delivery: one bad document must not
+ * freeze a list. `finish` orders the readable records or puts the built-in content in place.
+ */
+function liveList<T>(
+  open: () => Query,
+  read: (doc: QueryDocumentSnapshot) => T,
+  finish: (records: T[]) => T[],
+): Subscribable<T[]> {
+  return {
+    subscribe(next, error) {
+      const logged = new Set<string>();
+      let collection = '';
+      return live(
+        () => {
+          const query = open();
+          collection = query.spec.collection;
+          return query;
+        },
+        (s: QuerySnapshot) => {
+          const records: T[] = [];
+          for (const doc of s.docs) {
+            try {
+              records.push(read(doc));
+            } catch (e) {
+              const path = `${collection}/${doc.id}`;
+              if (logged.has(path)) continue;
+              logged.add(path);
+              debugLog(`Skipped unreadable document ${path}: ${errorText(e)}`);
+            }
+          }
+          return finish(records);
+        },
+      ).subscribe(next, error);
+    },
+  };
+}
+
 /** The one way the app reads and writes the shared database. */
 export class FirestoreService {
   private static _instance: FirestoreService | null = null;
@@ -153,77 +217,74 @@ export class FirestoreService {
     return this._database();
   }
   private get _usersCol(): CollectionReference {
-    return this._db.collection('users');
+    return this._db.collection(Collection.users);
   }
   private get _paymentsCol(): CollectionReference {
-    return this._db.collection('payment_approvals');
+    return this._db.collection(Collection.paymentApprovals);
   }
   private get _streamsCol(): CollectionReference {
-    return this._db.collection('streams');
+    return this._db.collection(Collection.streams);
   }
   private get _departmentsCol(): CollectionReference {
-    return this._db.collection('departments');
+    return this._db.collection(Collection.departments);
   }
   private get _subjectsCol(): CollectionReference {
-    return this._db.collection('subjects');
+    return this._db.collection(Collection.subjects);
   }
   private get _chaptersCol(): CollectionReference {
-    return this._db.collection('chapters');
+    return this._db.collection(Collection.chapters);
   }
   private get _shortNotesCol(): CollectionReference {
-    return this._db.collection('short_notes');
+    return this._db.collection(Collection.shortNotes);
   }
   private get _examsCol(): CollectionReference {
-    return this._db.collection('exams');
+    return this._db.collection(Collection.exams);
   }
   private get _announcementsCol(): CollectionReference {
-    return this._db.collection('announcements');
+    return this._db.collection(Collection.announcements);
   }
   private get _settingsDoc(): DocumentReference {
-    return this._db.doc('settings', 'app_config');
+    return this._db.doc(Collection.settings, settingsDocumentId);
   }
 
   // Live lists
 
   streamStreams(): Subscribable<StreamModel[]> {
-    return live(
+    return liveList(
       () => this._streamsCol,
-      (s: QuerySnapshot) =>
-        s.empty ? [...builtInStreams] : s.docs.map((d) => StreamModel.fromJson(d.data(), d.id)),
+      (d) => StreamModel.fromJson(d.data(), d.id),
+      (streams) => (streams.length === 0 ? [...builtInStreams] : streams),
     );
   }
 
   streamSubjects(streamId: string): Subscribable<SubjectModel[]> {
-    return live(
+    return liveList(
       () => this._subjectsCol.where('streamId', '==', streamId),
-      (s: QuerySnapshot) =>
-        s.empty
-          ? [...MockDataService.getSubjectsForStream(streamId)]
-          : s.docs.map((d) => SubjectModel.fromJson(d.data(), d.id)),
+      (d) => SubjectModel.fromJson(d.data(), d.id),
+      (subjects) =>
+        subjects.length === 0 ? [...MockDataService.getSubjectsForStream(streamId)] : subjects,
     );
   }
 
   streamChapters(subjectId: string): Subscribable<ChapterModel[]> {
-    return live(
+    return liveList(
       () => this._chaptersCol.where('subjectId', '==', subjectId),
-      (s: QuerySnapshot) =>
-        s.empty
+      (d) => ChapterModel.fromJson(d.data(), d.id),
+      (chapters) =>
+        chapters.length === 0
           ? MockDataService.getChaptersForSubject(subjectId)
-          : s.docs
-              .map((d) => ChapterModel.fromJson(d.data(), d.id))
-              .sort((a, b) => a.chapterNumber - b.chapterNumber),
+          : chapters.sort((a, b) => a.chapterNumber - b.chapterNumber),
     );
   }
 
   streamShortNotes(subjectId: string): Subscribable<ShortNoteModel[]> {
-    return live(
+    return liveList(
       () => this._shortNotesCol.where('subjectId', '==', subjectId),
-      (s: QuerySnapshot) =>
-        s.empty
+      (d) => ShortNoteModel.fromJson(d.data(), d.id),
+      (notes) =>
+        notes.length === 0
           ? MockDataService.getShortNotesForSubject(subjectId)
-          : s.docs
-              .map((d) => ShortNoteModel.fromJson(d.data(), d.id))
-              .sort((a, b) => a.noteNumber - b.noteNumber),
+          : notes.sort((a, b) => a.noteNumber - b.noteNumber),
     );
   }
 
@@ -233,20 +294,21 @@ export class FirestoreService {
     options: { year?: string } = {},
   ): Subscribable<ExamModel[]> {
     const { year } = options;
-    return live(
+    return liveList(
       () => {
         let query: Query = this._examsCol.where('type', '==', type);
         if (streamId !== '') query = query.where('streamId', '==', streamId);
         if (year !== undefined && year !== '') query = query.where('year', '==', year);
         return query;
       },
-      (s: QuerySnapshot) =>
-        s.empty
+      (d) => ExamModel.fromJson(d.data(), d.id),
+      (exams) =>
+        exams.length === 0
           ? MockDataService.getExams(type, {
               ...(streamId !== '' ? { streamId } : {}),
               ...(year !== undefined ? { year } : {}),
             })
-          : s.docs.map((d) => ExamModel.fromJson(d.data(), d.id)),
+          : exams,
     );
   }
 
@@ -268,29 +330,26 @@ export class FirestoreService {
   }
 
   streamAnnouncements(): Subscribable<AdminAnnouncementModel[]> {
-    return live(
+    return liveList(
       () => this._announcementsCol,
-      (s: QuerySnapshot) =>
-        s.docs
-          .map((d) => AdminAnnouncementModel.fromJson(d.data()))
-          .sort(byNewest((a) => a.date.getTime() * 1000 + a.dateMicros)),
+      (d) => AdminAnnouncementModel.fromJson(d.data()),
+      (list) => list.sort(byNewest((a) => a.date.getTime() * 1000 + a.dateMicros)),
     );
   }
 
   streamAllUsers(): Subscribable<UserModel[]> {
-    return live(
+    return liveList(
       () => this._usersCol,
-      (s: QuerySnapshot) => s.docs.map((d) => UserModel.fromJson(d.data())),
+      (d) => UserModel.fromJson(d.data()),
+      (users) => users,
     );
   }
 
   streamPaymentApprovals(): Subscribable<PaymentApprovalModel[]> {
-    return live(
+    return liveList(
       () => this._paymentsCol,
-      (s: QuerySnapshot) =>
-        s.docs
-          .map((d) => PaymentApprovalModel.fromJson(d.data()))
-          .sort(byNewest((p) => p.submittedAt.getTime() * 1000 + p.submittedAtMicros)),
+      (d) => PaymentApprovalModel.fromJson(d.data()),
+      (list) => list.sort(byNewest((p) => p.submittedAt.getTime() * 1000 + p.submittedAtMicros)),
     );
   }
 
@@ -318,10 +377,21 @@ export class FirestoreService {
     });
   }
 
-  submitPaymentApproval(payment: PaymentApprovalModel): Promise<void> {
-    return this._guard('Error submitting payment to Firestore: ', undefined, () =>
-      this._paymentsCol.doc(payment.id).set(payment.toJson()),
-    );
+  /**
+   * Unlike the other writes this one reports its failure: a submission lost in silence is a
+   * student's money gone. A server that does not answer within `paymentDeadlineMs` counts as
+   * a failure; the write may still land, and writing the same submission again is harmless.
+   */
+  async submitPaymentApproval(payment: PaymentApprovalModel): Promise<void> {
+    try {
+      await withDeadline(
+        Promise.resolve().then(() => this._paymentsCol.doc(payment.id).set(payment.toJson())),
+        paymentDeadlineMs,
+      );
+    } catch (error) {
+      debugLog('Error submitting payment to Firestore: ' + errorText(error));
+      throw error instanceof AppError ? error : asAppError(error);
+    }
   }
 
   /**

@@ -1,3 +1,4 @@
+import { config } from '../../config';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApprovalStatus, UserModel } from '../../models/user_model';
@@ -319,19 +320,43 @@ describe('the form', () => {
   });
 
   it('keeps the typed values and tells the failure when the submission fails', async () => {
-    const { admin, user } = await open();
+    const { user } = await open();
     await english(user);
-    vi.spyOn(admin, 'addPaymentSubmission').mockRejectedValue(
-      new AppError('unavailable', 'offline'),
+    backend.driver.failWhen((op) =>
+      op.kind === 'commit' ? new AppError('unavailable', 'offline') : null,
     );
     await submit(user, { 'Transaction Reference / Receipt Code': 'FT7777' });
+    // The user is told what to do, not the raw cause.
     expect(message()).toEqual({
-      text: 'Error submitting payment: [unavailable] offline',
+      text: 'Error submitting payment: No connection to the server. Please check your internet connection and try again.',
       color: palette.red,
       durationMs: 4000,
     });
     expect(field('Transaction Reference / Receipt Code')).toHaveValue('FT7777');
     expect(screen.queryByText(/^Submitted Ref:/)).toBeNull();
+    expect(payments()).toHaveLength(0);
+  });
+});
+
+describe('the account cards', () => {
+  it('name each account holder on its own card', async () => {
+    const mutable = config as { cbeName: string };
+    const before = mutable.cbeName;
+    mutable.cbeName = 'Almaz Bank Holder';
+    try {
+      const { user } = await open();
+      await english(user);
+      const holderOf = (card: string) =>
+        within(screen.getByRole('region', { name: card })).getByText(/^Account Name: /);
+      expect(holderOf('Telebirr Account')).toHaveTextContent(
+        `Account Name: ${config.telebirrName}`,
+      );
+      expect(holderOf('Commercial Bank of Ethiopia (CBE)')).toHaveTextContent(
+        'Account Name: Almaz Bank Holder',
+      );
+    } finally {
+      mutable.cbeName = before;
+    }
   });
 });
 

@@ -45,7 +45,7 @@ import {
 import { config } from '../../config';
 import { PaymentMethod } from '../../models/admin_models';
 import { ApprovalStatus, isPremium } from '../../models/user_model';
-import { errorText } from '../../platform/app_error';
+import { failureText } from '../../platform/app_error';
 import { copyText } from '../../platform/clipboard';
 import { clock } from '../../platform/clock';
 import { openExternal } from '../../platform/external_links';
@@ -142,7 +142,8 @@ export function PaymentScreen(): ReactNode {
   const user = auth.currentUser;
   const texts = paymentTranslations[_selectedLanguage];
   const lang = languageCodes[_selectedLanguage];
-  const holder = texts.name_holder + config.telebirrName;
+  const telebirrHolder = texts.name_holder + config.telebirrName;
+  const cbeHolder = texts.name_holder + config.cbeName;
 
   const toCourses = useCallback(
     () => navigator.replaceAll(() => <MainNavigationScreen initialIndex={0} />),
@@ -277,7 +278,7 @@ export function PaymentScreen(): ReactNode {
                 icon={<PhoneAndroidRounded />}
                 title={texts.telebirr_label}
                 number={admin.telebirrNumber}
-                holder={holder}
+                holder={telebirrHolder}
                 onCopy={() => void _copyToClipboard(admin.telebirrNumber, 'Telebirr Number')}
               />
               <AccountCard
@@ -287,7 +288,7 @@ export function PaymentScreen(): ReactNode {
                 icon={<AccountBalanceRounded />}
                 title={texts.cbe_label}
                 number={admin.cbeAccount}
-                holder={holder}
+                holder={cbeHolder}
                 onCopy={() => void _copyToClipboard(admin.cbeAccount, 'CBE Account Number')}
               />
 
@@ -508,7 +509,7 @@ const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): ReactNod
     } catch (error) {
       if (!mounted.current) return;
       showTransientMessage({
-        text: 'Error submitting payment: ' + errorText(error),
+        text: 'Error submitting payment: ' + failureText(error),
         color: palette.red,
         durationMs: 4000,
       });

@@ -1,0 +1,75 @@
+// Well-formed documents of every collection, as the app itself writes them, for the tests.
+import {
+  AdminAnnouncementModel,
+  PaymentApprovalModel,
+  PaymentMethod,
+  PaymentStatus,
+} from './models/admin_models';
+import { ExamType, StreamModel } from './models/curriculum_models';
+import type { Collection } from './models/document_shapes';
+import { ApprovalStatus, UserModel } from './models/user_model';
+import { defaultSettings } from './services/firestore_service';
+import { MockDataService } from './services/mock_data_service';
+
+export type Doc = Record<string, unknown>;
+
+const at = new Date(2026, 11, 20, 10, 30, 0, 123);
+
+/** One document of each collection as the app itself writes it. */
+export function wellFormed(): Record<Collection, { id: string; data: Doc }> {
+  const subject = MockDataService.getSubjectsForStream('natural')[0]!;
+  const chapter = MockDataService.getChaptersForSubject(subject.id)[0]!;
+  const note = MockDataService.getShortNotesForSubject(subject.id)[0]!;
+  const exam = MockDataService.getExams(ExamType.pastExam)[0]!;
+  const stream = StreamModel.fromJson({ name: 'Natural Science' }, 'natural');
+  return {
+    users: {
+      id: 'u1',
+      data: new UserModel({
+        userId: 'u1',
+        fullName: 'Abebe Kebede',
+        email: 'abebe@example.et',
+        phone: '+251911223344',
+        stream: 'Natural Science',
+        level: 'Remedial Student',
+        approvalStatus: ApprovalStatus.pending,
+        createdAt: at,
+      }).toJson(),
+    },
+    payment_approvals: {
+      id: 'pay_1',
+      data: new PaymentApprovalModel({
+        id: 'pay_1',
+        userId: 'u1',
+        studentName: 'Abebe Kebede',
+        studentEmail: 'abebe@example.et',
+        studentPhone: '0911223344',
+        department: 'Natural Science',
+        method: PaymentMethod.telebirr,
+        transactionReference: 'FT2409ABC',
+        amount: 250,
+        submittedAt: at,
+        status: PaymentStatus.pending,
+      }).toJson(),
+    },
+    streams: { id: 'natural', data: stream.toJson() },
+    departments: { id: 'natural', data: stream.toJson() },
+    subjects: { id: subject.id, data: subject.toJson() },
+    chapters: { id: chapter.id, data: { ...chapter.toJson(), subjectId: subject.id } },
+    short_notes: { id: note.id, data: { ...note.toJson(), subjectId: subject.id } },
+    exams: { id: exam.id, data: exam.toJson() },
+    announcements: {
+      id: 'ann1',
+      data: new AdminAnnouncementModel({
+        id: 'ann1',
+        title: 'Exam dates',
+        content: 'Announced.',
+        category: 'Exam Alert',
+        date: at,
+        author: 'Lumora Academic Board',
+        isPinned: true,
+      }).toJson(),
+    },
+    settings: { id: 'app_config', data: defaultSettings() },
+  };
+}

@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
@@ -30,6 +31,40 @@ const noDbPort = {
   message: 'Views reach the database through FirestoreService or a provider.',
 };
 const noScreens = { group: ['**/screens/**'], message: 'Panels never import screens.' };
+const noBackendPort = {
+  group: ['**/platform/backend', '**/platform/accounts'],
+  message: 'Views reach the backend through FirestoreService or a provider.',
+};
+const noRouteTable = {
+  group: ['**/routes/route_table'],
+  message: 'Screens open each other by route name (useRouter), never by import.',
+};
+const noOtherScreens = {
+  group: ['../*_screen', '../**/*_screen', './*_screen', '../../screens/**'],
+  message: 'A screen opens another through the router, never by import.',
+};
+// The server runs in Node: no React, no browser code, and of src/ only the pure modules.
+const serverOnly = {
+  group: [
+    'react',
+    'react-dom',
+    '@mui/*',
+    '@emotion/*',
+    '**/src/screens/**',
+    '**/src/panels/**',
+    '**/src/providers/**',
+    '**/src/routes/**',
+    '**/src/theme/**',
+    '**/src/platform/local/local_*',
+    '**/src/platform/memory/**',
+    '**/src/platform/preferences',
+    '**/src/platform/clipboard',
+    '**/src/platform/external_links',
+    '**/src/platform/navigation',
+    '**/src/platform/transient_messages',
+  ],
+  message: 'server/ is Node-only and imports only the pure modules of src/.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'dev-dist/**'] },
@@ -54,14 +89,44 @@ export default tseslint.config(
   ),
   restrict(['src/services/**'], [noServer, noAdapters, noViews, noProviders]),
   restrict(['src/providers/**'], [noServer, noAdapters, noViews]),
-  restrict(['src/panels/**'], [noServer, noAdapters, noScreens, noDbPort]),
-  restrict(['src/screens/**'], [noServer, noAdapters, noDbPort]),
+  restrict(
+    ['src/panels/**'],
+    [noServer, noAdapters, noScreens, noDbPort, noBackendPort, noRouteTable],
+  ),
+  restrict(
+    ['src/screens/**'],
+    [noServer, noAdapters, noDbPort, noBackendPort, noRouteTable, noOtherScreens],
+  ),
+  restrict(
+    ['src/routes/router.tsx', 'src/routes/route_params.ts'],
+    [noServer, noAdapters, noScreens],
+  ),
+  restrict(['server/**'], [serverOnly]),
   restrict(['src/platform/**'], [noServer, noViews, noProviders, noServices]),
   restrict(['src/config.ts'], [noServer, noViews, noProviders, noServices, noPlatform, noReact]),
   {
     // Tests may build their own doubles.
-    files: ['src/**/*.test.{ts,tsx}'],
+    files: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'server/test_support.ts'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // No import cycles anywhere: a cycle is a layer breach the folder rules cannot see.
+    files: [
+      'src/**/*.{ts,tsx}',
+      'server/**/*.ts',
+      'bench/**/*.ts',
+      'e2e/**/*.ts',
+      'scripts/**/*.ts',
+    ],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [
+        createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs'] }),
+      ],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   prettier,
 );

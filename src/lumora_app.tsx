@@ -7,7 +7,8 @@ import { rootFontSize } from './platform/text_scale';
 import { TransientMessageHost } from './platform/transient_messages';
 import { useWatch } from './providers/provider_scope';
 import { ThemeProvider } from './providers/theme_provider';
-import { SplashScreen } from './screens/splash_screen';
+import { RouteTableProvider } from './routes/router';
+import { routeTable } from './routes/route_table';
 import { AppTheme, palette } from './theme/app_theme';
 
 export const appTitle = 'Lumora';
@@ -44,7 +45,7 @@ const pageStyles = (
 export function LumoraApp(props: { firstScreen?: () => ReactNode }): ReactNode {
   const dark = useWatch(ThemeProvider).isDarkMode;
   const [shownDark, setShownDark] = useState(dark);
-  const [navigator] = useState(() => new Navigator(props.firstScreen ?? (() => <SplashScreen />)));
+  const [navigator] = useState(() => new Navigator(props.firstScreen ?? (() => routeTable.splash(undefined))));
 
   useEffect(() => {
     if (dark !== shownDark) animateThemeChange(() => setShownDark(dark));
@@ -67,7 +68,9 @@ export function LumoraApp(props: { firstScreen?: () => ReactNode }): ReactNode {
     <MuiThemeProvider theme={theme}>
       <CssBaseline />
       {pageStyles}
-      <NavigatorHost navigator={navigator} />
+      <RouteTableProvider table={routeTable}>
+        <NavigatorHost navigator={navigator} />
+      </RouteTableProvider>
       <TransientMessageHost />
     </MuiThemeProvider>
   );

@@ -4,6 +4,8 @@ import type { ComponentProps } from 'react';
 import { Navigator, NavigatorHost, type RouteBuilder } from './platform/navigation';
 import { TransientMessageHost } from './platform/transient_messages';
 import { ProviderScope } from './providers/provider_scope';
+import { RouteTableProvider } from './routes/router';
+import { routeTable } from './routes/route_table';
 import { AppTheme } from './theme/app_theme';
 
 export type ProviderEntries = ComponentProps<typeof ProviderScope>['providers'];
@@ -18,7 +20,9 @@ export function mountApp(
     <ProviderScope providers={providers}>
       <MuiThemeProvider theme={options.dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
         <CssBaseline />
-        <NavigatorHost navigator={navigator} syncHistory={false} />
+        <RouteTableProvider table={routeTable}>
+          <NavigatorHost navigator={navigator} syncHistory={false} />
+        </RouteTableProvider>
         <TransientMessageHost />
       </MuiThemeProvider>
     </ProviderScope>,

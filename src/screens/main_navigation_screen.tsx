@@ -27,10 +27,8 @@ import { useBottomBarSpace } from '../platform/transient_messages';
 import { AuthProvider } from '../providers/auth_provider';
 import { useRead, useWatch } from '../providers/provider_scope';
 import { ThemeProvider } from '../providers/theme_provider';
+import { useRouter } from '../routes/router';
 import { palette, rem, tones } from '../theme/app_theme';
-import { LoginScreen } from './auth/login_screen';
-import { PaymentScreen } from './auth/payment_screen';
-import { ExamList } from './exam/exam_list_screen';
 
 const transition = '200ms ease';
 
@@ -44,6 +42,7 @@ interface Tab {
 export function MainNavigationScreen(props: { initialIndex: number }): ReactNode {
   useBottomBarSpace();
   const navigator = useNavigator();
+  const router = useRouter();
   const auth = useRead(AuthProvider);
   const themeSetting = useWatch(ThemeProvider);
   const t = tones(useTheme());
@@ -52,7 +51,7 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
 
   const _onTabSelected = (index: number) => {
     if (auth.currentUser === null) {
-      navigator.replaceAll(() => <LoginScreen />);
+      router.replaceAll('login');
       return;
     }
     setCurrentIndex(index);
@@ -60,7 +59,7 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
 
   const _checkAuthPromptOnLoad = () => {
     if (auth.isLoading || auth.currentUser !== null) return;
-    navigator.replaceAll(() => <LoginScreen />);
+    router.replaceAll('login');
   };
 
   useEffect(() => {
@@ -76,7 +75,7 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
 
   const _signOut = async () => {
     await auth.logout();
-    navigator.replaceAll(() => <LoginScreen />);
+    router.replaceAll('login');
   };
 
   const _buildNavItem = (icon: ReactElement, index: number, selected: boolean, label: string) => (
@@ -171,7 +170,7 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
           {/* Until the drawer exists, premium and the theme are reached from here. */}
           <IconButton
             aria-label="Go Premium"
-            onClick={() => void navigator.push(() => <PaymentScreen />)}
+            onClick={() => void router.push('payment')}
             sx={{ ...iconButton, color: palette.amber }}
           >
             <WorkspacePremiumRounded />
@@ -265,6 +264,7 @@ function ComingSoon(props: { icon: ReactElement; text: string }): ReactNode {
 }
 
 function ExamTab(): ReactNode {
+  const router = useRouter();
   return (
     <Box sx={{ pt: 1 }}>
       <Typography
@@ -273,7 +273,7 @@ function ExamTab(): ReactNode {
       >
         Exams
       </Typography>
-      <ExamList />
+      {router.draw('examList')}
     </Box>
   );
 }

@@ -3,12 +3,10 @@ import { keyframes } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
 import { LumoraLogo } from '../panels/auth_header';
 import { clock } from '../platform/clock';
-import { useNavigator } from '../platform/navigation';
 import { AuthProvider } from '../providers/auth_provider';
 import { useRead } from '../providers/provider_scope';
+import { useRouter } from '../routes/router';
 import { rem } from '../theme/app_theme';
-import { LoginScreen } from './auth/login_screen';
-import { MainNavigationScreen } from './main_navigation_screen';
 
 export const splashDelayMs = 2200;
 export const loadingStepMs = 100;
@@ -36,7 +34,7 @@ const reducedMotion = '@media (prefers-reduced-motion: reduce)';
 
 /** The brand for a moment while the cached user loads, then the way in. */
 export function SplashScreen(): ReactNode {
-  const navigator = useNavigator();
+  const router = useRouter();
   const auth = useRead(AuthProvider);
 
   useEffect(() => {
@@ -58,8 +56,8 @@ export function SplashScreen(): ReactNode {
         if (!shown) return;
       }
       if (!shown) return;
-      if (auth.currentUser === null) navigator.replaceAll(() => <LoginScreen />);
-      else navigator.replaceAll(() => <MainNavigationScreen initialIndex={0} />);
+      if (auth.currentUser === null) router.replaceAll('login');
+      else router.replaceAll('mainNavigation', { initialIndex: 0 });
     };
 
     const start = clock().setTimeout(() => void _checkAuthFlow(), splashDelayMs);
@@ -68,7 +66,7 @@ export function SplashScreen(): ReactNode {
       shown = false;
       for (const handle of timers) clock().clearTimeout(handle);
     };
-  }, [auth, navigator]);
+  }, [auth, router]);
 
   return (
     <Box

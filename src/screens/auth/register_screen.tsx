@@ -5,12 +5,11 @@ import PhoneRounded from '@mui/icons-material/PhoneRounded';
 import { FormField } from '../../panels/form_field';
 import { Stack } from '@mui/material';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
-import { useNavigator } from '../../platform/navigation';
 import { showTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useWatch } from '../../providers/provider_scope';
 import { palette } from '../../theme/app_theme';
-import { MainNavigationScreen } from '../main_navigation_screen';
+import { useRouter } from '../../routes/router';
 import {
   AuthFooter,
   AuthPage,
@@ -18,9 +17,8 @@ import {
   AuthTitles,
   failureMessageMs,
   leaveAuthScreen,
-  LoginScreen,
-  useMounted,
-} from './login_screen';
+} from '../../panels/auth_page';
+import { useMounted } from '../../panels/use_mounted';
 
 export function validateRegisterEmail(value: string): string | null {
   if (value.trim() === '') return 'Email is required';
@@ -54,7 +52,7 @@ type Errors = Record<Field, string | null>;
 const noErrors: Errors = { email: null, password: null, confirm: null, phone: null };
 
 export function RegisterScreen(): ReactNode {
-  const navigator = useNavigator();
+  const router = useRouter();
   const auth = useWatch(AuthProvider);
   const mounted = useMounted();
   const [values, setValues] = useState<Record<Field, string>>({
@@ -94,7 +92,7 @@ export function RegisterScreen(): ReactNode {
     );
     if (!mounted.current) return;
     if (ok) {
-      leaveAuthScreen(() => navigator.replaceAll(() => <MainNavigationScreen initialIndex={0} />));
+      leaveAuthScreen(() => router.replaceAll('mainNavigation', { initialIndex: 0 }));
     } else {
       showTransientMessage({
         text: auth.errorMessage ?? 'Registration failed. Please try again.',
@@ -180,7 +178,7 @@ export function RegisterScreen(): ReactNode {
       <AuthFooter
         question="Already have an account?"
         action="Sign In"
-        onAction={() => leaveAuthScreen(() => navigator.replaceTop(() => <LoginScreen />))}
+        onAction={() => leaveAuthScreen(() => router.replaceTop('login'))}
       />
     </AuthPage>
   );

@@ -3,14 +3,13 @@ import { Card, CardActionArea, Stack, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
 import { ExamType } from '../../models/curriculum_models';
-import { useNavigator } from '../../platform/navigation';
 import { MockDataService } from '../../services/mock_data_service';
+import { useRouter } from '../../routes/router';
 import { palette, rem, tones } from '../../theme/app_theme';
-import { ExamTakingScreen } from './exam_taking_screen';
 
 /** The four built-in exams, each opening the exam; the Exam tab's body until the exam hub exists. */
 export function ExamList(): ReactNode {
-  const navigator = useNavigator();
+  const router = useRouter();
   const t = tones(useTheme());
   const exams = useMemo(
     () => [
@@ -28,7 +27,7 @@ export function ExamList(): ReactNode {
           sx={{ borderColor: t.border, borderRadius: 4, bgcolor: t.card }}
         >
           <CardActionArea
-            onClick={() => void navigator.push(() => <ExamTakingScreen exam={exam} />)}
+            onClick={() => void router.push('examTaking', { exam })}
             sx={{ p: 2, minHeight: 72 }}
           >
             <Typography sx={{ fontWeight: 800, fontSize: rem(15), lineHeight: 1.35 }}>

@@ -1,0 +1,141 @@
+import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
+import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
+import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { alpha } from '@mui/material/styles';
+import { useId, type ReactNode } from 'react';
+import { palette, rem } from '../../../theme/app_theme';
+import { type PaymentTexts } from './payment_translations';
+import { darkAmber, type Tones } from './payment_style';
+
+export function PendingPanel(props: {
+  t: Tones;
+  lang: string;
+  texts: PaymentTexts;
+  submittedRef: string | null;
+  checking: boolean;
+  onCheck(): void;
+}): ReactNode {
+  const { t, texts } = props;
+  const titleId = useId();
+  const amberText = t.dark ? palette.amber : darkAmber;
+  return (
+    <Box
+      component="section"
+      aria-labelledby={titleId}
+      sx={{
+        p: 2.25,
+        borderRadius: '20px',
+        bgcolor: alpha(palette.amber, t.dark ? 0.14 : 0.1),
+        border: `1px solid ${alpha(palette.amber, 0.5)}`,
+      }}
+    >
+      <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center' }}>
+        <HourglassTopRounded sx={{ color: amberText }} />
+        <Typography
+          id={titleId}
+          component="h2"
+          lang={props.lang}
+          sx={{ color: amberText, fontSize: rem(16.5), fontWeight: 800 }}
+        >
+          {texts.pending_badge}
+        </Typography>
+      </Stack>
+      {props.submittedRef !== null && (
+        <Typography sx={{ mt: 1, fontSize: rem(14), fontWeight: 700, overflowWrap: 'anywhere' }}>
+          Submitted Ref: {props.submittedRef}
+        </Typography>
+      )}
+      <Typography lang={props.lang} sx={{ mt: 1, fontSize: rem(13.5), lineHeight: 1.6 }}>
+        {texts.pending_desc}
+      </Typography>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={props.checking}
+        aria-busy={props.checking}
+        onClick={props.onCheck}
+        startIcon={
+          props.checking ? (
+            <CircularProgress size={18} thickness={5} sx={{ color: '#FFFFFF' }} aria-hidden />
+          ) : (
+            <RefreshRounded />
+          )
+        }
+        sx={{
+          mt: 2,
+          minHeight: 50,
+          borderRadius: '14px',
+          fontSize: rem(15),
+          fontWeight: 800,
+          bgcolor: darkAmber,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: '#92400E' },
+          '&.Mui-disabled': { bgcolor: darkAmber, color: '#FFFFFF', opacity: 0.75 },
+        }}
+      >
+        {props.checking ? 'Checking...' : <span lang={props.lang}>{texts.check_status}</span>}
+      </Button>
+    </Box>
+  );
+}
+
+export function PremiumPanel(props: {
+  t: Tones;
+  lang: string;
+  texts: PaymentTexts;
+  onContinue(): void;
+}): ReactNode {
+  const { t, texts } = props;
+  const titleId = useId();
+  return (
+    <Box
+      component="section"
+      aria-labelledby={titleId}
+      sx={{
+        p: 3,
+        borderRadius: '22px',
+        textAlign: 'center',
+        bgcolor: alpha(palette.green, t.dark ? 0.16 : 0.09),
+        border: `1.5px solid ${alpha(palette.green, 0.5)}`,
+      }}
+    >
+      <VerifiedRounded sx={{ fontSize: rem(60), color: palette.green }} />
+      <Typography
+        id={titleId}
+        component="h2"
+        lang={props.lang}
+        sx={{
+          mt: 1,
+          color: t.dark ? palette.green : palette.greenDeep,
+          fontSize: rem(22),
+          fontWeight: 900,
+        }}
+      >
+        {texts.approved_title}
+      </Typography>
+      <Typography lang={props.lang} sx={{ mt: 1, fontSize: rem(14.5), lineHeight: 1.6 }}>
+        {texts.approved_desc}
+      </Typography>
+      <Button
+        variant="contained"
+        fullWidth
+        endIcon={<ArrowForwardRounded />}
+        onClick={props.onContinue}
+        sx={{
+          mt: 2.5,
+          minHeight: 52,
+          borderRadius: '14px',
+          fontSize: rem(15.5),
+          fontWeight: 800,
+          bgcolor: palette.greenDeep,
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: '#047857' },
+        }}
+      >
+        <span lang={props.lang}>{texts.continue_btn}</span>
+      </Button>
+    </Box>
+  );
+}

@@ -1,3 +1,4 @@
+import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { config, type BackendOptions } from './config';
 import { LumoraApp } from './lumora_app';
@@ -54,16 +55,19 @@ export async function main(options: StartUpOptions = {}): Promise<Root> {
 
   setSystemBarStyle({ color: palette.pageLight, darkIcons: true });
 
+  // StrictMode's extra checks run in development and tests only.
   root.render(
-    <ProviderScope
-      providers={[
-        [AuthProvider, () => new AuthProvider()],
-        [ThemeProvider, () => new ThemeProvider()],
-        [AdminProvider, (scope) => new AdminProvider({ auth: scope.lookup(AuthProvider) })],
-      ]}
-    >
-      <LumoraApp />
-    </ProviderScope>,
+    <StrictMode>
+      <ProviderScope
+        providers={[
+          [AuthProvider, () => new AuthProvider()],
+          [ThemeProvider, () => new ThemeProvider()],
+          [AdminProvider, (scope) => new AdminProvider({ auth: scope.lookup(AuthProvider) })],
+        ]}
+      >
+        <LumoraApp />
+      </ProviderScope>
+    </StrictMode>,
   );
   return root;
 }

@@ -1,6 +1,6 @@
 import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { render, type RenderResult } from '@testing-library/react';
-import type { ComponentProps } from 'react';
+import { StrictMode, type ComponentProps } from 'react';
 import { Navigator, NavigatorHost, type RouteBuilder } from './platform/navigation';
 import { TransientMessageHost } from './platform/transient_messages';
 import { ProviderScope } from './providers/provider_scope';
@@ -17,15 +17,17 @@ export function mountApp(
   options: { dark?: boolean } = {},
 ): RenderResult {
   return render(
-    <ProviderScope providers={providers}>
-      <MuiThemeProvider theme={options.dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
-        <CssBaseline />
-        <RouteTableProvider table={routeTable}>
-          <NavigatorHost navigator={navigator} syncHistory={false} />
-        </RouteTableProvider>
-        <TransientMessageHost />
-      </MuiThemeProvider>
-    </ProviderScope>,
+    <StrictMode>
+      <ProviderScope providers={providers}>
+        <MuiThemeProvider theme={options.dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
+          <CssBaseline />
+          <RouteTableProvider table={routeTable}>
+            <NavigatorHost navigator={navigator} syncHistory={false} />
+          </RouteTableProvider>
+          <TransientMessageHost />
+        </MuiThemeProvider>
+      </ProviderScope>
+    </StrictMode>,
   );
 }
 

@@ -46,11 +46,19 @@ export function ProviderScope(props: {
 }): ReactNode {
   const registry = useRef<ProviderRegistry | null>(null);
   registry.current ??= new ProviderRegistry(props.providers);
+  const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
+    // StrictMode unmounts and mounts again at once: that must not dispose the state objects the
+    // children already hold, so disposal waits a turn and a new mount cancels it.
+    if (pendingDispose.current !== null) clearTimeout(pendingDispose.current);
+    pendingDispose.current = null;
     const current = registry.current;
     return () => {
-      current?.dispose();
-      registry.current = null;
+      pendingDispose.current = setTimeout(() => {
+        pendingDispose.current = null;
+        current?.dispose();
+        if (registry.current === current) registry.current = null;
+      }, 0);
     };
   }, []);
   return <ScopeContext.Provider value={registry.current}>{props.children}</ScopeContext.Provider>;

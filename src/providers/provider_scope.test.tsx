@@ -1,0 +1,54 @@
+import { act, render } from '@testing-library/react';
+import { StrictMode, type ReactNode } from 'react';
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from './change_notifier';
+import { ProviderScope, useWatch } from './provider_scope';
+
+class Counter extends ChangeNotifier {
+  static made = 0;
+  disposed = false;
+  value = 0;
+  constructor() {
+    super();
+    Counter.made++;
+  }
+  increment(): void {
+    this.value++;
+    this.notifyListeners();
+  }
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+}
+
+let seen: Counter | null = null;
+function Reader(): ReactNode {
+  const counter = useWatch(Counter);
+  seen = counter;
+  return <p>count {counter.value}</p>;
+}
+
+describe('ProviderScope', () => {
+  it('keeps its state objects through StrictMode remounting, and disposes them once unmounted', async () => {
+    Counter.made = 0;
+    const view = render(
+      <StrictMode>
+        <ProviderScope providers={[[Counter, () => new Counter()]]}>
+          <Reader />
+        </ProviderScope>
+      </StrictMode>,
+    );
+    await act(async () => await new Promise((r) => setTimeout(r, 0)));
+    const counter = seen!;
+    expect(counter.disposed).toBe(false);
+    act(() => counter.increment());
+    expect(view.getByText('count 1')).toBeInTheDocument();
+    expect(seen).toBe(counter);
+    expect(Counter.made).toBe(1);
+
+    view.unmount();
+    await act(async () => await new Promise((r) => setTimeout(r, 0)));
+    expect(counter.disposed).toBe(true);
+  });
+});

@@ -16,7 +16,21 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-const failureTexts: Readonly<Record<string, string>> = {
+// What users are told, by code, in one place. Raw causes go to the debug log, never to a screen:
+// a server's validation message ("Invalid message at email: ...") means nothing to a student.
+const userTexts: Readonly<Record<string, string>> = {
+  // Accounts, in the sign-in screens' own words.
+  'email-already-in-use': 'This email address is already registered. Please sign in.',
+  'invalid-email': 'The email address is invalid. Please check your spelling.',
+  'weak-password': 'The password is too weak. Please use at least 6 characters.',
+  'user-not-found': 'No account found with this email. Please register first.',
+  'wrong-password': 'Incorrect password. Please verify your credentials.',
+  'invalid-credential': 'Invalid email or password. Please verify your details.',
+  'user-disabled': 'This student account has been disabled.',
+  'too-many-requests': 'Too many attempts. Please try again in a few moments.',
+  'network-request-failed': 'Network error: Please check your internet connection.',
+  'operation-not-allowed': 'Email/Password sign-in is not enabled in Firebase Console.',
+  // The document store and the connection.
   unavailable: 'No connection to the server. Please check your internet connection and try again.',
   'deadline-exceeded': 'The server did not answer in time. Please try again.',
   'permission-denied': 'You are not signed in. Please sign in again and try again.',
@@ -25,8 +39,25 @@ const failureTexts: Readonly<Record<string, string>> = {
   'resource-exhausted': 'Too many attempts. Please wait a moment and try again.',
 };
 
-/** What a user is told of a failed operation: chosen by its code, never its raw cause. */
-export function failureText(error: unknown): string {
-  const code = error instanceof AppError ? error.code : '';
-  return failureTexts[code] ?? 'Something went wrong. Please try again.';
+/** What a user is told of a failure, chosen by its code. The store's and the connection's codes
+ * carry the server's own wording (a validation message, say), so they get a text of ours; a code
+ * this table does not know keeps its message, which its service wrote for people. */
+export function userMessage(
+  error: unknown,
+  fallback = 'Something went wrong. Please try again.',
+): string {
+  if (!(error instanceof AppError)) return fallback;
+  const text = userTexts[error.code];
+  if (text !== undefined) return text;
+  if (internalCodes.has(error.code) || error.message === '') return fallback;
+  return error.message;
 }
+
+/** Codes whose messages are for the debug log only. */
+const internalCodes = new Set([
+  'internal',
+  'unknown',
+  'data-loss',
+  'failed-precondition',
+  'aborted',
+]);

@@ -112,7 +112,9 @@ describe('starting up', () => {
     expect(provider.currentUser).toBeNull();
     expect(log.lines).toEqual(['FirebaseAuth instance error: [unavailable] no backend']);
     expect(await provider.login('a@b.et', 'secret1')).toBe(false);
-    expect(provider.errorMessage).toBe('no backend');
+    expect(provider.errorMessage).toBe(
+      'No connection to the server. Please check your internet connection and try again.',
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 import { config } from '../config';
 import { ApprovalStatus, UserModel } from '../models/user_model';
 import type { AccountUser, Accounts } from '../platform/accounts';
-import { AppError, errorText } from '../platform/app_error';
+import { AppError, errorText, userMessage } from '../platform/app_error';
 import { backend } from '../platform/backend';
 import { clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
@@ -13,19 +13,6 @@ import { ChangeNotifier } from './change_notifier';
 export const lumoraUserKey = 'lumora_user';
 export const talvestoUserKey = 'talvesto_user';
 export const isLoggedInKey = 'is_logged_in';
-
-const authErrorTexts: Record<string, string> = {
-  'email-already-in-use': 'This email address is already registered. Please sign in.',
-  'invalid-email': 'The email address is invalid. Please check your spelling.',
-  'weak-password': 'The password is too weak. Please use at least 6 characters.',
-  'user-not-found': 'No account found with this email. Please register first.',
-  'wrong-password': 'Incorrect password. Please verify your credentials.',
-  'invalid-credential': 'Invalid email or password. Please verify your details.',
-  'user-disabled': 'This student account has been disabled.',
-  'too-many-requests': 'Too many attempts. Please try again in a few moments.',
-  'network-request-failed': 'Network error: Please check your internet connection.',
-  'operation-not-allowed': 'Email/Password sign-in is not enabled in Firebase Console.',
-};
 
 /** The administrator is recognised by the configured address, whatever the case and blanks. */
 export function isAdministratorEmail(email: string): boolean {
@@ -251,10 +238,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private _mapFirebaseAuthError(error: AppError): string {
-    return (
-      authErrorTexts[error.code] ??
-      (error.message !== '' ? error.message : 'Authentication error occurred.')
-    );
+    return userMessage(error, 'Authentication error occurred.');
   }
 
   private _fail(prefix: string, error: unknown): false {

@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react';
-import { StrictMode, type ReactNode } from 'react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from './change_notifier';
 import { ProviderScope, useWatch } from './provider_scope';
@@ -22,10 +22,12 @@ class Counter extends ChangeNotifier {
   }
 }
 
-let seen: Counter | null = null;
+const seen: Counter[] = [];
 function Reader(): ReactNode {
   const counter = useWatch(Counter);
-  seen = counter;
+  useEffect(() => {
+    seen.push(counter);
+  });
   return <p>count {counter.value}</p>;
 }
 
@@ -40,11 +42,11 @@ describe('ProviderScope', () => {
       </StrictMode>,
     );
     await act(async () => await new Promise((r) => setTimeout(r, 0)));
-    const counter = seen!;
+    const counter = seen.at(-1)!;
     expect(counter.disposed).toBe(false);
     act(() => counter.increment());
     expect(view.getByText('count 1')).toBeInTheDocument();
-    expect(seen).toBe(counter);
+    expect(new Set(seen)).toEqual(new Set([counter]));
     expect(Counter.made).toBe(1);
 
     view.unmount();

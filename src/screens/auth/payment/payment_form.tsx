@@ -19,7 +19,7 @@ import {
 } from 'react';
 import { config } from '../../../config';
 import { PaymentMethod } from '../../../models/admin_models';
-import { failureText } from '../../../platform/app_error';
+import { userMessage } from '../../../platform/app_error';
 import { clock } from '../../../platform/clock';
 import { FormField } from '../../../panels/form_field';
 import { showTransientMessage } from '../../../platform/transient_messages';
@@ -213,7 +213,7 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
     } catch (error) {
       if (!mounted.current) return;
       showTransientMessage({
-        text: 'Error submitting payment: ' + failureText(error),
+        text: 'Error submitting payment: ' + userMessage(error),
         color: palette.red,
         durationMs: 4000,
       });

@@ -4,13 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { WebSocket } from 'ws';
 import { PaymentApprovalModel, PaymentMethod } from '../src/models/admin_models';
 import type { Collection } from '../src/models/document_shapes';
-import { setClock, systemClock } from '../src/platform/clock';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { createLocalBackend, type LocalBackend } from '../src/platform/local/local_backend';
 import type { ProtocolWrite } from '../src/platform/local/protocol';
 import { ManualClock } from '../src/platform/memory/manual_clock';
-import { MemoryPreferences } from '../src/platform/memory/memory_preferences';
-import { setPreferences } from '../src/platform/preferences';
+import { memoryPlatform } from '../src/platform/memory/memory_platform';
 import { AdminProvider } from '../src/providers/admin_provider';
 import { FirestoreService } from '../src/services/firestore_service';
 import { wellFormed, type Doc } from '../src/test_documents';
@@ -246,9 +244,10 @@ describe('the payment path over the real adapter', () => {
 
     const phone = await connect({ email, password: 'student-pw-1' });
     const clock = new ManualClock(new Date(at + 50));
-    setClock(clock);
-    setPreferences(new MemoryPreferences());
-    const provider = new AdminProvider({ service: new FirestoreService(() => phone.db) });
+    const provider = new AdminProvider({
+      platform: memoryPlatform({ backend: phone, clock }),
+      service: new FirestoreService(() => phone.db, clock),
+    });
     try {
       await provider.addPaymentSubmission({
         userId: uid,
@@ -262,7 +261,6 @@ describe('the payment path over the real adapter', () => {
         note: null,
       });
     } finally {
-      setClock(systemClock);
       provider.dispose();
     }
     const [mine] = provider.paymentList;

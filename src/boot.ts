@@ -7,9 +7,9 @@ import '@fontsource/inter/800.css';
 import '@fontsource/inter/900.css';
 import '@fontsource-variable/noto-sans-ethiopic/index.css';
 import { main } from './main';
-import { setBackendAdapter } from './platform/backend';
 import { localBackendAdapter } from './platform/local/local_backend';
+import { browserPlatform } from './platform/platform';
 
-// The one place the adapters are chosen: the embedded backend over its WebSocket.
-setBackendAdapter(localBackendAdapter);
-void main();
+// The composition root: the one place the app is put together, on the embedded backend over
+// its WebSocket.
+void main({ platform: browserPlatform(localBackendAdapter) });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main';
 import { AppError } from './platform/app_error';
 import { captureDebugLog, type DebugLogCapture } from './platform/debug_log';
+import { memoryPlatform } from './platform/memory/memory_platform';
 import { clampTextScale } from './platform/text_scale';
 
 let log: DebugLogCapture;
@@ -34,7 +35,7 @@ const flush = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 describe('start-up', () => {
   it('starts the interface without a backend when both initialisations fail, and seeds nothing', async () => {
     const seed = vi.fn(async () => true);
-    root = await main({ container, seed });
+    root = await main({ platform: memoryPlatform(), container, seed });
     await flush();
     expect(startUpLines()).toEqual([
       'Firebase initialization with options failed: [unavailable] No backend adapter is configured',
@@ -64,7 +65,7 @@ describe('start-up', () => {
     ],
   ])('after a first successful initialisation: %s', async (_, seed, lines) => {
     const initialize = vi.fn(async () => ({ options: null }));
-    root = await main({ container, initialize, seed });
+    root = await main({ platform: memoryPlatform(), container, initialize, seed });
     await flush();
     expect(initialize).toHaveBeenCalledTimes(1);
     expect(startUpLines()).toEqual(lines);
@@ -78,7 +79,7 @@ describe('start-up', () => {
     const seed = vi.fn(async () => {
       throw new Error('offline');
     });
-    root = await main({ container, initialize, seed });
+    root = await main({ platform: memoryPlatform(), container, initialize, seed });
     await flush();
     expect(initialize.mock.calls[1]).toEqual([]);
     expect(seed).toHaveBeenCalledTimes(1);

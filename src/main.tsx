@@ -3,8 +3,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { config, type BackendOptions } from './config';
 import { LumoraApp } from './lumora_app';
 import { errorText } from './platform/app_error';
-import { initializeBackend } from './platform/backend';
 import { debugLog } from './platform/debug_log';
+import type { Platform } from './platform/platform';
 import { setSystemBarStyle } from './platform/system_bars';
 import { AdminProvider } from './providers/admin_provider';
 import { AuthProvider } from './providers/auth_provider';
@@ -14,6 +14,8 @@ import { ThemeProvider } from './providers/theme_provider';
 import { palette } from './theme/app_theme';
 
 export interface StartUpOptions {
+  /** The world outside the app, put together by the caller (`boot.ts`, or a test). */
+  readonly platform: Platform;
   /** Where the interface is drawn; the page's #root by default. */
   readonly container?: HTMLElement;
   readonly backendOptions?: BackendOptions;
@@ -23,12 +25,15 @@ export interface StartUpOptions {
 }
 
 /** Starts the application; nothing here may stop it, every backend failure is only logged. */
-export async function main(options: StartUpOptions = {}): Promise<Root> {
+export async function main(options: StartUpOptions): Promise<Root> {
+  const { platform } = options;
   const container = options.container ?? document.getElementById('root');
   if (!container) throw new Error('The page has no #root element');
   const root = createRoot(container);
-  const initialize = options.initialize ?? initializeBackend;
-  const seed = options.seed ?? (() => FirestoreService.instance.initializeDefaultFirestoreData());
+  const initialize =
+    options.initialize ?? ((o?: BackendOptions) => platform.connection.initialize(o));
+  const seed =
+    options.seed ?? (() => FirestoreService.of(platform).initializeDefaultFirestoreData());
 
   let firstAttempt = true;
   try {
@@ -59,10 +64,19 @@ export async function main(options: StartUpOptions = {}): Promise<Root> {
   root.render(
     <StrictMode>
       <ProviderScope
+        platform={platform}
         providers={[
-          [AuthProvider, () => new AuthProvider()],
-          [ThemeProvider, () => new ThemeProvider()],
-          [AdminProvider, (scope) => new AdminProvider({ auth: scope.lookup(AuthProvider) })],
+          [AuthProvider, (scope) => new AuthProvider({ platform, service: scope.firestore })],
+          [ThemeProvider, () => new ThemeProvider(platform.preferences)],
+          [
+            AdminProvider,
+            (scope) =>
+              new AdminProvider({
+                platform,
+                service: scope.firestore,
+                auth: scope.lookup(AuthProvider),
+              }),
+          ],
         ]}
       >
         <LumoraApp />

@@ -3,6 +3,8 @@ import { render, type RenderResult } from '@testing-library/react';
 import { StrictMode, type ComponentProps } from 'react';
 import { Navigator, NavigatorHost, type RouteBuilder } from './platform/navigation';
 import { TransientMessageHost } from './platform/transient_messages';
+import { memoryPlatform } from './platform/memory/memory_platform';
+import type { Platform } from './platform/platform';
 import { ProviderScope } from './providers/provider_scope';
 import { RouteTableProvider } from './routes/router';
 import { routeTable } from './routes/route_table';
@@ -14,11 +16,11 @@ export type ProviderEntries = ComponentProps<typeof ProviderScope>['providers'];
 export function mountApp(
   navigator: Navigator,
   providers: ProviderEntries = [],
-  options: { dark?: boolean } = {},
+  options: { dark?: boolean; platform?: Platform } = {},
 ): RenderResult {
   return render(
     <StrictMode>
-      <ProviderScope providers={providers}>
+      <ProviderScope platform={options.platform ?? memoryPlatform()} providers={providers}>
         <MuiThemeProvider theme={options.dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
           <CssBaseline />
           <RouteTableProvider table={routeTable}>
@@ -34,7 +36,7 @@ export function mountApp(
 /** Draws a screen as the first route of a fresh navigation stack. */
 export function renderScreen(
   first: RouteBuilder,
-  options: { dark?: boolean; providers?: ProviderEntries } = {},
+  options: { dark?: boolean; providers?: ProviderEntries; platform?: Platform } = {},
 ): RenderResult & { navigator: Navigator } {
   const navigator = new Navigator(first);
   const result = mountApp(navigator, options.providers, options);

@@ -16,15 +16,6 @@ export interface Backend {
 /** Creates the clients for the options, or throws when the options cannot be used. */
 export type BackendAdapter = (options: BackendOptions | null) => Backend;
 
-let adapter: BackendAdapter | null = null;
-let current: Backend | null = null;
-
-/** Chosen in one place, at start-up. */
-export function setBackendAdapter(next: BackendAdapter | null): void {
-  adapter = next;
-  current = null;
-}
-
 export function validateBackendOptions(options: BackendOptions): void {
   if (
     typeof options.projectId !== 'string' ||
@@ -43,15 +34,31 @@ export function validateBackendOptions(options: BackendOptions): void {
   }
 }
 
-export async function initializeBackend(options?: BackendOptions): Promise<Backend> {
-  if (options) validateBackendOptions(options);
-  if (!adapter) throw new AppError('unavailable', 'No backend adapter is configured');
-  current = adapter(options ?? null);
-  return current;
-}
+/**
+ * The backend connection of one application: initialised once at start-up with the adapter the
+ * composition root chose; every database call fails with `unavailable` before that.
+ */
+export class BackendConnection {
+  private _current: Backend | null = null;
 
-/** The initialised backend; every database call fails with `unavailable` before there is one. */
-export function backend(): Backend {
-  if (!current) throw new AppError('unavailable', 'The backend is not initialised');
-  return current;
+  constructor(private readonly _adapter: BackendAdapter | null) {}
+
+  /** A connection that already holds its backend (tests, tools). */
+  static of(backend: Backend): BackendConnection {
+    const connection = new BackendConnection(() => backend);
+    connection._current = backend;
+    return connection;
+  }
+
+  async initialize(options?: BackendOptions): Promise<Backend> {
+    if (options) validateBackendOptions(options);
+    if (!this._adapter) throw new AppError('unavailable', 'No backend adapter is configured');
+    this._current = this._adapter(options ?? null);
+    return this._current;
+  }
+
+  current(): Backend {
+    if (!this._current) throw new AppError('unavailable', 'The backend is not initialised');
+    return this._current;
+  }
 }

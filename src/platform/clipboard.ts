@@ -53,14 +53,3 @@ export class RecordingClipboard implements Clipboard {
     return true;
   }
 }
-
-let current: Clipboard = browserClipboard;
-
-export function copyText(text: string, label: string): Promise<boolean> {
-  return current.copyText(text, label);
-}
-
-/** Chosen once at start-up, or by a test. */
-export function setClipboard(next: Clipboard): void {
-  current = next;
-}

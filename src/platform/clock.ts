@@ -21,14 +21,3 @@ export const systemClock: Clock = {
   setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as TimerHandle,
   clearInterval: (handle) => globalThis.clearInterval(handle),
 };
-
-let current: Clock = systemClock;
-
-export function clock(): Clock {
-  return current;
-}
-
-/** Chosen once at start-up, or by a test. */
-export function setClock(next: Clock): void {
-  current = next;
-}

@@ -32,14 +32,3 @@ export class RecordingLinks implements ExternalLinks {
     return this.answers[options.mode];
   }
 }
-
-let current: ExternalLinks = browserLinks;
-
-export function openExternal(url: string, options: { mode: LaunchMode }): Promise<boolean> {
-  return current.open(url, options);
-}
-
-/** Chosen once at start-up, or by a test. */
-export function setExternalLinks(next: ExternalLinks): void {
-  current = next;
-}

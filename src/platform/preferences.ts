@@ -66,15 +66,3 @@ export class LocalStoragePreferences extends JsonPreferences {
     });
   }
 }
-
-let current: Preferences | null = null;
-
-export function preferences(): Preferences {
-  current ??= new LocalStoragePreferences();
-  return current;
-}
-
-/** Chosen once at start-up, or by a test. */
-export function setPreferences(next: Preferences): void {
-  current = next;
-}

@@ -7,7 +7,8 @@ import { UserModel } from '../models/user_model';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import { createMemoryBackend, type MemoryBackend } from '../platform/memory/memory_backend';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
-import { setPreferences } from '../platform/preferences';
+import { memoryPlatform } from '../platform/memory/memory_platform';
+import type { Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { AdminProvider } from './admin_provider';
 import { AuthProvider } from './auth_provider';
@@ -15,6 +16,7 @@ import { AuthProvider } from './auth_provider';
 let backend: MemoryBackend;
 let service: FirestoreService;
 let store: MemoryPreferences;
+let platform: Platform;
 let log: DebugLogCapture;
 const disposables: Array<{ dispose(): void }> = [];
 
@@ -22,7 +24,7 @@ beforeEach(() => {
   backend = createMemoryBackend();
   service = new FirestoreService(() => backend.db);
   store = new MemoryPreferences();
-  setPreferences(store);
+  platform = memoryPlatform({ backend, preferences: store });
   log = captureDebugLog();
 });
 
@@ -72,8 +74,8 @@ async function make(options: { admin?: boolean } = {}) {
     : userDoc('stu1', 'stu1@example.et');
   await store.setString('lumora_user', JSON.stringify(me));
   await backend.db.doc('users', String(me.userId)).set(me);
-  const auth = new AuthProvider({ service, auth: () => backend.auth });
-  const provider = new AdminProvider({ service, auth });
+  const auth = new AuthProvider({ platform, service, auth: () => backend.auth });
+  const provider = new AdminProvider({ platform, service, auth });
   disposables.push(provider, auth);
   await settle();
   return { provider, auth };

@@ -9,10 +9,9 @@ import {
 import { ExamModel, ExamType, type QuestionModel, SubjectModel } from '../models/curriculum_models';
 import { ApprovalStatus, UserModel } from '../models/user_model';
 import { errorText } from '../platform/app_error';
-import { clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { Unsubscribe } from '../platform/document_database';
-import { preferences } from '../platform/preferences';
+import type { Platform } from '../platform/platform';
 import { builtInStreams, FirestoreService } from '../services/firestore_service';
 import { MockDataService } from '../services/mock_data_service';
 import type { AuthProvider } from './auth_provider';
@@ -29,6 +28,8 @@ export const settingTelegramKey = 'setting_telegram';
 const defaultFee = 250.0;
 
 export interface AdminProviderOptions {
+  readonly platform: Platform;
+  /** Default: the store service of the platform's backend. */
   readonly service?: FirestoreService;
   /** Tells whether an administrator is signed in; the payment and user lists exist only then. */
   readonly auth?: AuthProvider | null;
@@ -43,10 +44,6 @@ function decodeList<T>(text: string, read: (map: Record<string, unknown>) => T):
     }
     return read(item as Record<string, unknown>);
   });
-}
-
-function now(): Date {
-  return clock().now();
 }
 
 /** What the payment screen gathers; the rest of a submission is made here. */
@@ -93,9 +90,12 @@ export class AdminProvider extends ChangeNotifier {
   premiumFee = defaultFee;
   telegramSupport = config.telegramSupport;
 
-  constructor(options: AdminProviderOptions = {}) {
+  private readonly _platform: Platform;
+
+  constructor(options: AdminProviderOptions) {
     super();
-    this._service = options.service ?? FirestoreService.instance;
+    this._platform = options.platform;
+    this._service = options.service ?? FirestoreService.of(options.platform);
     this._auth = options.auth ?? null;
     this._auth?.addListener(this._onAuthChanged);
     void this._initAdminData();
@@ -139,7 +139,7 @@ export class AdminProvider extends ChangeNotifier {
     read: (map: Record<string, unknown>) => T,
   ): Promise<T[] | null> {
     try {
-      const text = await preferences().getString(key);
+      const text = await this._platform.preferences.getString(key);
       return text === null ? null : decodeList(text, read);
     } catch {
       // A cache that cannot be read is simply not used.
@@ -172,7 +172,7 @@ export class AdminProvider extends ChangeNotifier {
       ...MockDataService.getExams(ExamType.pastExam),
     ];
     try {
-      const store = preferences();
+      const store = this._platform.preferences;
       this.telebirrNumber = (await store.getString(settingTelebirrKey)) ?? config.telebirrNumber;
       this.cbeAccount = (await store.getString(settingCbeKey)) ?? config.cbeAccount;
       this.premiumFee = (await store.getDouble(settingFeeKey)) ?? defaultFee;
@@ -255,7 +255,7 @@ export class AdminProvider extends ChangeNotifier {
 
   private async _saveCache(key: string, maps: unknown[]): Promise<void> {
     try {
-      await preferences().setString(key, JSON.stringify(maps));
+      await this._platform.preferences.setString(key, JSON.stringify(maps));
     } catch (error) {
       debugLog('Error caching ' + key + ': ' + errorText(error));
     }
@@ -298,7 +298,7 @@ export class AdminProvider extends ChangeNotifier {
         method: PaymentMethod.telebirr,
         transactionReference: '',
         amount: defaultFee,
-        submittedAt: now(),
+        submittedAt: this._platform.clock.now(),
         status: PaymentStatus.pending,
       })
     );
@@ -368,7 +368,7 @@ export class AdminProvider extends ChangeNotifier {
     const list = this.subjectsByStream.get(fields.streamId) ?? [];
     list.push(
       new SubjectModel({
-        id: `${fields.streamId}_sub_${now().getTime()}`,
+        id: `${fields.streamId}_sub_${this._platform.clock.now().getTime()}`,
         code: fields.code,
         name: fields.name,
         description: fields.description,
@@ -392,7 +392,7 @@ export class AdminProvider extends ChangeNotifier {
   }): Promise<void> {
     this.examList = [
       new ExamModel({
-        id: `exam_${now().getTime()}`,
+        id: `exam_${this._platform.clock.now().getTime()}`,
         title: fields.title,
         type: fields.type,
         streamId: fields.streamId,
@@ -413,11 +413,11 @@ export class AdminProvider extends ChangeNotifier {
     isPinned: boolean;
   }): Promise<void> {
     const announcement = new AdminAnnouncementModel({
-      id: `ann_${now().getTime()}`,
+      id: `ann_${this._platform.clock.now().getTime()}`,
       title: fields.title,
       content: fields.content,
       category: fields.category,
-      date: now(),
+      date: this._platform.clock.now(),
       author: 'Admin Dean',
       isPinned: fields.isPinned,
     });
@@ -449,7 +449,7 @@ export class AdminProvider extends ChangeNotifier {
       telegramSupport: fields.telegramSupport,
     });
     try {
-      const store = preferences();
+      const store = this._platform.preferences;
       await store.setString(settingTelebirrKey, fields.telebirrNumber);
       await store.setString(settingCbeKey, fields.cbeAccount);
       await store.setDouble(settingFeeKey, fields.premiumFee);
@@ -472,9 +472,9 @@ export class AdminProvider extends ChangeNotifier {
       unsettled?.key === key
         ? unsettled.payment
         : new PaymentApprovalModel({
-            id: newPaymentId(now()),
+            id: newPaymentId(this._platform.clock.now()),
             ...fields,
-            submittedAt: now(),
+            submittedAt: this._platform.clock.now(),
             status: PaymentStatus.pending,
             receiptImageUrl: null,
           });

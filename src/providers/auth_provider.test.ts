@@ -5,19 +5,21 @@ import { AppError } from '../platform/app_error';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import { createMemoryBackend, type MemoryBackend } from '../platform/memory/memory_backend';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
-import { setPreferences } from '../platform/preferences';
+import { memoryPlatform } from '../platform/memory/memory_platform';
+import type { Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { AuthProvider } from './auth_provider';
 
 let backend: MemoryBackend;
 let store: MemoryPreferences;
+let platform: Platform;
 let log: DebugLogCapture;
 let providers: AuthProvider[] = [];
 
 beforeEach(() => {
   backend = createMemoryBackend();
   store = new MemoryPreferences();
-  setPreferences(store);
+  platform = memoryPlatform({ backend, preferences: store });
   log = captureDebugLog();
 });
 
@@ -33,6 +35,7 @@ const settle = async () => {
 
 function makeProvider(): AuthProvider {
   const provider = new AuthProvider({
+    platform,
     service: new FirestoreService(() => backend.db),
     auth: () => backend.auth,
   });
@@ -102,6 +105,7 @@ describe('starting up', () => {
 
   it('starts signed out with a logged notice when there is no backend', async () => {
     const provider = new AuthProvider({
+      platform,
       service: new FirestoreService(() => backend.db),
       auth: () => {
         throw new AppError('unavailable', 'no backend');

@@ -2,11 +2,9 @@ import { config } from '../config';
 import { ApprovalStatus, UserModel } from '../models/user_model';
 import type { AccountUser, Accounts } from '../platform/accounts';
 import { AppError, errorText, userMessage } from '../platform/app_error';
-import { backend } from '../platform/backend';
-import { clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { Unsubscribe } from '../platform/document_database';
-import { preferences } from '../platform/preferences';
+import type { Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { ChangeNotifier } from './change_notifier';
 
@@ -36,6 +34,8 @@ function encodeUser(user: UserModel): string {
 }
 
 export interface AuthProviderOptions {
+  readonly platform: Platform;
+  /** Default: the store service of the platform's backend. */
   readonly service?: FirestoreService;
   /** Gives the accounts service; throws when there is no backend connection. */
   readonly auth?: () => Accounts;
@@ -57,10 +57,13 @@ export class AuthProvider extends ChangeNotifier {
   private _isLoading = true;
   private _errorMessage: string | null = null;
 
-  constructor(options: AuthProviderOptions = {}) {
+  private readonly _platform: Platform;
+
+  constructor(options: AuthProviderOptions) {
     super();
-    this._service = options.service ?? FirestoreService.instance;
-    this._authSource = options.auth ?? (() => backend().auth);
+    this._platform = options.platform;
+    this._service = options.service ?? FirestoreService.of(options.platform);
+    this._authSource = options.auth ?? (() => options.platform.connection.current().auth);
     void this._initAuth();
   }
 
@@ -105,14 +108,14 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async _readCachedText(): Promise<string | null> {
-    const store = preferences();
+    const store = this._platform.preferences;
     return (await store.getString(lumoraUserKey)) ?? (await store.getString(talvestoUserKey));
   }
 
   private async _loadLocalUser(): Promise<void> {
     try {
       const cached = await this._readCachedText();
-      const loggedIn = (await preferences().getBool(isLoggedInKey)) ?? false;
+      const loggedIn = (await this._platform.preferences.getBool(isLoggedInKey)) ?? false;
       if (cached !== null) {
         const user = decodeUser(cached);
         this._currentUser = user.userId.startsWith('guest_') ? null : user;
@@ -137,8 +140,8 @@ export class AuthProvider extends ChangeNotifier {
       return;
     }
     // A cached sign-in outlives the service's report that no account is signed in.
-    const cached = await preferences().getString(lumoraUserKey);
-    const loggedIn = await preferences().getBool(isLoggedInKey);
+    const cached = await this._platform.preferences.getString(lumoraUserKey);
+    const loggedIn = await this._platform.preferences.getBool(isLoggedInKey);
     if (cached === null && loggedIn !== true) {
       this._cancelUserSubscription();
       this._currentUser = null;
@@ -190,7 +193,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private _cacheUser(user: UserModel): void {
-    const store = preferences();
+    const store = this._platform.preferences;
     void Promise.all([
       store.setBool(isLoggedInKey, true),
       store.setString(lumoraUserKey, encodeUser(user)),
@@ -217,7 +220,7 @@ export class AuthProvider extends ChangeNotifier {
       email: address,
       phone: config.placeholderPhone,
       ...this._roleFields(admin),
-      createdAt: clock().now(),
+      createdAt: this._platform.clock.now(),
     });
   }
 
@@ -257,8 +260,8 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async _rememberSignIn(user: UserModel): Promise<void> {
-    await preferences().setBool(isLoggedInKey, true);
-    await preferences().setString(lumoraUserKey, encodeUser(user));
+    await this._platform.preferences.setBool(isLoggedInKey, true);
+    await this._platform.preferences.setString(lumoraUserKey, encodeUser(user));
   }
 
   async login(email: string, password: string): Promise<boolean> {
@@ -267,7 +270,7 @@ export class AuthProvider extends ChangeNotifier {
     try {
       const auth = this._authSource();
       const account = await auth.signInWithEmailAndPassword(address, password.trim());
-      const userId = account?.uid ?? `usr_${clock().now().getTime()}`;
+      const userId = account?.uid ?? `usr_${this._platform.clock.now().getTime()}`;
       const displayName = account?.displayName ?? null;
       // Keep the present user only when it is this account: another one's record must not linger.
       if (this._currentUser?.userId !== userId) {
@@ -290,7 +293,7 @@ export class AuthProvider extends ChangeNotifier {
     const address = email.trim().toLowerCase();
     const admin = isAdministratorEmail(address);
     const namePart = email.split('@')[0] ?? '';
-    let userId = `usr_${clock().now().getTime()}`;
+    let userId = `usr_${this._platform.clock.now().getTime()}`;
     try {
       const auth = this._authSource();
       const account = await auth.createUserWithEmailAndPassword(address, password.trim());
@@ -310,7 +313,7 @@ export class AuthProvider extends ChangeNotifier {
         email: address,
         phone: phone.trim(),
         ...this._roleFields(admin),
-        createdAt: clock().now(),
+        createdAt: this._platform.clock.now(),
       });
       await this._service.saveUser(user);
       await this._rememberSignIn(user);
@@ -337,7 +340,7 @@ export class AuthProvider extends ChangeNotifier {
       }
     }
     try {
-      const store = preferences();
+      const store = this._platform.preferences;
       await Promise.all([
         store.remove(isLoggedInKey),
         store.remove(lumoraUserKey),
@@ -358,7 +361,7 @@ export class AuthProvider extends ChangeNotifier {
       const fresh = await this._service.getUser(present.userId);
       if (fresh) {
         this._currentUser = fresh;
-        await preferences().setString(lumoraUserKey, encodeUser(fresh));
+        await this._platform.preferences.setString(lumoraUserKey, encodeUser(fresh));
         this.notifyListeners();
         return fresh.approvalStatus === ApprovalStatus.approved;
       }

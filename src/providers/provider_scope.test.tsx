@@ -1,6 +1,7 @@
 import { act, render } from '@testing-library/react';
 import { StrictMode, useEffect, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
+import { memoryPlatform } from '../platform/memory/memory_platform';
 import { ChangeNotifier } from './change_notifier';
 import { ProviderScope, useWatch } from './provider_scope';
 
@@ -36,7 +37,7 @@ describe('ProviderScope', () => {
     Counter.made = 0;
     const view = render(
       <StrictMode>
-        <ProviderScope providers={[[Counter, () => new Counter()]]}>
+        <ProviderScope platform={memoryPlatform()} providers={[[Counter, () => new Counter()]]}>
           <Reader />
         </ProviderScope>
       </StrictMode>,

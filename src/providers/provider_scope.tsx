@@ -6,19 +6,34 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { Platform } from '../platform/platform';
+import { FirestoreService } from '../services/firestore_service';
 import type { ChangeNotifier } from './change_notifier';
 
 type Factory<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 /** Makes a shared state object; it may look up the ones it depends on. */
 type Creator = (scope: ProviderRegistry) => ChangeNotifier;
 
-/** Holds the shared state objects of one root: each made on first lookup, disposed with the root. */
+/**
+ * Holds the shared state objects of one root: each made on first lookup, disposed with the root;
+ * and the platform the root was given, with the one store service over its backend.
+ */
 export class ProviderRegistry {
   private readonly _instances = new Map<unknown, ChangeNotifier>();
   private readonly _creators = new Map<unknown, Creator>();
+  private _firestore: FirestoreService | null = null;
 
-  constructor(entries: ReadonlyArray<readonly [Factory<ChangeNotifier>, Creator]>) {
+  constructor(
+    readonly platform: Platform,
+    entries: ReadonlyArray<readonly [Factory<ChangeNotifier>, Creator]>,
+  ) {
     for (const [type, create] of entries) this._creators.set(type, create);
+  }
+
+  /** The one store service of this root. */
+  get firestore(): FirestoreService {
+    this._firestore ??= FirestoreService.of(this.platform);
+    return this._firestore;
   }
 
   lookup<T extends ChangeNotifier>(type: Factory<T>): T {
@@ -41,11 +56,12 @@ export class ProviderRegistry {
 const ScopeContext = createContext<ProviderRegistry | null>(null);
 
 export function ProviderScope(props: {
+  platform: Platform;
   providers: ReadonlyArray<readonly [Factory<ChangeNotifier>, Creator]>;
   children: ReactNode;
 }): ReactNode {
   const registry = useRef<ProviderRegistry | null>(null);
-  registry.current ??= new ProviderRegistry(props.providers);
+  registry.current ??= new ProviderRegistry(props.platform, props.providers);
   const pendingDispose = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     // StrictMode unmounts and mounts again at once: that must not dispose the state objects the
@@ -81,6 +97,16 @@ export function useWatch<T extends ChangeNotifier>(type: Factory<T>): T {
     () => instance.version,
   );
   return instance;
+}
+
+/** The platform of this root: clock, preferences, clipboard, links, backend connection. */
+export function usePlatform(): Platform {
+  return useRegistry().platform;
+}
+
+/** The store service, for the live lists a screen shows itself. */
+export function useFirestore(): FirestoreService {
+  return useRegistry().firestore;
 }
 
 /** Reads a shared state object once, without listening. */

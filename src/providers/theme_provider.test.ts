@@ -1,18 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
-import { setPreferences } from '../platform/preferences';
 import { ThemeProvider } from './theme_provider';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
-
-afterEach(() => setPreferences(new MemoryPreferences()));
 
 describe('ThemeProvider', () => {
   it('starts light, then applies the stored choice with one notification', async () => {
     const store = new MemoryPreferences();
     await store.setBool('is_dark_mode', true);
-    setPreferences(store);
-    const provider = new ThemeProvider();
+    const provider = new ThemeProvider(store);
     const listener = vi.fn();
     provider.addListener(listener);
     expect(provider.isDarkMode).toBe(false);
@@ -22,16 +18,14 @@ describe('ThemeProvider', () => {
   });
 
   it('is light on first launch', async () => {
-    setPreferences(new MemoryPreferences());
-    const provider = new ThemeProvider();
+    const provider = new ThemeProvider(new MemoryPreferences());
     await settle();
     expect(provider.isDarkMode).toBe(false);
   });
 
   it('sets rather than inverts, writes the key and notifies each time', async () => {
     const store = new MemoryPreferences();
-    setPreferences(store);
-    const provider = new ThemeProvider();
+    const provider = new ThemeProvider(store);
     await settle();
     const listener = vi.fn();
     provider.addListener(listener);
@@ -44,8 +38,7 @@ describe('ThemeProvider', () => {
 
   it('keeps the choice in memory but stays silent when the store fails', async () => {
     const store = new MemoryPreferences();
-    setPreferences(store);
-    const provider = new ThemeProvider();
+    const provider = new ThemeProvider(store);
     await settle();
     const listener = vi.fn();
     provider.addListener(listener);
@@ -58,8 +51,7 @@ describe('ThemeProvider', () => {
   it('stays light without a notification when loading fails', async () => {
     const store = new MemoryPreferences();
     store.failWith(new Error('locked'));
-    setPreferences(store);
-    const provider = new ThemeProvider();
+    const provider = new ThemeProvider(store);
     const listener = vi.fn();
     provider.addListener(listener);
     await settle();

@@ -1,4 +1,4 @@
-import { preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 import { ChangeNotifier } from './change_notifier';
 
 export const darkModeKey = 'is_dark_mode';
@@ -7,7 +7,7 @@ export const darkModeKey = 'is_dark_mode';
 export class ThemeProvider extends ChangeNotifier {
   private _isDarkMode = false;
 
-  constructor() {
+  constructor(private readonly _preferences: Preferences) {
     super();
     // Store failures leave the light theme in place, without a notification.
     void this._loadTheme().catch(() => undefined);
@@ -18,14 +18,14 @@ export class ThemeProvider extends ChangeNotifier {
   }
 
   private async _loadTheme(): Promise<void> {
-    this._isDarkMode = (await preferences().getBool(darkModeKey)) ?? false;
+    this._isDarkMode = (await this._preferences.getBool(darkModeKey)) ?? false;
     this.notifyListeners();
   }
 
   /** Sets the choice (it does not invert it) and announces it once the store has it. */
   async toggleTheme(value: boolean): Promise<void> {
     this._isDarkMode = value;
-    await preferences().setBool(darkModeKey, value);
+    await this._preferences.setBool(darkModeKey, value);
     this.notifyListeners();
   }
 }

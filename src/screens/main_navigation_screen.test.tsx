@@ -4,23 +4,29 @@ import { UserModel } from '../models/user_model';
 import { createMemoryBackend } from '../platform/memory/memory_backend';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
 import { Navigator } from '../platform/navigation';
-import { setPreferences } from '../platform/preferences';
 import { AuthProvider, lumoraUserKey } from '../providers/auth_provider';
 import { ThemeProvider } from '../providers/theme_provider';
 import { FirestoreService } from '../services/firestore_service';
 import { MainNavigationScreen } from './main_navigation_screen';
 import { mountApp } from '../test_utils';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+
+let platform: MemoryPlatform = memoryPlatform();
+beforeEach(() => {
+  platform = memoryPlatform();
+});
 
 let prefs: MemoryPreferences;
 
 beforeEach(() => {
   prefs = new MemoryPreferences();
-  setPreferences(prefs);
+  platform = { ...platform, preferences: prefs };
 });
 
 function makeAuth(): AuthProvider {
   const backend = createMemoryBackend();
   return new AuthProvider({
+    platform,
     service: new FirestoreService(() => backend.db),
     auth: () => backend.auth,
   });
@@ -47,9 +53,9 @@ function open(auth: AuthProvider, options: { dark?: boolean } = {}): Navigator {
     navigator,
     [
       [AuthProvider, () => auth],
-      [ThemeProvider, () => new ThemeProvider()],
+      [ThemeProvider, () => new ThemeProvider(platform.preferences)],
     ],
-    { dark: options.dark ?? false },
+    { dark: options.dark ?? false, platform },
   );
   act(() => void navigator.push(() => <MainNavigationScreen initialIndex={0} />));
   return navigator;

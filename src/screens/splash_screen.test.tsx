@@ -1,16 +1,20 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { UserModel } from '../models/user_model';
-import { setClock, systemClock } from '../platform/clock';
 import { ManualClock } from '../platform/memory/manual_clock';
 import { createMemoryBackend } from '../platform/memory/memory_backend';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
 import { Navigator } from '../platform/navigation';
-import { setPreferences } from '../platform/preferences';
 import { AuthProvider, lumoraUserKey } from '../providers/auth_provider';
 import { ThemeProvider } from '../providers/theme_provider';
 import { FirestoreService } from '../services/firestore_service';
 import { SplashScreen } from './splash_screen';
 import { mountApp } from '../test_utils';
+import { memoryPlatform, type MemoryPlatform } from '../platform/memory/memory_platform';
+
+let platform: MemoryPlatform = memoryPlatform();
+beforeEach(() => {
+  platform = memoryPlatform();
+});
 
 /** A store whose reads can be held back, to keep the account state loading. */
 class HeldPreferences extends MemoryPreferences {
@@ -32,14 +36,12 @@ let prefs: HeldPreferences;
 
 beforeEach(() => {
   manual = new ManualClock();
-  setClock(manual);
+  platform = { ...platform, clock: manual };
   prefs = new HeldPreferences();
-  setPreferences(prefs);
+  platform = { ...platform, preferences: prefs };
 });
 
-afterEach(() => {
-  setClock(systemClock);
-});
+afterEach(() => {});
 
 const cachedUser = new UserModel({
   userId: 'u1',
@@ -52,14 +54,19 @@ const cachedUser = new UserModel({
 async function openSplash(): Promise<{ auth: AuthProvider; navigator: Navigator }> {
   const backend = createMemoryBackend();
   const auth = new AuthProvider({
+    platform,
     service: new FirestoreService(() => backend.db),
     auth: () => backend.auth,
   });
   const navigator = new Navigator(() => <SplashScreen />);
-  mountApp(navigator, [
-    [AuthProvider, () => auth],
-    [ThemeProvider, () => new ThemeProvider()],
-  ]);
+  mountApp(
+    navigator,
+    [
+      [AuthProvider, () => auth],
+      [ThemeProvider, () => new ThemeProvider(platform.preferences)],
+    ],
+    { platform },
+  );
   return { auth, navigator };
 }
 

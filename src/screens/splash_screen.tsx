@@ -2,9 +2,8 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { useEffect, type ReactNode } from 'react';
 import { LumoraLogo } from '../panels/auth_header';
-import { clock } from '../platform/clock';
 import { AuthProvider } from '../providers/auth_provider';
-import { useRead } from '../providers/provider_scope';
+import { usePlatform, useRead } from '../providers/provider_scope';
 import { useRouter } from '../routes/router';
 import { rem } from '../theme/app_theme';
 
@@ -36,13 +35,14 @@ const reducedMotion = '@media (prefers-reduced-motion: reduce)';
 export function SplashScreen(): ReactNode {
   const router = useRouter();
   const auth = useRead(AuthProvider);
+  const { clock } = usePlatform();
 
   useEffect(() => {
     let shown = true;
     const timers = new Set<number>();
     const wait = (ms: number) =>
       new Promise<void>((resolve) => {
-        const handle = clock().setTimeout(() => {
+        const handle = clock.setTimeout(() => {
           timers.delete(handle);
           resolve();
         }, ms);
@@ -60,13 +60,13 @@ export function SplashScreen(): ReactNode {
       else router.replaceAll('mainNavigation', { initialIndex: 0 });
     };
 
-    const start = clock().setTimeout(() => void _checkAuthFlow(), splashDelayMs);
+    const start = clock.setTimeout(() => void _checkAuthFlow(), splashDelayMs);
     timers.add(start);
     return () => {
       shown = false;
-      for (const handle of timers) clock().clearTimeout(handle);
+      for (const handle of timers) clock.clearTimeout(handle);
     };
-  }, [auth, router]);
+  }, [auth, clock, router]);
 
   return (
     <Box

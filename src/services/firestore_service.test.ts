@@ -9,7 +9,6 @@ import { ExamType } from '../models/curriculum_models';
 import { ApprovalStatus, UserModel } from '../models/user_model';
 import { AppError } from '../platform/app_error';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
-import { setClock, systemClock } from '../platform/clock';
 import type { DocumentDatabase, Subscribable } from '../platform/document_database';
 import { ManualClock } from '../platform/memory/manual_clock';
 import { createMemoryBackend, type MemoryBackend } from '../platform/memory/memory_backend';
@@ -285,13 +284,13 @@ describe('single reads and writes', () => {
 
   it('give up on a payment submission the server does not answer within its deadline', async () => {
     const clock = new ManualClock();
-    setClock(clock);
-    try {
+    {
       const silent = new FirestoreService(
         () =>
           ({
             collection: () => ({ doc: () => ({ set: () => new Promise<void>(() => undefined) }) }),
           }) as unknown as DocumentDatabase,
+        clock,
       );
       let code: string | null = null;
       void silent.submitPaymentApproval(payment('p')).catch((e: AppError) => (code = e.code));
@@ -301,8 +300,6 @@ describe('single reads and writes', () => {
       clock.advance(1);
       await tick();
       expect(code).toBe('deadline-exceeded');
-    } finally {
-      setClock(systemClock);
     }
   });
 

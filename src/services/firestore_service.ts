@@ -16,9 +16,9 @@ import {
 import { Collection, settingsDocumentId } from '../models/document_shapes';
 import { ApprovalStatus, UserModel } from '../models/user_model';
 import { AppError, errorText } from '../platform/app_error';
-import { backend } from '../platform/backend';
-import { clock } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
+import type { Platform } from '../platform/platform';
 import type {
   CollectionReference,
   DocumentData,
@@ -37,19 +37,19 @@ export type SettingsMap = Record<string, unknown>;
 /** How long a payment submission waits for the server before it tells the student. */
 export const paymentDeadlineMs = 6_000;
 
-function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+function withDeadline<T>(clock: Clock, work: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    const timer = clock().setTimeout(
+    const timer = clock.setTimeout(
       () => reject(new AppError('deadline-exceeded', 'The server did not answer in time')),
       ms,
     );
     work.then(
       (value) => {
-        clock().clearTimeout(timer);
+        clock.clearTimeout(timer);
         resolve(value);
       },
       (error: unknown) => {
-        clock().clearTimeout(timer);
+        clock.clearTimeout(timer);
         reject(error as Error);
       },
     );
@@ -203,15 +203,19 @@ function liveList<T>(
 
 /** The one way the app reads and writes the shared database. */
 export class FirestoreService {
-  private static _instance: FirestoreService | null = null;
+  /**
+   * @param database gives the database of the backend connection, or throws when there is none.
+   * @param clock times the payment submission's deadline.
+   */
+  constructor(
+    private readonly _database: () => DocumentDatabase,
+    private readonly _clock: Clock = systemClock,
+  ) {}
 
-  static get instance(): FirestoreService {
-    FirestoreService._instance ??= new FirestoreService(() => backend().db);
-    return FirestoreService._instance;
+  /** The service of a platform's backend connection. */
+  static of(platform: Platform): FirestoreService {
+    return new FirestoreService(() => platform.connection.current().db, platform.clock);
   }
-
-  /** @param database gives the database of the backend connection, or throws when there is none. */
-  constructor(private readonly _database: () => DocumentDatabase) {}
 
   private get _db(): DocumentDatabase {
     return this._database();
@@ -385,6 +389,7 @@ export class FirestoreService {
   async submitPaymentApproval(payment: PaymentApprovalModel): Promise<void> {
     try {
       await withDeadline(
+        this._clock,
         Promise.resolve().then(() => this._paymentsCol.doc(payment.id).set(payment.toJson())),
         paymentDeadlineMs,
       );

@@ -1,7 +1,7 @@
 import type { BackendOptions } from '../../config';
 import { AppError } from '../app_error';
 import { type Backend, type BackendAdapter, validateBackendOptions } from '../backend';
-import { clock as currentClock, type Clock } from '../clock';
+import { systemClock, type Clock } from '../clock';
 import { DocumentDatabase } from '../document_database';
 import { LocalAccounts, type StorageLike } from './local_accounts';
 import {
@@ -76,7 +76,7 @@ export function createLocalBackend(
   const connection = new LocalConnection(
     url,
     Socket,
-    env.clock ?? currentClock(),
+    env.clock ?? systemClock,
     { ...defaultTiming, ...env.timing },
     env.random ?? Math.random,
     auth,

@@ -9,3 +9,5 @@ export const maxFrameBytes = 64 * 1024;
 export const maxStagedParts = 16;
 /** Staged batches one connection may hold open. */
 export const maxStagedBatches = 2;
+/** Bytes of staged frames one connection may hold: one batch of the largest size. */
+export const maxStagedBytes = maxStagedParts * maxFrameBytes;

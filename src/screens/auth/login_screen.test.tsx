@@ -5,7 +5,6 @@ import type { AccountUser } from '../../platform/accounts';
 import { createMemoryBackend, type MemoryBackend } from '../../platform/memory/memory_backend';
 import { MemoryPreferences } from '../../platform/memory/memory_preferences';
 import { Navigator } from '../../platform/navigation';
-import { setPreferences } from '../../platform/preferences';
 import { currentTransientMessage, hideTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
@@ -13,6 +12,12 @@ import { FirestoreService } from '../../services/firestore_service';
 import { palette } from '../../theme/app_theme';
 import { LoginScreen, validateLoginEmail, validateLoginPassword } from './login_screen';
 import { mountApp } from '../../test_utils';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
+
+let platform: MemoryPlatform = memoryPlatform();
+beforeEach(() => {
+  platform = memoryPlatform();
+});
 
 describe('sign-in validators', () => {
   it.each([
@@ -44,10 +49,14 @@ let auth: AuthProvider;
 
 function renderApp(first: () => ReactNode): Navigator {
   const navigator = new Navigator(first);
-  mountApp(navigator, [
-    [AuthProvider, () => auth],
-    [ThemeProvider, () => new ThemeProvider()],
-  ]);
+  mountApp(
+    navigator,
+    [
+      [AuthProvider, () => auth],
+      [ThemeProvider, () => new ThemeProvider(platform.preferences)],
+    ],
+    { platform },
+  );
   return navigator;
 }
 
@@ -61,8 +70,9 @@ async function fillIn(user: ReturnType<typeof userEvent.setup>, email: string, p
 describe('sign-in screen', () => {
   beforeEach(async () => {
     backend = createMemoryBackend();
-    setPreferences(new MemoryPreferences());
+    platform = { ...platform, preferences: new MemoryPreferences() };
     auth = new AuthProvider({
+      platform,
       service: new FirestoreService(() => backend.db),
       auth: () => backend.auth,
     });

@@ -3,13 +3,12 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApprovalStatus, UserModel } from '../../models/user_model';
 import { AppError } from '../../platform/app_error';
-import { browserClipboard, RecordingClipboard, setClipboard } from '../../platform/clipboard';
+import { RecordingClipboard } from '../../platform/clipboard';
 import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log';
-import { browserLinks, RecordingLinks, setExternalLinks } from '../../platform/external_links';
+import { RecordingLinks } from '../../platform/external_links';
 import { createMemoryBackend, type MemoryBackend } from '../../platform/memory/memory_backend';
 import { MemoryPreferences } from '../../platform/memory/memory_preferences';
 import { Navigator } from '../../platform/navigation';
-import { setPreferences } from '../../platform/preferences';
 import { currentTransientMessage, hideTransientMessage } from '../../platform/transient_messages';
 import { AdminProvider } from '../../providers/admin_provider';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -18,6 +17,12 @@ import { FirestoreService } from '../../services/firestore_service';
 import { palette } from '../../theme/app_theme';
 import { PaymentScreen } from './payment_screen';
 import { mountApp } from '../../test_utils';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
+
+let platform: MemoryPlatform = memoryPlatform();
+beforeEach(() => {
+  platform = memoryPlatform();
+});
 
 vi.mock('../main_navigation_screen', () => ({
   MainNavigationScreen: (props: { initialIndex: number }) => (
@@ -38,19 +43,17 @@ let log: DebugLogCapture;
 
 beforeEach(() => {
   backend = createMemoryBackend();
-  setPreferences(new MemoryPreferences());
+  platform = { ...platform, preferences: new MemoryPreferences() };
   service = new FirestoreService(() => backend.db);
   clipboard = new RecordingClipboard();
-  setClipboard(clipboard);
+  platform = { ...platform, clipboard: clipboard };
   links = new RecordingLinks();
-  setExternalLinks(links);
+  platform = { ...platform, links: links };
   log = captureDebugLog();
 });
 
 afterEach(() => {
   act(() => hideTransientMessage());
-  setClipboard(browserClipboard);
-  setExternalLinks(browserLinks);
   log.stop();
 });
 
@@ -73,7 +76,7 @@ async function signIn(status: ApprovalStatus): Promise<AuthProvider> {
   });
   await backend.db.doc('users', 'u1').set(user.toJson());
   backend.auth.restoreSession(account);
-  const auth = new AuthProvider({ service, auth: () => backend.auth });
+  const auth = new AuthProvider({ platform, service, auth: () => backend.auth });
   await waitFor(() => expect(auth.currentUser?.userId).toBe('u1'));
   return auth;
 }
@@ -83,16 +86,20 @@ async function open(options: { status?: ApprovalStatus | null } = {}) {
   const status = options.status === undefined ? ApprovalStatus.pending : options.status;
   const auth =
     status === null
-      ? new AuthProvider({ service, auth: () => backend.auth })
+      ? new AuthProvider({ platform, service, auth: () => backend.auth })
       : await signIn(status);
-  const admin = new AdminProvider({ service, auth });
+  const admin = new AdminProvider({ platform, service, auth });
   const navigator = new Navigator(() => <p>First screen</p>);
   void navigator.push(() => <PaymentScreen />);
-  mountApp(navigator, [
-    [AuthProvider, () => auth],
-    [ThemeProvider, () => new ThemeProvider()],
-    [AdminProvider, () => admin],
-  ]);
+  mountApp(
+    navigator,
+    [
+      [AuthProvider, () => auth],
+      [ThemeProvider, () => new ThemeProvider(platform.preferences)],
+      [AdminProvider, () => admin],
+    ],
+    { platform },
+  );
   await settle();
   return { auth, admin, navigator, user: userEvent.setup({ delay: null }) };
 }

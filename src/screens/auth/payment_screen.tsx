@@ -18,14 +18,13 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { config } from '../../config';
 import { ApprovalStatus, isPremium } from '../../models/user_model';
-import { copyText } from '../../platform/clipboard';
-import { openExternal } from '../../platform/external_links';
 import { useNavigator } from '../../platform/navigation';
 import { showTransientMessage } from '../../platform/transient_messages';
 import { LumoraLogo } from '../../panels/auth_header';
 import { AdminProvider } from '../../providers/admin_provider';
 import { AuthProvider } from '../../providers/auth_provider';
-import { useWatch } from '../../providers/provider_scope';
+import { usePlatform, useWatch } from '../../providers/provider_scope';
+import type { Clipboard } from '../../platform/clipboard';
 import { palette, rem, tones } from '../../theme/app_theme';
 import { paymentTranslations, type PaymentLanguage } from './payment/payment_translations';
 import { useMounted } from '../../panels/use_mounted';
@@ -50,6 +49,9 @@ export function PaymentScreen(): ReactNode {
   const router = useRouter();
   const auth = useWatch(AuthProvider);
   const admin = useWatch(AdminProvider);
+  const { clipboard, links } = usePlatform();
+  const _copyToClipboard = (value: string, label: string) =>
+    copyToClipboard(clipboard, value, label);
   const theme = useTheme();
   const t = useMemo(() => tones(theme), [theme]);
   const mounted = useMounted();
@@ -81,8 +83,8 @@ export function PaymentScreen(): ReactNode {
     const handle = admin.telegramSupport;
     const url = telegramLink(handle);
     try {
-      const opened = await openExternal(url, { mode: 'external' });
-      if (!opened) await openExternal(url, { mode: 'platformDefault' });
+      const opened = await links.open(url, { mode: 'external' });
+      if (!opened) await links.open(url, { mode: 'platformDefault' });
     } catch {
       await _copyToClipboard(handle, 'Telegram Username');
     }
@@ -273,8 +275,8 @@ export function PaymentScreen(): ReactNode {
   );
 }
 
-async function _copyToClipboard(value: string, label: string): Promise<void> {
-  const ok = await copyText(value, label);
+async function copyToClipboard(clipboard: Clipboard, value: string, label: string): Promise<void> {
+  const ok = await clipboard.copyText(value, label);
   showTransientMessage(
     ok
       ? { text: label + ' copied to clipboard!', color: palette.green, durationMs: 2000 }

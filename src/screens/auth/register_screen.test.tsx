@@ -3,7 +3,6 @@ import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../platform/memory/memory_backend';
 import { MemoryPreferences } from '../../platform/memory/memory_preferences';
 import { Navigator } from '../../platform/navigation';
-import { setPreferences } from '../../platform/preferences';
 import { currentTransientMessage, hideTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider } from '../../providers/auth_provider';
 import { ThemeProvider } from '../../providers/theme_provider';
@@ -17,6 +16,12 @@ import {
   validateRegisterPassword,
 } from './register_screen';
 import { mountApp } from '../../test_utils';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
+
+let platform: MemoryPlatform = memoryPlatform();
+beforeEach(() => {
+  platform = memoryPlatform();
+});
 
 const badPhone = 'Enter a valid 10-digit number (starts with 09 or 07)';
 
@@ -69,8 +74,9 @@ describe('registration screen', () => {
 
   beforeEach(async () => {
     backend = createMemoryBackend();
-    setPreferences(new MemoryPreferences());
+    platform = { ...platform, preferences: new MemoryPreferences() };
     auth = new AuthProvider({
+      platform,
       service: new FirestoreService(() => backend.db),
       auth: () => backend.auth,
     });
@@ -80,9 +86,9 @@ describe('registration screen', () => {
       navigator,
       [
         [AuthProvider, () => auth],
-        [ThemeProvider, () => new ThemeProvider()],
+        [ThemeProvider, () => new ThemeProvider(platform.preferences)],
       ],
-      { dark: true },
+      { dark: true, platform },
     );
   });
 

@@ -1,11 +1,16 @@
 import { act, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ExamModel, ExamType, QuestionModel } from '../../models/curriculum_models';
-import { setClock, systemClock } from '../../platform/clock';
 import { ManualClock } from '../../platform/memory/manual_clock';
 import { hideTransientMessage } from '../../platform/transient_messages';
 import { renderScreen } from '../../test_utils';
 import { ExamTakingScreen } from './exam_taking_screen';
+import { memoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
+
+let platform: MemoryPlatform = memoryPlatform();
+beforeEach(() => {
+  platform = memoryPlatform();
+});
 
 const timeUpText = 'Time is up! Your exam was automatically submitted.';
 
@@ -40,12 +45,11 @@ let manual: ManualClock;
 
 beforeEach(() => {
   manual = new ManualClock();
-  setClock(manual);
+  platform = { ...platform, clock: manual };
 });
 
 afterEach(() => {
   act(() => hideTransientMessage());
-  setClock(systemClock);
 });
 
 const advance = (ms: number) => act(() => manual.advance(ms));
@@ -53,7 +57,7 @@ const clockText = () => screen.getByRole('timer').textContent;
 
 /** Opens the exam above a list screen, as the exam lists do. */
 function open(exam: ExamModel) {
-  const view = renderScreen(() => <p>Exam list</p>);
+  const view = renderScreen(() => <p>Exam list</p>, { platform });
   act(() => {
     void view.navigator.push(() => <ExamTakingScreen exam={exam} />);
   });

@@ -9,9 +9,10 @@ import { Box, Button, IconButton, LinearProgress, Typography } from '@mui/materi
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { ExamModel, QuestionModel } from '../../models/curriculum_models';
-import { clock, type TimerHandle } from '../../platform/clock';
+import type { TimerHandle } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigation';
 import { showTransientMessage, useBottomBarSpace } from '../../platform/transient_messages';
+import { usePlatform } from '../../providers/provider_scope';
 import { palette, rem, tones } from '../../theme/app_theme';
 import {
   formatTime,
@@ -43,6 +44,7 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
   const questions = exam.questions;
   const n = questions.length;
   const navigator = useNavigator();
+  const { clock } = usePlatform();
   const t = tones(useTheme());
 
   const [_currentQuestionIndex, setCurrentQuestionIndex] = useState(0);
@@ -62,7 +64,7 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
 
   const stopTimer = () => {
     if (_timer.current === null) return;
-    clock().clearInterval(_timer.current);
+    clock.clearInterval(_timer.current);
     _timer.current = null;
   };
 
@@ -81,14 +83,14 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
       _submitExam({ auto: true });
       return;
     }
-    const next = remainingSeconds(exam.durationMinutes, clock().monotonicMs() - openedAtMs.current);
+    const next = remainingSeconds(exam.durationMinutes, clock.monotonicMs() - openedAtMs.current);
     remainingRef.current = next;
     setRemainingSeconds(next);
   });
 
   const _startTimer = useEffectEvent(() => {
-    openedAtMs.current = clock().monotonicMs();
-    _timer.current = clock().setInterval(() => onTick(), 1000);
+    openedAtMs.current = clock.monotonicMs();
+    _timer.current = clock.setInterval(() => onTick(), 1000);
   });
 
   const stopOnDispose = useEffectEvent(() => {

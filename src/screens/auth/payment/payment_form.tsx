@@ -20,7 +20,6 @@ import {
 import { config } from '../../../config';
 import { PaymentMethod } from '../../../models/admin_models';
 import { userMessage } from '../../../platform/app_error';
-import { clock } from '../../../platform/clock';
 import { FormField } from '../../../panels/form_field';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
@@ -28,6 +27,7 @@ import { AuthProvider } from '../../../providers/auth_provider';
 import { palette, rem } from '../../../theme/app_theme';
 import { type PaymentTexts } from './payment_translations';
 import { useMounted } from '../../../panels/use_mounted';
+import { usePlatform } from '../../../providers/provider_scope';
 import {
   couponCode,
   couponNote,
@@ -82,6 +82,7 @@ export interface PaymentFormProps {
 export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): ReactNode {
   const { t, lang, texts, couponApplied, onCouponApplied, auth, admin } = props;
   const mounted = useMounted();
+  const platform = usePlatform();
   const [_selectedMethod, setSelectedMethod] = useState<PaymentMethod>(PaymentMethod.telebirr);
   const [fullName, setFullName] = useState('');
   const [phone, setPhone] = useState('');
@@ -189,7 +190,7 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
     ];
     try {
       await admin.addPaymentSubmission({
-        userId: present?.userId ?? `usr_${clock().now().getTime()}`,
+        userId: present?.userId ?? `usr_${platform.clock.now().getTime()}`,
         studentName: fullName.trim(),
         studentEmail: present?.email ?? `${trimmedPhone}@${config.emailDomain}`,
         studentPhone: trimmedPhone,

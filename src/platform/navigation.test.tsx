@@ -59,4 +59,68 @@ describe('the navigation stack and the back button', () => {
     expect(screen.queryByText('first')).toBeNull();
     expect(navigator.depth).toBe(1);
   });
+
+  it('replaces the top page in place, without a new history entry', async () => {
+    const navigator = setup();
+    act(() => void navigator.push(() => <p>sign in</p>));
+    await waitFor(() => expect(navigator.settled).toBe(true));
+    const entries = window.history.length;
+    act(() => navigator.replaceTop(() => <p>register</p>));
+    expect(screen.queryByText('sign in')).toBeNull();
+    expect(screen.getByText('register')).toBeVisible();
+    expect(navigator.depth).toBe(2);
+    expect(window.history.length).toBe(entries);
+    back();
+    await waitFor(() => expect(screen.getByText('first')).toBeVisible());
+    expect(screen.queryByText('register')).toBeNull();
+  });
+
+  it('pops to the first page in one step, back then leaving nothing to pop', async () => {
+    const navigator = setup();
+    const results: Promise<unknown>[] = [];
+    act(() => {
+      results.push(navigator.push(() => <p>second</p>));
+      results.push(navigator.push(() => <p>third</p>));
+    });
+    act(() => navigator.popToFirst());
+    await expect(Promise.all(results)).resolves.toEqual([undefined, undefined]);
+    expect(screen.getByText('first')).toBeVisible();
+    expect(navigator.depth).toBe(1);
+    await waitFor(() => expect(navigator.settled).toBe(true));
+    expect(window.history.state?.idx).toBe(0);
+  });
+
+  it('closes a route that is not on top alone, leaving the top one shown', async () => {
+    const navigator = setup();
+    let closeSecond = () => undefined as void;
+    act(() => {
+      void navigator.push((route) => {
+        closeSecond = () => route.close('done');
+        return <p>second</p>;
+      });
+    });
+    act(() => void navigator.push(() => <p>third</p>));
+    act(() => closeSecond());
+    expect(navigator.depth).toBe(2);
+    expect(screen.getByText('third')).toBeVisible();
+    expect(screen.queryByText('second')).toBeNull();
+  });
+
+  it('holds history writes while its own traversal is on the way', async () => {
+    const navigator = setup();
+    act(() => void navigator.push(() => <p>second</p>));
+    await waitFor(() => expect(navigator.settled).toBe(true));
+    // A pop starts a traversal; the push right after it must wait for the traversal to land.
+    act(() => {
+      navigator.pop();
+      void navigator.push(() => <p>again</p>);
+    });
+    expect(navigator.settled).toBe(false);
+    await waitFor(() => expect(navigator.settled).toBe(true));
+    expect(window.history.state?.idx).toBe(1);
+    expect(screen.getByText('again')).toBeVisible();
+    back();
+    await waitFor(() => expect(screen.getByText('first')).toBeVisible());
+    expect(navigator.depth).toBe(1);
+  });
 });

@@ -3,8 +3,6 @@ import { AppError, errorText } from '../app_error';
 import { debugLog } from '../debug_log';
 import type { Unsubscribe } from '../document_database';
 import {
-  isAccountOrNull,
-  isMap,
   safely,
   type ConnectionHooks,
   type HandshakeSend,
@@ -13,6 +11,7 @@ import {
 } from './local_connection';
 import type { WireAccount } from './protocol';
 import { protocolVersion } from './protocol_limits';
+import { check, helloValueSchema, signedInValueSchema, wireAccountSchema } from './server_schema';
 
 // Accounts over the backend connection. The session token and the last known account are kept in
 // storage, so a reload shows the signed-in account at once, even offline, until the server says
@@ -46,11 +45,12 @@ function readStored(storage: StorageLike | null): StoredSession {
     const text = storage.getItem(sessionStorageKey);
     if (text === null) return empty;
     const raw: unknown = JSON.parse(text);
-    if (!isMap(raw)) return empty;
-    const session = typeof raw.session === 'string' ? raw.session : null;
-    const user =
-      session !== null && isAccountOrNull(raw.user) && raw.user ? account(raw.user) : null;
-    const revoke = typeof raw.revoke === 'string' ? raw.revoke : null;
+    if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return empty;
+    const fields = raw as Record<string, unknown>;
+    const session = typeof fields.session === 'string' ? fields.session : null;
+    const stored = check(wireAccountSchema, fields.user);
+    const user = session !== null && stored ? account(stored) : null;
+    const revoke = typeof fields.revoke === 'string' ? fields.revoke : null;
     return { session: user ? session : null, user, revoke };
   } catch (error) {
     debugLog(`Backend client: the stored session is unreadable: ${errorText(error)}`);
@@ -168,21 +168,16 @@ export class LocalAccounts implements Accounts, ConnectionHooks {
   }
 
   private async _hello(send: HandshakeSend, session: string | null): Promise<WireAccount | null> {
-    const value = await send({ t: 'hello', v: protocolVersion, session });
-    if (!isMap(value) || value.v !== protocolVersion || !isAccountOrNull(value.user)) {
+    const value = check(helloValueSchema, await send({ t: 'hello', v: protocolVersion, session }));
+    if (!value) {
       throw new AppError('internal', 'The server answered hello with something else');
     }
     return value.user;
   }
 
   private async _signIn(message: Outgoing): Promise<AccountUser> {
-    const value = await this._request(message);
-    if (
-      !isMap(value) ||
-      typeof value.session !== 'string' ||
-      !isAccountOrNull(value.user) ||
-      !value.user
-    ) {
+    const value = check(signedInValueSchema, await this._request(message));
+    if (!value) {
       throw new AppError('internal', 'The server answered the sign-in with something else');
     }
     this._session = value.session;

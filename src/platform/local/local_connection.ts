@@ -3,6 +3,7 @@ import type { Clock, TimerHandle } from '../clock';
 import { debugLog } from '../debug_log';
 import type { ClientMessage, ServerMessage, WireAccount } from './protocol';
 import { maxFrameBytes } from './protocol_limits';
+import { check, serverMessageSchema } from './server_schema';
 
 // One WebSocket to the embedded backend: connects, says hello, reconnects with backoff, keeps the
 // live subscriptions alive across reconnections and matches replies to requests.
@@ -121,62 +122,9 @@ export function encodeMessage(message: ClientMessage): string {
   return text;
 }
 
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-function isWireAccount(value: unknown): value is WireAccount {
-  return (
-    isMap(value) &&
-    typeof value.uid === 'string' &&
-    typeof value.email === 'string' &&
-    (value.displayName === null || typeof value.displayName === 'string')
-  );
-}
-
-export function isAccountOrNull(value: unknown): value is WireAccount | null {
-  return value === null || isWireAccount(value);
-}
-
-export function isWireDocuments(
-  value: unknown,
-): value is { id: string; data: Record<string, unknown> }[] {
-  return (
-    Array.isArray(value) &&
-    value.every((d) => isMap(d) && typeof d.id === 'string' && isMap(d.data))
-  );
-}
-
-export { isMap };
-
 /** The message if it has the shape the protocol promises, else null. */
 export function parseServerMessage(raw: unknown): ServerMessage | null {
-  if (!isMap(raw)) return null;
-  const id = raw.id;
-  const sub = raw.sub;
-  const isId = typeof id === 'number' && Number.isSafeInteger(id);
-  const isSub = typeof sub === 'number' && Number.isSafeInteger(sub);
-  switch (raw.t) {
-    case 'ok':
-      return isId ? (raw as ServerMessage) : null;
-    case 'error':
-      return (isId || id === null) &&
-        typeof raw.code === 'string' &&
-        typeof raw.message === 'string'
-        ? (raw as ServerMessage)
-        : null;
-    case 'auth':
-      return isAccountOrNull(raw.user) ? (raw as ServerMessage) : null;
-    case 'docSnapshot':
-      return isSub && (raw.data === null || isMap(raw.data)) ? (raw as ServerMessage) : null;
-    case 'querySnapshot':
-      return isSub && isWireDocuments(raw.docs) ? (raw as ServerMessage) : null;
-    case 'listenError':
-      return isSub && typeof raw.code === 'string' && typeof raw.message === 'string'
-        ? (raw as ServerMessage)
-        : null;
-    default:
-      return null;
-  }
+  return check(serverMessageSchema, raw);
 }
 
 function frameText(data: unknown): string | null {

@@ -7,7 +7,8 @@ import type {
   Unsubscribe,
   Write,
 } from '../document_database';
-import { isMap, isWireDocuments, type LocalConnection } from './local_connection';
+import type { LocalConnection } from './local_connection';
+import { check, getValueSchema, queryValueSchema } from './server_schema';
 import type { ProtocolQuery } from './protocol';
 import { maxFrameBytes, maxStagedParts } from './protocol_limits';
 
@@ -64,8 +65,9 @@ export class LocalDatabaseDriver implements DatabaseDriver {
 
   async getDocument(collection: string, id: string): Promise<DocumentData | null> {
     const value = await this._connection.request({ t: 'get', collection, doc: id }, unavailable);
-    if (!isMap(value) || (value.data !== null && !isMap(value.data))) throw malformed('a read');
-    return value.data;
+    const parsed = check(getValueSchema, value);
+    if (!parsed) throw malformed('a read');
+    return parsed.data;
   }
 
   async runQuery(query: QuerySpec): Promise<StoredDocument[]> {
@@ -73,8 +75,9 @@ export class LocalDatabaseDriver implements DatabaseDriver {
       { t: 'query', query: wireQuery(query) },
       unavailable,
     );
-    if (!isMap(value) || !isWireDocuments(value.docs)) throw malformed('a query');
-    return value.docs;
+    const parsed = check(queryValueSchema, value);
+    if (!parsed) throw malformed('a query');
+    return parsed.docs;
   }
 
   async commit(writes: readonly Write[]): Promise<void> {

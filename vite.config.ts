@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { logoPlugin } from './scripts/logo_plugin';
+import { precompressPlugin } from './scripts/precompress_plugin';
 import { readConfig } from './src/config';
 
 // The client gets the deployment settings of the environment it was built in.
@@ -45,6 +46,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    precompressPlugin(),
   ],
   define: {
     __LUMORA_CONFIG__: JSON.stringify(readConfig(process.env)),
@@ -56,7 +58,13 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
+      // The backend accepts only the origins it serves from; the development page is another.
+      '/ws': {
+        target: 'ws://127.0.0.1:8080',
+        ws: true,
+        configure: (proxy) =>
+          proxy.on('proxyReqWs', (request) => request.setHeader('origin', 'http://127.0.0.1:8080')),
+      },
     },
   },
 });

@@ -6,6 +6,10 @@ export default defineConfig({
   test: {
     globals: true,
     env: { TZ: 'Africa/Addis_Ababa' },
+    // The three projects share the machine: a jsdom form or a server start can wait seconds for
+    // a core while the fuzz suite and the browser journeys run.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,

@@ -74,9 +74,10 @@ export function announcementId(round: number): string {
   return `bench-announcement-${String(round).padStart(4, '0')}`;
 }
 
-export function announcementFrame(id: number, round: number): string {
+export function announcementFrame(id: number, round: number, edit = false): string {
   const announcement = new AdminAnnouncementModel({
-    id: announcementId(round),
+    // An edit changes one announcement again and again, so the list keeps its length.
+    id: edit ? 'bench-announcement-edited' : announcementId(round),
     title: `Mock exam ${round} opens on Monday`,
     content: 'Remember to bring your student card. The exam hall opens at 8:30.',
     category: 'Exam Alert',
@@ -159,11 +160,22 @@ export interface ServerCommands {
   close: { args: null; value: null };
 }
 
+/** What the live queries and the endpoint hold, as the server counts it. */
+export interface LiveStats {
+  readonly queryGroups: number;
+  readonly documents: number;
+  readonly anonymousGroups: number;
+  /** Characters of query results held. */
+  readonly heldBytes: number;
+  readonly stagedBytes: number;
+}
+
 export interface LumoraCommands extends ServerCommands {
   setup: {
     args: { dataDir: string; distDir: string; users: number; storm: number };
     value: LumoraSetup;
   };
+  liveStats: { args: null; value: LiveStats };
 }
 
 export interface RawCommands extends ServerCommands {
@@ -208,4 +220,22 @@ export interface ClientCommands {
   };
   stormClose: { args: null; value: null };
   closeAll: { args: null; value: { closed: number } };
+}
+
+/** Replies the attackers got, by code ("ok" for success). */
+export type ReplyCounts = Record<string, number>;
+
+export interface AttackerCommands {
+  /**
+   * Opens `sockets` anonymous connections; each listens to the announcements `subs` times with
+   * a different limit each (half of them with a filter given twice) and tries to stage a part of
+   * about `partBytes`.
+   */
+  open: {
+    args: { url: string; sockets: number; subs: number; partBytes: number };
+    value: { opened: number; listens: ReplyCounts; stages: ReplyCounts };
+  };
+  /** While on, every socket tries to stage another part once a second, all at once. */
+  stage: { args: { on: boolean }; value: { stages: ReplyCounts; pushedBytes: number } };
+  close: { args: null; value: null };
 }

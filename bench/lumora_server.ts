@@ -60,10 +60,16 @@ function instrument(r: RunningServer): void {
   const backendCommit = backend.commit.bind(backend);
   backend.commit = (caller, writes) => {
     const start = nowMs();
+    const since = backend.live.published;
     try {
       backendCommit(caller, writes);
     } finally {
-      if (timing) totalTimes.push(nowMs() - start);
+      // The fan-out runs in slices after the commit returns: timed until its last delivery.
+      if (timing) {
+        void backend.live.delivered(since).then(() => {
+          if (timing) totalTimes.push(nowMs() - start);
+        });
+      }
     }
   };
 }
@@ -94,6 +100,8 @@ serve<LumoraCommands>(
         dataDir,
         config: readConfig({ LUMORA_ADMIN_EMAIL: adminEmail }),
         adminPassword,
+        // Every bench client connects from 127.0.0.1.
+        maxConnectionsPerAddress: 100_000,
         log: (line) => logLines.push(line),
         prepare: async (driver) => {
           await seedBuiltInContent(driver);
@@ -168,6 +176,16 @@ serve<LumoraCommands>(
       };
     },
     mem: () => memory(),
+    liveStats: () => {
+      const { live } = server().backend;
+      return {
+        queryGroups: live.groupCount,
+        documents: live.documentCount,
+        anonymousGroups: live.anonymousGroupCount,
+        heldBytes: live.heldBytes(),
+        stagedBytes: server().endpoint.stagedBytes,
+      };
+    },
     stalls: () => stalls,
     timing({ on }) {
       const result = { store: storeTimes, total: totalTimes, resume: resumeTimes };

@@ -3,6 +3,7 @@ import type {
   BenchResults,
   BroadcastResult,
   LiveResult,
+  LoadedLiveResult,
   MemoryResult,
   StormResult,
   WriteRun,
@@ -180,6 +181,122 @@ function broadcastSection(result: BroadcastResult): string {
     ],
   ];
   return `### Broadcast of one announcement, ${result.clients.toLocaleString('en')} subscribers\n\n${table(rows)}`;
+}
+
+function counts(replies: Record<string, number>): string {
+  const entries = Object.entries(replies).sort((a, b) => b[1] - a[1]);
+  return entries.length ? entries.map(([code, n]) => `${n} ${code}`).join(', ') : none;
+}
+
+function loadedSection(result: LoadedLiveResult, quiet: LiveResult): string {
+  const l = latencies(result.samples.lumora);
+  const r = latencies(result.samples.raw);
+  const quietP99 = percentile(latencies(quiet.samples.lumora), 99);
+  const quietP99Raw = percentile(latencies(quiet.samples.raw), 99);
+  const p99 = percentile(l, 99);
+  const p99Raw = percentile(r, 99);
+  const what =
+    result.kind === 'broadcasts'
+      ? `an announcement to all every ${result.everyMs} ms`
+      : `${result.attack?.sockets ?? 0} anonymous sockets attacking, an announcement edit every ${result.everyMs} ms`;
+  const rows: Row[] = [
+    pRow('approval write → student has its document, p50', 50, l, r),
+    [
+      '… p99',
+      ms(p99),
+      ms(p99Raw),
+      ratio(p99, p99Raw),
+      `≤ 2x its quiet p99 (${ms(quietP99)})`,
+      met(p99 <= 2 * quietP99),
+    ],
+    pRow('… max', 100, l, r),
+    [
+      `p99 ÷ quiet p99 (live updates, ${quiet.clients.toLocaleString('en')} clients, above)`,
+      ratio(p99, quietP99),
+      ratio(p99Raw, quietP99Raw),
+      none,
+      none,
+      none,
+    ],
+    pRow(
+      "announcement → administrator's reply (sent to every subscriber), p50",
+      50,
+      result.published.lumora,
+      result.published.raw,
+    ),
+    pRow('… p99', 99, result.published.lumora, result.published.raw),
+    [
+      'announcements written in the window; approvals measured (lost)',
+      `${result.published.lumora.length}; ${l.length} (${result.failures.lumora})`,
+      `${result.published.raw.length}; ${r.length} (${result.failures.raw})`,
+      none,
+      none,
+      none,
+    ],
+  ];
+  const attack = result.attack;
+  if (attack) {
+    const held = (name: 'lumora' | 'raw', key: 'rss' | 'heapUsed') =>
+      attack.memAttacked[name][key] - attack.memBefore[name][key];
+    const perSocket = (name: 'lumora' | 'raw', key: 'rss' | 'heapUsed') =>
+      `${mb(held(name, key))} (${kb(held(name, key) / Math.max(1, attack.opened[name]))} a socket)`;
+    rows.push(
+      [
+        `subscriptions asked for (${attack.sockets} × ${attack.subs}, a limit of its own each): answers`,
+        counts(attack.listens.lumora),
+        counts(attack.listens.raw),
+        none,
+        none,
+        none,
+      ],
+      [
+        `staged parts of ${kb(attack.partBytes)} sent: answers`,
+        counts(attack.stages.lumora),
+        counts(attack.stages.raw),
+        none,
+        none,
+        none,
+      ],
+      [
+        'heap held by the attack, after garbage collection',
+        perSocket('lumora', 'heapUsed'),
+        perSocket('raw', 'heapUsed'),
+        ratio(held('lumora', 'heapUsed'), held('raw', 'heapUsed')),
+        none,
+        none,
+      ],
+      [
+        'resident memory held by the attack',
+        perSocket('lumora', 'rss'),
+        perSocket('raw', 'rss'),
+        none,
+        none,
+        none,
+      ],
+      [
+        'bytes pushed to the attackers in the window',
+        mb(attack.pushedBytes.lumora),
+        mb(attack.pushedBytes.raw),
+        none,
+        none,
+        none,
+      ],
+    );
+    if (attack.stats) {
+      const st = attack.stats;
+      rows.push([
+        'server: query groups (held by anonymous listeners only); listened documents; result text held; staged bytes',
+        `${st.queryGroups} (${st.anonymousGroups}); ${st.documents}; ${kb(st.heldBytes)}; ${st.stagedBytes}`,
+        none,
+        none,
+        none,
+        none,
+      ]);
+    }
+  }
+  const title =
+    result.kind === 'broadcasts' ? 'Live updates during broadcasts' : 'Live updates under attack';
+  return `### ${title}, ${result.clients.toLocaleString('en')} clients (${what})\n\n${table(rows)}`;
 }
 
 function memorySection(result: MemoryResult): string {
@@ -426,6 +543,22 @@ const method = `## How each figure is taken
   fsync) and \`backend.commit\` (plus the fan-out) inside the server process.
 - **Broadcast.** One announcement is written; the figure is the time until the last subscriber's
   client has the new announcements list, per round, over the rounds.
+- **Live updates during broadcasts.** The same approvals on the same schedule as the quiet live
+  updates at the largest client count, while the administrator edits one announcement every
+  second (by default), so that every subscriber gets a new list each time: the live-update
+  latency is compared with its quiet value from the same run. The server sends a fan-out in
+  slices of about 5 ms of work per phase of the event loop, newly changed documents first, so
+  the approvals in between are not held up behind it; the baseline sends it in one go.
+- **Live updates under attack.** Before the window, anonymous sockets (100 by default, from their
+  own process) each ask for 100 subscriptions to the announcements, every one with a limit of its
+  own (half of them with one filter given twice), and try to stage a part (12 KB by default, under
+  the 16 KB a connection without an account may send; a larger frame is answered unread); during
+  the window all try another part at the same moment every second, and the administrator edits an
+  announcement every two seconds, so the attackers' subscriptions get deliveries too. Memory is taken after a forced
+  garbage collection, before the attackers connect and once all their subscriptions were
+  answered. The raw baseline has no limits: it keeps every subscription and answers every part.
+  All of them connect from 127.0.0.1 like the students, so the server's per-address connection
+  cap is raised for the run (\`bench/lumora_server.ts\`).
 - **Memory.** Resident set and V8 heap of the server process after a forced garbage collection:
   before any student connects, with all connected and subscribed, and after all (administrator
   included) have disconnected. Per subscriber = (connected − before) ÷ clients.
@@ -451,6 +584,9 @@ export function renderReport(results: BenchResults): string {
   const largest = results.live[results.live.length - 1];
   for (const live of results.live) sections.push(liveSection(live, live === largest));
   if (results.broadcast) sections.push(broadcastSection(results.broadcast));
+  for (const loaded of results.loaded) {
+    if (largest) sections.push(loadedSection(loaded, largest));
+  }
   if (results.memory) sections.push(memorySection(results.memory));
   if (results.writes) sections.push(writesSection(results.writes));
   if (results.storm) sections.push(stormSection(results.storm, largest));

@@ -1,5 +1,5 @@
 import type { ColdStartResult } from './cold_start';
-import type { MemorySample, Timings } from './fixture';
+import type { LiveStats, MemorySample, ReplyCounts, Timings } from './fixture';
 import type { Stall } from './stalls';
 
 export type TargetName = 'lumora' | 'raw';
@@ -31,6 +31,36 @@ export interface LiveResult {
   /** Approvals whose pushed bytes were compared between the servers, and how many matched. */
   readonly compared: number;
   readonly identical: number;
+}
+
+/** The attack that runs beside the approvals of a loaded window. */
+export interface AttackResult {
+  readonly sockets: number;
+  readonly subs: number;
+  readonly partBytes: number;
+  readonly opened: PerTarget<number>;
+  /** Answers to the subscriptions the attackers asked for, by code. */
+  readonly listens: PerTarget<ReplyCounts>;
+  /** Answers to their stage parts, at opening and during the window. */
+  readonly stages: PerTarget<ReplyCounts>;
+  readonly memBefore: PerTarget<MemorySample>;
+  /** Once every attacker's subscriptions were answered. */
+  readonly memAttacked: PerTarget<MemorySample>;
+  /** Bytes the servers pushed to the attackers during the window. */
+  readonly pushedBytes: PerTarget<number>;
+  readonly stats: LiveStats | null;
+}
+
+/** Approvals on the same schedule as the quiet ones, while announcements go out meanwhile. */
+export interface LoadedLiveResult {
+  readonly kind: 'broadcasts' | 'attack';
+  readonly clients: number;
+  readonly samples: PerTarget<ApprovalSample[]>;
+  readonly failures: PerTarget<number>;
+  /** Announcements written during the window, and each one's time to the writer's reply. */
+  readonly published: PerTarget<number[]>;
+  readonly everyMs: number;
+  readonly attack: AttackResult | null;
 }
 
 export interface BroadcastRound {
@@ -107,6 +137,7 @@ export interface BenchResults {
   readonly setupMs: number;
   readonly live: LiveResult[];
   readonly broadcast: BroadcastResult | null;
+  readonly loaded: LoadedLiveResult[];
   readonly memory: MemoryResult | null;
   readonly writes: WritesResult | null;
   readonly storm: StormResult | null;

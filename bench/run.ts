@@ -12,8 +12,10 @@ import {
   approvalFrame,
   stormPassword,
   type BenchUser,
+  type AttackerCommands,
   type BroadcastEvent,
   type ClientCommands,
+  type LiveStats,
   type DocEvent,
   type LumoraCommands,
   type MemorySample,
@@ -24,11 +26,13 @@ import { Child, nowMs } from './ipc';
 import { renderReport } from './report';
 import type {
   ApprovalSample,
+  AttackResult,
   BenchResults,
   BroadcastResult,
   BroadcastRound,
   ConnectResult,
   LiveResult,
+  LoadedLiveResult,
   MemoryResult,
   PerTarget,
   StormResult,
@@ -53,6 +57,10 @@ const { values: flags } = parseArgs({
     approvals: { type: 'string', default: '1000' },
     'approval-window': { type: 'string', default: '31' },
     broadcasts: { type: 'string', default: '10' },
+    'broadcast-every': { type: 'string', default: '1000' },
+    attackers: { type: 'string', default: '100' },
+    'attack-subs': { type: 'string', default: '100' },
+    'attack-part': { type: 'string', default: '12000' },
     writes: { type: 'string', default: '1000' },
     concurrency: { type: 'string', default: '32' },
     storm: { type: 'string', default: '200' },
@@ -73,6 +81,10 @@ if (flags.help) {
   --approvals A          approvals per client count and server (default 1000)
   --approval-window S    seconds the approvals are spread over (default 31)
   --broadcasts B         announcements published per server (default 10)
+  --broadcast-every MS   while approving, an announcement to all every MS (default 1000; 0 skips)
+  --attackers N          anonymous sockets attacking while approving (default 100; 0 skips)
+  --attack-subs S        subscriptions each attacker asks for, each with its own limit (default 100)
+  --attack-part B        bytes of each part an attacker tries to stage, once a second (default 12000)
   --writes W             sequential durable writes; 4 x W more at --concurrency (default 1000)
   --concurrency C        writers in flight for the throughput run (default 32)
   --storm S              clients signing in at once (default 200)
@@ -97,6 +109,10 @@ const options = {
   approvals: count('approvals'),
   approvalWindowS: count('approval-window'),
   broadcasts: count('broadcasts'),
+  broadcastEveryMs: count('broadcast-every'),
+  attackers: count('attackers'),
+  attackSubs: count('attack-subs'),
+  attackPartBytes: count('attack-part'),
   writes: count('writes'),
   concurrency: Math.max(1, count('concurrency')),
   storm: count('storm'),
@@ -135,6 +151,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 interface ServerControl {
   mem(): Promise<MemorySample>;
+  /** Lumora only. */
+  liveStats(): Promise<LiveStats | null>;
   timing(on: boolean): Promise<Timings>;
   reset(uids: string[]): Promise<null>;
   persist(on: boolean): Promise<null>;
@@ -152,6 +170,7 @@ class Target {
 
   constructor(
     readonly name: TargetName,
+    readonly url: string,
     readonly server: ServerControl,
     readonly clients: Child<ClientCommands>[],
   ) {
@@ -246,12 +265,13 @@ async function connect(target: Target, upTo: number): Promise<ConnectResult> {
   return { clients, ms: elapsed, failures, resume: resume ?? [] };
 }
 
-async function live(
+/** Approvals on a schedule over the window, to both servers side by side. */
+async function approvals(
   targets: readonly Target[],
   users: readonly BenchUser[],
   clients: number,
-  connectResults: PerTarget<ConnectResult>,
-): Promise<LiveResult> {
+  started: () => void = () => undefined,
+): Promise<Omit<LiveResult, 'connect' | 'clients'>> {
   const wanted = Math.min(options.approvals, clients);
   for (const target of targets) await ensurePending(target, users, clients, wanted);
   for (const target of targets) {
@@ -265,10 +285,11 @@ async function live(
   // Each approval leaves on its schedule whether or not the previous one has arrived, so that a
   // stalled server is charged for every approval that waits on it.
   const gapMs = (Math.max(1, options.approvalWindowS) * 1000) / Math.max(1, wanted);
-  const started = nowMs();
+  started();
+  const windowStart = nowMs();
   const inFlight: Promise<void>[] = [];
   for (let k = 0; k < wanted; k++) {
-    const wait = started + k * gapMs - nowMs();
+    const wait = windowStart + k * gapMs - nowMs();
     if (wait > 0) await sleep(wait);
     const pair: PerTarget<ApprovalSample | null> = { lumora: null, raw: null };
     pairs.push(pair);
@@ -290,14 +311,151 @@ async function live(
   }
   const compared = pairs.filter((p) => p.lumora && p.raw);
   return {
-    clients,
     samples,
     failures,
     server,
-    connect: connectResults,
     compared: compared.length,
     identical: compared.filter((p) => p.lumora!.hash === p.raw!.hash).length,
   };
+}
+
+async function live(
+  targets: readonly Target[],
+  users: readonly BenchUser[],
+  clients: number,
+  connectResults: PerTarget<ConnectResult>,
+): Promise<LiveResult> {
+  return { clients, ...(await approvals(targets, users, clients)), connect: connectResults };
+}
+
+/** Edits one announcement every `everyMs`, to both servers, from now until stopped. */
+function publishing(targets: readonly Target[], everyMs: number) {
+  const acks = both<number[]>(() => []);
+  const replies: Promise<void>[] = [];
+  let stopped = false;
+  const began = nowMs();
+  const run = (async () => {
+    for (let k = 0; !stopped; k++) {
+      const wait = began + k * everyMs - nowMs();
+      if (wait > 0) await sleep(wait);
+      if (stopped) break;
+      for (const target of ordered(targets, k)) {
+        const { sent, reply } = target.pool.send((id) => announcementFrame(id, k, true));
+        replies.push(
+          reply.then(({ reply: r, at }) => {
+            if (r.t === 'ok') acks[target.name].push(at - sent);
+          }),
+        );
+      }
+      // Never two announcements in one turn, even when late.
+      await sleep(0);
+    }
+  })();
+  return {
+    stop: async () => {
+      stopped = true;
+      await run;
+      await Promise.all(replies);
+      return acks;
+    },
+  };
+}
+
+async function loaded(
+  targets: readonly Target[],
+  users: readonly BenchUser[],
+  clients: number,
+  kind: LoadedLiveResult['kind'],
+  everyMs: number,
+  attack: AttackResult | null = null,
+): Promise<LoadedLiveResult> {
+  let load: ReturnType<typeof publishing> | null = null;
+  const window = await approvals(targets, users, clients, () => {
+    load = publishing(targets, everyMs);
+  });
+  const published = await (load as ReturnType<typeof publishing> | null)!.stop();
+  return {
+    kind,
+    clients,
+    samples: window.samples,
+    failures: window.failures,
+    published,
+    everyMs,
+    attack,
+  };
+}
+
+/**
+ * Anonymous sockets subscribe with many limits and stage parts, while students are approved
+ * and the administrator edits an announcement every two seconds.
+ */
+async function underAttack(
+  targets: readonly Target[],
+  users: readonly BenchUser[],
+  clients: number,
+): Promise<LoadedLiveResult> {
+  const attackers = both((name) => {
+    const child = Child.start<AttackerCommands>(
+      `${name}-attackers`,
+      path.join(here, 'attackers.ts'),
+      [],
+    );
+    children.push(child as Child<never>);
+    return child;
+  });
+  const memBefore = both<MemorySample | null>(() => null);
+  const memAttacked = both<MemorySample | null>(() => null);
+  const opened = both(() => 0);
+  const listens = both<Record<string, number>>(() => ({}));
+  const stages = both<Record<string, number>>(() => ({}));
+  const pushedBytes = both(() => 0);
+  let stats: LiveStats | null = null;
+  for (const target of targets) {
+    memBefore[target.name] = await target.server.mem();
+    const result = await attackers[target.name].call(
+      'open',
+      {
+        url: target.url,
+        sockets: options.attackers,
+        subs: options.attackSubs,
+        partBytes: options.attackPartBytes,
+      },
+      120_000,
+    );
+    opened[target.name] = result.opened;
+    listens[target.name] = result.listens;
+    stages[target.name] = { ...result.stages };
+    memAttacked[target.name] = await target.server.mem();
+    stats ??= await target.server.liveStats();
+    log(
+      `${target.name}: ${result.opened} attackers, subscriptions ${JSON.stringify(result.listens)}, ` +
+        `heap +${((memAttacked[target.name]!.heapUsed - memBefore[target.name]!.heapUsed) / 1024 / 1024).toFixed(1)} MB`,
+    );
+  }
+  for (const target of targets) await attackers[target.name].call('stage', { on: true });
+  const attack: AttackResult = {
+    sockets: options.attackers,
+    subs: options.attackSubs,
+    partBytes: options.attackPartBytes,
+    opened,
+    listens,
+    stages,
+    memBefore: memBefore as PerTarget<MemorySample>,
+    memAttacked: memAttacked as PerTarget<MemorySample>,
+    pushedBytes,
+    stats,
+  };
+  const result = await loaded(targets, users, clients, 'attack', 2000, attack);
+  for (const target of targets) {
+    const during = await attackers[target.name].call('stage', { on: false });
+    for (const [code, n] of Object.entries(during.stages)) {
+      stages[target.name][code] = (stages[target.name][code] ?? 0) + n;
+    }
+    pushedBytes[target.name] = during.pushedBytes;
+    await attackers[target.name].call('close', null, 60_000);
+    await attackers[target.name].stop();
+  }
+  return result;
 }
 
 async function broadcast(targets: readonly Target[], clients: number): Promise<BroadcastResult> {
@@ -484,6 +642,8 @@ async function main(): Promise<BenchResults> {
       const c = child as Child<RawCommands>;
       return {
         mem: () => c.call('mem', null),
+        liveStats: () =>
+          child === lumora ? lumora.call('liveStats', null) : Promise.resolve(null),
         timing: (on) => c.call('timing', { on }),
         reset: (uids) => c.call('reset', { uids }, 120_000),
         persist: (on) => (child === raw ? c.call('persist', { on }) : Promise.resolve(null)),
@@ -497,11 +657,13 @@ async function main(): Promise<BenchResults> {
     const targets = [
       new Target(
         'lumora',
+        setup.url,
         control(lumora),
         lumoraClients.map((c) => c.child),
       ),
       new Target(
         'raw',
+        rawUrl,
         control(raw),
         rawClients.map((c) => c.child),
       ),
@@ -560,6 +722,38 @@ async function main(): Promise<BenchResults> {
           50,
         ).toFixed(1)} ms`,
       );
+    }
+    const loadedResults: LoadedLiveResult[] = [];
+    const quietP99 = (name: TargetName) =>
+      percentile(
+        liveResults.at(-1)!.samples[name].map((s) => s.latency),
+        99,
+      );
+    const p99Line = (result: LoadedLiveResult) =>
+      (['lumora', 'raw'] as const)
+        .map((name) => {
+          const p99 = percentile(
+            result.samples[name].map((s) => s.latency),
+            99,
+          );
+          return `${name} ${p99.toFixed(2)} ms (quiet ${quietP99(name).toFixed(2)} ms)`;
+        })
+        .join(', ');
+    if (options.broadcastEveryMs > 0) {
+      const result = await loaded(
+        targets,
+        setup.users,
+        largest,
+        'broadcasts',
+        options.broadcastEveryMs,
+      );
+      loadedResults.push(result);
+      log(`live updates during broadcasts: p99 ${p99Line(result)}`);
+    }
+    if (options.attackers > 0) {
+      const result = await underAttack(targets, setup.users, largest);
+      loadedResults.push(result);
+      log(`live updates under attack: p99 ${p99Line(result)}`);
     }
     let writesResult: WritesResult | null = null;
     if (options.writes > 0) {
@@ -629,6 +823,7 @@ async function main(): Promise<BenchResults> {
       setupMs: setup.setupMs,
       live: liveResults,
       broadcast: broadcastResult,
+      loaded: loadedResults,
       memory: memoryResult,
       writes: writesResult,
       storm: stormResult,

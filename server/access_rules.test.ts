@@ -283,6 +283,15 @@ const cases: [Who, string, () => Request, 'ok' | typeof denied][] = [
     'ok',
   ],
   ['admin', 'deletes a submission', () => commit(del('payment_approvals', 'pA')), 'ok'],
+  // A rejected student cannot start over as pending by deleting its document.
+  ['admin', 'rejects C', () => commit(update('users', C(), { approvalStatus: 'rejected' })), 'ok'],
+  ['C', 'deletes its rejected document', () => commit(del('users', C())), denied],
+  [
+    'C',
+    'deletes and recreates its rejected document pending',
+    () => commit(del('users', C()), set('users', C(), { ...me('C'), approvalStatus: 'pending' })),
+    denied,
+  ],
   // Any other collection: the administrator only.
   ['A', 'updates a missing exam', () => commit(update('exams', 'none', { a: 1 })), denied],
   ['A', 'reads an unknown collection', () => get('secrets', 's1'), denied],

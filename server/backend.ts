@@ -12,7 +12,7 @@ import {
   writeCheck,
   type Caller,
   type RuleContext,
-} from './access_rules';
+} from '../src/platform/rules/access_rules';
 import { AccountService, minPasswordLength, type AccountLimits } from './accounts/account_service';
 import { PasswordHasher } from './accounts/password_hasher';
 import { ResetMail } from './accounts/reset_mail';
@@ -20,6 +20,7 @@ import { LiveQueries, type QueryResult } from './live_queries';
 import { resetPath } from './reset_page';
 import { openDatabase, type Sqlite } from './store/database';
 import { DocumentStore } from './store/document_store';
+import { StartUpError } from './start_up_error';
 
 export interface BackendOptions {
   readonly dataDir: string;
@@ -80,7 +81,14 @@ export class Backend {
 
   static async open(options: BackendOptions): Promise<Backend> {
     const { db, created } = openDatabase(options.dataDir);
-    const backend = new Backend(db, created, options);
+    let backend: Backend;
+    try {
+      backend = new Backend(db, created, options);
+    } catch (error) {
+      // Closing the connection also frees the data folder's lock.
+      db.close();
+      throw error;
+    }
     try {
       await backend._ensureAdministrator();
     } catch (error) {
@@ -110,8 +118,8 @@ export class Backend {
     if (changes.length > 0) this.live.publish(changes);
   }
 
-  async sendPasswordReset(email: string, origin: string): Promise<void> {
-    const { account, token } = this.accounts.issueResetToken(email);
+  async sendPasswordReset(email: string, origin: string, address: string): Promise<void> {
+    const { account, token } = this.accounts.issueResetToken(email, address);
     try {
       await this._mail.send(account.email, `${origin}${resetPath}?token=${token}`);
     } catch (error) {
@@ -136,6 +144,20 @@ export class Backend {
   private async _ensureAdministrator(): Promise<void> {
     const { config } = this.options;
     let account = this.accounts.byEmail(config.adminEmail);
+    if (account && !this.accounts.isAdministrator(account)) {
+      // A database from before administrators were marked: its administrator is the account of
+      // the address whose profile the server wrote as administrator (no student can set that).
+      const profile = this.store.get('users', account.uid);
+      if (!this.accounts.hasAdministrators && profile?.isAdmin === true) {
+        this.accounts.markAdministrator(account.uid);
+      } else {
+        throw new StartUpError(
+          `LUMORA_ADMIN_EMAIL (${account.email}) belongs to an account that was registered from ` +
+            'the app, not created by this server as its administrator. Set LUMORA_ADMIN_EMAIL to ' +
+            'an address that has no account yet, or remove that account first.',
+        );
+      }
+    }
     if (!account) {
       const password = this.options.adminPassword ?? '';
       if (password === '') {
@@ -153,6 +175,7 @@ export class Backend {
         password,
         config.adminDisplayName,
       );
+      this.accounts.markAdministrator(account.uid);
       this.log(`Administrator account created for ${account.email}`);
     }
     if (this.store.get('users', account.uid) === null) {

@@ -1,18 +1,17 @@
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import type { ProtocolWrite } from '../src/platform/local/protocol';
-import { adminEmail, adminPassword, TestClient } from './test_support';
+import { adminEmail, adminPassword, TestClient, spawnServerEntry } from './test_support';
 
 // The real server process is killed with SIGKILL in the middle of a write load, then its database
 // file is read directly. Each lane keeps one data folder for all its runs: every start must then
 // recover the previous crash, writes acknowledged before earlier crashes must survive the later
 // ones too, and the built-in content is seeded on a lane's first start only.
 
-const repoRoot = path.resolve(import.meta.dirname, '..');
 const lanes = 3;
 const runsPerLane = 10;
 const connectionsPerRun = 4;
@@ -46,20 +45,7 @@ async function killAndWait(child: ChildProcess): Promise<void> {
 
 /** Starts `server/main.ts` as npm start does; resolves with its WebSocket address. */
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; wsUrl: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LUMORA_DATA_DIR: dataDir,
-      LUMORA_DIST_DIR: path.join(dataDir, 'no-dist'),
-      LUMORA_ADMIN_EMAIL: adminEmail,
-      LUMORA_ADMIN_PASSWORD: adminPassword,
-      LUMORA_SMTP_URL: '',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawnServerEntry(dataDir);
   children.add(child);
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {

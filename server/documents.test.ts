@@ -7,7 +7,7 @@ import { DocumentDatabase } from '../src/platform/document_database';
 import type { GetValue, QueryValue } from '../src/platform/local/protocol';
 import { Backend } from './backend';
 import { ServerDriver } from './server_driver';
-import { openDatabase } from './store/database';
+import { openDatabase, schemaVersion } from './store/database';
 import {
   adminEmail,
   adminPassword,
@@ -202,7 +202,7 @@ describe('durability', () => {
       expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(raw.pragma('synchronous', { simple: true })).toBe(2);
       expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
-      expect(raw.pragma('user_version', { simple: true })).toBe(1);
+      expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
       raw.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,15 @@
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
 import { DocumentDatabase, type QuerySnapshot } from '../src/platform/document_database';
-import type { ProtocolQuery, ProtocolWrite } from '../src/platform/local/protocol';
+import {
+  protocolVersion,
+  type ProtocolQuery,
+  type ProtocolWrite,
+} from '../src/platform/local/protocol';
+import type { QueryResult } from './live_queries';
 import {
   adminEmail,
   adminPassword,
@@ -40,17 +49,20 @@ const put = (id: string, data: Record<string, unknown>): ProtocolWrite => ({
 });
 const remove = (id: string): ProtocolWrite => ({ op: 'delete', collection: 'announcements', id });
 
-/** Subscribes `client` to a query; returns a reader of the ids of each delivery since. */
+/** Subscribes `client` to a query; returns readers of each delivery since. */
 async function listenQuery(client: TestClient, query: ProtocolQuery) {
   const sub = nextSub++;
   const from = client.pushes.length;
   await client.ok({ t: 'listenQuery', sub, query });
-  const deliveries = () =>
-    client.pushes
-      .slice(from)
-      .filter(isQuerySnapshot(sub))
-      .map((p) => p.docs.map((d) => d.id));
-  return { sub, deliveries };
+  const snapshots = () => client.pushes.slice(from).filter(isQuerySnapshot(sub));
+  /** The ids of each delivery. */
+  const deliveries = () => snapshots().map((p) => p.docs.map((d) => d.id));
+  /** "id" or "id:n" for each document of each delivery. */
+  const states = () =>
+    snapshots().map((p) =>
+      p.docs.map((d) => (d.data.n === undefined ? d.id : `${d.id}:${d.data.n}`)),
+    );
+  return { sub, deliveries, states };
 }
 
 const tagged = (tag: string, limit: number | null = null): ProtocolQuery => ({
@@ -126,6 +138,217 @@ describe('query subscriptions', () => {
   });
 });
 
+describe('limits', () => {
+  it('serve listeners of one base query with any limits from one evaluation per change', async () => {
+    const live = server.running.backend.live;
+    const groups = live.groupCount;
+    const limits = [1, 2, 3, null, 1000];
+    // The same filter given twice is the same query.
+    const listening = await Promise.all(
+      limits.map((limit, i) =>
+        listenQuery(watcher, {
+          collection: 'announcements',
+          filters: Array.from({ length: 1 + (i % 2) }, () => ({ field: 'tag', value: 'lt' })),
+          limit,
+        }),
+      ),
+    );
+    expect(live.groupCount - groups).toBe(1);
+    // Each write, and the matching documents in order once it is committed.
+    const steps: [ProtocolWrite, string[]][] = [
+      [put('lt2', { tag: 'lt' }), ['lt2']],
+      [put('lt4', { tag: 'lt' }), ['lt2', 'lt4']],
+      [put('lt1', { tag: 'lt' }), ['lt1', 'lt2', 'lt4']],
+      [put('lt4', { tag: 'lt', n: 1 }), ['lt1', 'lt2', 'lt4:1']],
+      [put('lt9', { tag: 'other' }), ['lt1', 'lt2', 'lt4:1']],
+      [remove('lt1'), ['lt2', 'lt4:1']],
+      [put('lt3', { tag: 'lt', n: 2 }), ['lt2', 'lt3:2', 'lt4:1']],
+    ];
+    const evaluations = live.evaluations;
+    for (const [write] of steps) await commit(write);
+    await watcher.settle();
+    // lt9 never matched: six evaluations for five listeners.
+    expect(live.evaluations - evaluations).toBe(6);
+    const states = [[], ...steps.map(([, after]) => after)];
+    const expected = limits.map((limit) =>
+      states
+        .map((state) => state.slice(0, limit ?? undefined))
+        // A change beyond a listener's limit sends it nothing.
+        .filter((state, i, all) => i === 0 || state.join() !== all[i - 1]!.join()),
+    );
+    expect(listening.map((l) => l.states())).toEqual(expected);
+    for (const { sub } of listening) await watcher.ok({ t: 'unlisten', sub });
+    expect(live.groupCount).toBe(groups);
+  });
+
+  it('cap the groups that anonymous listeners alone hold, and all groups; joining one always works', async () => {
+    const live = server.running.backend.live;
+    const saved = live.limits;
+    const [first, second, student] = await Promise.all(
+      [1, 2, 3].map(() => TestClient.connect(server.wsUrl)),
+    );
+    await student!.signUp('cap.student@x.et', 'student-pw-1');
+    live.limits = {
+      ...saved,
+      maxAnonymousGroups: live.anonymousGroupCount + 2,
+      maxGroups: live.groupCount + live.documentCount + 4,
+    };
+    try {
+      const doc = (id: string) =>
+        ({ t: 'listenDoc', sub: nextSub++, collection: 'announcements', doc: id }) as const;
+      const steps: [TestClient, Parameters<TestClient['request']>[0], string][] = [
+        [first!, doc('cap1'), 'ok'],
+        [first!, doc('cap2'), 'ok'],
+        [first!, doc('cap3'), 'resource-exhausted'],
+        [first!, { t: 'listenQuery', sub: nextSub++, query: tagged('cap') }, 'resource-exhausted'],
+        // One-time reads hold nothing.
+        [first!, { t: 'query', query: tagged('cap') }, 'ok'],
+        [second!, doc('cap1'), 'ok'],
+        [student!, doc('cap3'), 'ok'],
+        [student!, doc('cap4'), 'ok'],
+        [student!, doc('cap5'), 'resource-exhausted'],
+        [student!, doc('cap2'), 'ok'],
+      ];
+      const outcomes: string[] = [];
+      for (const [client, message] of steps) {
+        const reply = await client.request(message);
+        outcomes.push(reply.t === 'ok' ? 'ok' : reply.code);
+      }
+      expect(outcomes).toEqual(steps.map(([, , outcome]) => outcome));
+    } finally {
+      live.limits = saved;
+      await Promise.all([first, second, student].map((c) => c!.close()));
+    }
+  });
+});
+
+describe('anonymous listeners', () => {
+  it('hold one group per base query whatever their limits: 1,000 subscriptions stay under 4 MB of heap', async () => {
+    const live = server.running.backend.live;
+    const bulk = Array.from({ length: 150 }, (_, i) => {
+      const id = `bulk${String(i).padStart(3, '0')}`;
+      return { id, kind: 'bulk', content: 'x'.repeat(1_000) };
+    });
+    const bulkBytes = JSON.stringify(bulk).length;
+    const write = (op: 'set' | 'delete') =>
+      bulk.map((data) =>
+        op === 'set'
+          ? { op, collection: 'announcements', id: data.id, data, merge: false }
+          : { op, collection: 'announcements', id: data.id },
+      );
+    await server.running.driver.commit(write('set'));
+    const groups = live.groupCount;
+    const before = await heapUsed();
+    const sockets = await Promise.all(Array.from({ length: 10 }, () => bareSocket(server.wsUrl)));
+    for (const socket of sockets) {
+      for (let sub = 1; sub <= 100; sub++) {
+        // Every limit differs, many beyond the 150 documents; half spell the filter twice.
+        const filters = Array.from({ length: (sub % 2) * 2 }, () => ({
+          field: 'kind',
+          value: 'bulk',
+        }));
+        const query = { collection: 'announcements', filters, limit: sub * 2 };
+        socket.send({ t: 'listenQuery', sub, query });
+      }
+    }
+    // hello, then an answer and a snapshot per subscription.
+    await vi.waitFor(() => sockets.forEach((s) => expect(s.received()).toBe(201)), {
+      timeout: 30_000,
+    });
+    const held = (await heapUsed()) - before;
+    expect(sockets.flatMap((s) => s.errors)).toEqual([]);
+    expect(held).toBeLessThan(4 * 1024 * 1024);
+    expect(live.groupCount - groups).toBe(2);
+    // Each base query holds one result of the 150 documents (its rows and their text).
+    expect(live.heldBytes()).toBeLessThan(5 * bulkBytes);
+    await Promise.all(sockets.map((s) => s.close()));
+    await vi.waitFor(() => expect(live.groupCount).toBe(groups));
+    await server.running.driver.commit(write('delete'));
+  }, 60_000);
+});
+
+describe('a burst of requests', () => {
+  it('is answered over turns of the event loop, not in one', async () => {
+    const sockets = await Promise.all(Array.from({ length: 30 }, () => bareSocket(server.wsUrl)));
+    await vi.waitFor(() => sockets.forEach((s) => expect(s.received()).toBe(1)));
+    sockets.forEach((socket, a) => {
+      for (let sub = 1; sub <= 100; sub++) {
+        const query = { collection: 'announcements', filters: [], limit: a * 100 + sub };
+        socket.send({ t: 'listenQuery', sub, query });
+      }
+    });
+    const turns = await turnsUntil(() => sockets.every((s) => s.received() === 201));
+    expect(sockets.flatMap((s) => s.errors)).toEqual([]);
+    await Promise.all(sockets.map((s) => s.close()));
+    // Answered in one turn, the 3,000 evaluations held the event loop for 400 ms; in slices, other
+    // work runs between them. (Durations are the benchmark's business: this machine is shared.)
+    expect(turns).toBeGreaterThan(3);
+  });
+});
+
+describe('fan-out', () => {
+  it('yields to the event loop while serving thousands, and serves a later small change meanwhile', async () => {
+    const live = server.running.backend.live;
+    // Each delivery costs about as much as a send to a socket.
+    const spin = (ms: number) => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    const ids = (r: QueryResult) => r.rows.map((row) => row.id);
+    // When the last listener had the first change.
+    let firstDone = 0;
+    const seen: string[][][] = [];
+    const stops = Array.from({ length: 6_000 }, () => {
+      const mine: string[][] = [];
+      seen.push(mine);
+      const { result, stop } = live.listenQuery(
+        { collection: 'announcements', filters: [{ field: 'tag', value: 'fan' }], limit: null },
+        {
+          allowed: () => true,
+          next: (r) => {
+            spin(0.015);
+            mine.push(ids(r));
+            if (mine.length === 2) firstDone = performance.now();
+          },
+          revoked: () => undefined,
+        },
+      );
+      mine.push(ids(result));
+      return stop;
+    });
+    const other = await TestClient.connect(server.wsUrl);
+    await other.signIn(adminEmail, adminPassword);
+    const solo = nextSub++;
+    await watcher.ok({ t: 'listenDoc', sub: solo, collection: 'announcements', doc: 'solo' });
+    await watcher.settle();
+    let soloAt = Infinity;
+    const soloArrived = watcher
+      .nextPush(isDocSnapshot(solo), watcher.pushes.length, 10_000)
+      .then(() => (soloAt = performance.now()));
+
+    const timerAt = new Promise<number>((resolve) =>
+      setTimeout(() => resolve(performance.now()), 0),
+    );
+    const broadcast = commit(put('f1', { tag: 'fan' }));
+    // Once the fan-out is under way: a small change elsewhere, then another for the same group.
+    await vi.waitFor(() => expect(seen.some((s) => s.length > 1)).toBe(true), { interval: 1 });
+    const later = (async () => {
+      await other.ok({ t: 'commit', writes: [put('solo', { n: 1 })] });
+      await other.ok({ t: 'commit', writes: [put('f2', { tag: 'fan' })] });
+    })();
+    await Promise.all([broadcast, later, soloArrived]);
+    stops.forEach((stop) => stop());
+    await commit(remove('f1'), remove('f2'), remove('solo'));
+    await other.close();
+
+    expect(await timerAt).toBeLessThan(firstDone);
+    expect(soloAt).toBeLessThan(firstDone);
+    // Commit order for every listener, none lost, and the last state is the committed one.
+    const orders = new Set(seen.map((s) => JSON.stringify(s)));
+    expect([...orders]).toEqual([JSON.stringify([[], ['f1'], ['f1', 'f2']])]);
+  }, 30_000);
+});
+
 describe('document subscriptions', () => {
   it('deliver the document, its changes and its absence', async () => {
     const sub = nextSub++;
@@ -180,3 +403,61 @@ describe('the server-side driver', () => {
     expect(seen).toEqual([[], ['dr1'], ['dr1', 'dr2']]);
   });
 });
+
+// ---------------------------------------------------------------------------------------------
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+/** The heap in use once garbage is collected. */
+async function heapUsed(): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return process.memoryUsage().heapUsed;
+}
+
+/** An anonymous connection that keeps nothing it is sent but a count and its error codes. */
+async function bareSocket(url: string) {
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let received = 0;
+  const errors: string[] = [];
+  const errorPrefix = Buffer.from('{"t":"error"');
+  ws.on('message', (data: Buffer) => {
+    received++;
+    if (data.subarray(0, errorPrefix.length).equals(errorPrefix)) {
+      errors.push((JSON.parse(data.toString()) as { code: string }).code);
+    }
+  });
+  let nextId = 1;
+  const send = (message: object) => ws.send(JSON.stringify({ ...message, id: nextId++ }));
+  send({ t: 'hello', v: protocolVersion, session: null });
+  const closed = new Promise((resolve) => ws.once('close', resolve));
+  return {
+    send,
+    errors,
+    received: () => received,
+    close: async () => {
+      ws.close();
+      await closed;
+    },
+  };
+}
+
+/** How many turns of the event loop pass until `done` holds, checked every turn. */
+function turnsUntil(done: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    let turns = 0;
+    const tick = () => {
+      turns++;
+      if (done()) resolve(turns);
+      else setImmediate(tick);
+    };
+    setImmediate(tick);
+  });
+}

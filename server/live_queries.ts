@@ -1,16 +1,35 @@
-import type { DocumentData, QuerySpec, StoredDocument } from '../src/platform/document_database';
+import { performance } from 'node:perf_hooks';
+import { AppError } from '../src/platform/app_error';
+import type {
+  DocumentData,
+  EqualityFilter,
+  QuerySpec,
+  StoredDocument,
+} from '../src/platform/document_database';
 import type { DocumentChange, DocumentStore, QueryRow } from './store/document_store';
-import { matchesFilters, queryKey } from './store/query_match';
+import { canonicalJson, matchesFilters } from '../src/platform/rules/query_match';
 
-/** A full query result, serialised once however many subscribers receive it. */
+/** A query result, serialised once however many subscribers receive it. */
 export class QueryResult {
-  private _json: string | null = null;
+  private _rows: readonly QueryRow[] | null;
 
-  constructor(readonly rows: readonly QueryRow[]) {}
+  /** The first `count` of `all`; `json` when the caller already has their text. */
+  constructor(
+    private readonly _all: readonly QueryRow[],
+    readonly count = _all.length,
+    private _json: string | null = null,
+  ) {
+    this._rows = count >= _all.length ? _all : null;
+  }
+
+  get rows(): readonly QueryRow[] {
+    this._rows ??= this._all.slice(0, this.count);
+    return this._rows;
+  }
 
   /** `[{"id":..,"data":{..}}, ...]` built from the stored text without re-encoding the data. */
   get json(): string {
-    this._json ??= `[${this.rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.data}}`).join(',')}]`;
+    this._json ??= `[${this.rows.map(rowJson).join(',')}]`;
     return this._json;
   }
 
@@ -20,58 +39,342 @@ export class QueryResult {
   }
 }
 
+function rowJson(row: QueryRow): string {
+  return `{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
+}
+
 interface Listener<T> {
   /** Asked before every delivery: rights can change, e.g. on sign-out. */
   allowed(): boolean;
   next(value: T): void;
   /** The right to read is gone; the listener has been removed. */
   revoked(): void;
+  /**
+   * Set by callers from outside the process: their groups count against the caps, and groups
+   * held by anonymous listeners alone against a smaller one. Unset, nothing is capped.
+   */
+  readonly quota?: 'anonymous' | 'member';
 }
 
 export type QueryListener = Listener<QueryResult>;
 /** Receives the stored JSON text of the document, or null when it is absent. */
 export type DocumentListener = Listener<string | null>;
 
-interface QueryGroup {
-  readonly key: string;
-  readonly query: QuerySpec;
-  readonly listeners: Set<QueryListener>;
-  result: QueryResult;
+export interface LiveLimits {
+  /** Query groups and listened documents held at once, over all connections. */
+  readonly maxGroups: number;
+  /** Of those, the groups that only anonymous listeners hold. */
+  readonly maxAnonymousGroups: number;
+  /** Work done in one turn of the event loop before the rest waits for the next turn. */
+  readonly sliceMs: number;
+  /** Of that, work done at once inside the commits of one turn; small changes fit in it. */
+  readonly inlineMs: number;
+}
+
+export const defaultLiveLimits: LiveLimits = {
+  maxGroups: 20_000,
+  maxAnonymousGroups: 5_000,
+  sliceMs: 5,
+  inlineMs: 2,
+};
+
+/** Listeners served in one step before other groups get their turn. */
+const chunk = 256;
+/** Listeners served in a turn that other work has used up, so that deliveries never stop. */
+const progressChunk = 16;
+
+/**
+ * The work of one turn of the event loop: deliveries and requests share about `ms()` of it, so
+ * that nothing waits much longer than that for its turn. A turn ends at the next check phase.
+ */
+export class TurnBudget {
+  private _start: number | null = null;
+  private readonly _waiters: { readonly first: boolean; readonly resolve: () => void }[] = [];
+  private _drainScheduled = false;
+
+  constructor(private readonly _ms: () => number) {}
+
+  /** When this turn's time is up; the first work of a turn opens it. */
+  get deadline(): number {
+    if (this._start === null) {
+      const start = performance.now();
+      this._start = start;
+      setImmediate(() => {
+        if (this._start === start) this._start = null;
+      });
+    }
+    return this._start + this._ms();
+  }
+
+  /** The next work opens a new turn: the event loop has just been given its chance. */
+  close(): void {
+    this._start = null;
+  }
+
+  /** Requests waiting for a turn with time left. */
+  get waiting(): number {
+    return this._waiters.length;
+  }
+
+  /**
+   * A later turn when this one is used up, else null: go on now. Those that come `first` (the
+   * signed-in) go before the rest when the turn comes; each then asks again.
+   */
+  wait(first = false): Promise<void> | null {
+    if (performance.now() < this.deadline) return null;
+    return new Promise((resolve) => {
+      this._waiters.push({ first, resolve });
+      if (this._drainScheduled) return;
+      this._drainScheduled = true;
+      setImmediate(() => {
+        this._drainScheduled = false;
+        const waiters = this._waiters.splice(0);
+        for (const waiter of waiters) if (waiter.first) waiter.resolve();
+        for (const waiter of waiters) if (!waiter.first) waiter.resolve();
+      });
+    });
+  }
 }
 
 /**
- * Live queries and documents. Subscribers of the same query share one group, evaluated once per
- * committed change that touches it.
+ * One evaluation of a base query (collection and filters) with the largest limit among its
+ * listeners: `cover` rows at most, Infinity for all.
+ */
+class Snapshot {
+  private _json: string | null = null;
+  /** Where the text of the first k rows ends, for k = 1..n. */
+  private _ends: number[] | null = null;
+
+  constructor(
+    readonly rows: readonly QueryRow[],
+    readonly cover: number,
+    /** Commits published before it was taken. */
+    readonly after: number,
+  ) {}
+
+  /** Fewer rows than asked for: there are no more. */
+  get complete(): boolean {
+    return this.rows.length < this.cover;
+  }
+
+  covers(limit: number): boolean {
+    return limit <= this.cover || this.complete;
+  }
+
+  /** The first `limit` rows; every limit at or above the length gets the same text. */
+  slice(limit: number): QueryResult {
+    const count = Math.min(limit, this.rows.length);
+    return new QueryResult(this.rows, count, this._jsonOf(count));
+  }
+
+  get bytes(): number {
+    let bytes = this._json?.length ?? 0;
+    for (const row of this.rows) bytes += row.id.length + row.data.length;
+    return bytes;
+  }
+
+  private _jsonOf(count: number): string {
+    if (count === 0) return '[]';
+    if (this._json === null || this._ends === null) {
+      const parts = this.rows.map(rowJson);
+      const ends: number[] = [];
+      let at = 0;
+      for (const part of parts) ends.push((at += 1 + part.length));
+      this._json = `[${parts.join(',')}]`;
+      this._ends = ends;
+    }
+    // A prefix of the full text: no copy of the rows is made.
+    return count === this.rows.length
+      ? this._json
+      : `${this._json.slice(0, this._ends[count - 1])}]`;
+  }
+}
+
+/** The first index where two evaluations differ, Infinity when they are the same. */
+function firstDifference(a: Snapshot, b: Snapshot): number {
+  if (a === b) return Infinity;
+  const n = Math.max(a.rows.length, b.rows.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.rows[i];
+    const y = b.rows[i];
+    if (!x || !y || x.id !== y.id || x.data !== y.data) return i;
+  }
+  return Infinity;
+}
+
+/** A committed change waits for every group it touched to have delivered it. */
+interface Job {
+  readonly id: number;
+  pending: number;
+  readonly done: Promise<void>;
+  readonly resolve: () => void;
+}
+
+interface QueryEntry {
+  readonly listener: QueryListener;
+  /** Infinity for none. */
+  readonly limit: number;
+  readonly member: boolean;
+  /** The evaluation this listener was last given a slice of. */
+  seen: Snapshot;
+}
+
+interface DocumentEntry {
+  readonly listener: DocumentListener;
+  readonly member: boolean;
+  /** The text this listener was last given. */
+  seen: string | null;
+}
+
+interface GroupState {
+  readonly key: string;
+  readonly collection: string;
+  /** Listeners that are not anonymous. */
+  members: number;
+  /** Touched by a commit since its last evaluation began. */
+  dirty: boolean;
+  queue: 'fresh' | 'busy' | null;
+  /** Jobs the next evaluation covers, and those the running delivery covers. */
+  waiting: Job[];
+  evaluating: Job[];
+  cursor: number;
+}
+
+interface QueryGroup extends GroupState {
+  readonly kind: 'query';
+  readonly filters: readonly EqualityFilter[];
+  readonly entries: Set<QueryEntry>;
+  /** How many listeners ask for each limit. */
+  readonly limits: Map<number, number>;
+  latest: Snapshot;
+  delivery: {
+    readonly snapshot: Snapshot;
+    readonly entries: QueryEntry[];
+    readonly differences: Map<Snapshot, number>;
+    readonly slices: Map<number, QueryResult>;
+  } | null;
+}
+
+interface DocumentGroup extends GroupState {
+  readonly kind: 'document';
+  readonly id: string;
+  readonly entries: Set<DocumentEntry>;
+  text: string | null;
+  delivery: { readonly text: string | null; readonly entries: DocumentEntry[] } | null;
+}
+
+type Group = QueryGroup | DocumentGroup;
+
+/** The filters once each, in one order: the same base query however a client spells it. */
+function baseFilters(filters: readonly EqualityFilter[]): {
+  filters: EqualityFilter[];
+  key: string;
+} {
+  const unique = new Map<string, EqualityFilter>();
+  for (const filter of filters) {
+    unique.set(JSON.stringify([filter.field, canonicalJson(filter.value)]), filter);
+  }
+  const keys = [...unique.keys()].sort();
+  return { filters: keys.map((k) => unique.get(k)!), key: keys.join(',') };
+}
+
+/** Query groups of one collection, found by one of their filters. */
+interface CollectionIndex {
+  readonly unfiltered: Set<QueryGroup>;
+  readonly byField: Map<string, Map<string, Set<QueryGroup>>>;
+}
+
+const limitOf = (query: QuerySpec) => query.limit ?? Infinity;
+
+/**
+ * Live queries and documents. Listeners of the same base query (collection and filters) share
+ * one group whatever their limits, evaluated once per committed change that touches it. Deliveries
+ * run in slices of at most `sliceMs` per turn of the event loop, newly changed groups before the
+ * rest of a large fan-out, and one group's deliveries in commit order.
  */
 export class LiveQueries {
   /** Query evaluations so far, for measuring that subscribers share them. */
   evaluations = 0;
+  /** Lowered by tests; raised by an operator who expects more listeners. */
+  limits: LiveLimits;
   private readonly _groups = new Map<string, QueryGroup>();
-  private readonly _groupsByCollection = new Map<string, Set<QueryGroup>>();
-  private readonly _documents = new Map<string, Set<DocumentListener>>();
+  private readonly _index = new Map<string, CollectionIndex>();
+  private readonly _documents = new Map<string, DocumentGroup>();
+  private _anonymousGroups = 0;
+  private readonly _fresh = new Set<Group>();
+  private readonly _busy = new Set<Group>();
+  private readonly _jobs = new Map<number, Job>();
+  private _published = 0;
+  private _pumping = false;
+  private _scheduled = false;
+  /** Shared with the requests of the connections. */
+  readonly turn = new TurnBudget(() => this.limits.sliceMs);
 
   constructor(
     private readonly _store: DocumentStore,
     private readonly _onListenerError: (error: unknown) => void = () => undefined,
-  ) {}
+    limits: Partial<LiveLimits> = {},
+  ) {
+    this.limits = { ...defaultLiveLimits, ...limits };
+  }
 
   /** Adds a listener; returns the current result, which the caller delivers first. */
   listenQuery(
     query: QuerySpec,
     listener: QueryListener,
   ): { result: QueryResult; stop: () => void } {
-    const key = queryKey(query);
+    const { filters, key: filtersKey } = baseFilters(query.filters);
+    const key = JSON.stringify([query.collection, filtersKey]);
+    const limit = limitOf(query);
     let group = this._groups.get(key);
     if (!group) {
-      group = { key, query, listeners: new Set(), result: this._evaluate(query) };
+      this._admit(listener);
+      const latest = this._evaluate(query.collection, filters, limit);
+      group = {
+        kind: 'query',
+        key,
+        collection: query.collection,
+        filters,
+        entries: new Set(),
+        limits: new Map(),
+        latest,
+        members: 0,
+        dirty: false,
+        queue: null,
+        waiting: [],
+        evaluating: [],
+        cursor: 0,
+        delivery: null,
+      };
       this._groups.set(key, group);
-      let inCollection = this._groupsByCollection.get(query.collection);
-      if (!inCollection) this._groupsByCollection.set(query.collection, (inCollection = new Set()));
-      inCollection.add(group);
+      this._indexGroup(group);
+    } else if (
+      (group.dirty && group.latest.after !== this._published) ||
+      !group.latest.covers(limit)
+    ) {
+      // A change waits for this group: the newcomer gets the committed state. Doubling: a run of
+      // ever larger limits costs a few evaluations, not one each.
+      const { latest } = group;
+      const cover = latest.covers(limit) ? latest.cover : Math.max(limit, 2 * latest.cover);
+      group.latest = this._evaluate(group.collection, group.filters, cover);
+      if (!group.dirty && group.delivery === null) {
+        // Nothing changed since: every listener's slice is a prefix of the new result, so the
+        // older ones need not be kept.
+        for (const entry of group.entries) entry.seen = group.latest;
+      }
     }
-    group.listeners.add(listener);
+    const entry: QueryEntry = {
+      listener,
+      limit,
+      member: listener.quota !== 'anonymous',
+      seen: group.latest,
+    };
     const joined = group;
-    return { result: joined.result, stop: () => this._leaveGroup(joined, listener) };
+    this._join(joined, entry, () => {
+      joined.entries.add(entry);
+      joined.limits.set(limit, (joined.limits.get(limit) ?? 0) + 1);
+    });
+    return { result: joined.latest.slice(limit), stop: () => this._leaveQuery(joined, entry) };
   }
 
   listenDocument(
@@ -80,86 +383,398 @@ export class LiveQueries {
     listener: DocumentListener,
   ): { text: string | null; stop: () => void } {
     const key = `${collection}/${id}`;
-    let listeners = this._documents.get(key);
-    if (!listeners) this._documents.set(key, (listeners = new Set()));
-    listeners.add(listener);
-    const set = listeners;
+    let group = this._documents.get(key);
+    if (!group) {
+      this._admit(listener);
+      group = {
+        kind: 'document',
+        key,
+        collection,
+        id,
+        entries: new Set(),
+        text: this._store.getText(collection, id),
+        members: 0,
+        dirty: false,
+        queue: null,
+        waiting: [],
+        evaluating: [],
+        cursor: 0,
+        delivery: null,
+      };
+      this._documents.set(key, group);
+    } else if (group.dirty) {
+      group.text = this._store.getText(collection, id);
+    }
+    const entry: DocumentEntry = {
+      listener,
+      member: listener.quota !== 'anonymous',
+      seen: group.text,
+    };
+    const joined = group;
+    this._join(joined, entry, () => joined.entries.add(entry));
     return {
-      text: this._store.getText(collection, id),
-      stop: () => {
-        set.delete(listener);
-        if (set.size === 0 && this._documents.get(key) === set) this._documents.delete(key);
-      },
+      text: joined.text,
+      stop: () => this._leave(joined, () => joined.entries.delete(entry), entry),
     };
   }
 
   /** Called after a commit with the documents it changed. */
   publish(changes: readonly DocumentChange[]): void {
-    const touched = new Set<QueryGroup>();
+    const job = this._newJob();
     for (const change of changes) {
-      const key = `${change.collection}/${change.id}`;
-      const listeners = this._documents.get(key);
-      if (listeners) {
-        this._deliver(listeners, change.afterText, () => {
-          if (listeners.size === 0 && this._documents.get(key) === listeners) {
-            this._documents.delete(key);
-          }
-        });
-      }
-      for (const group of this._groupsByCollection.get(change.collection) ?? []) {
+      const document = this._documents.get(`${change.collection}/${change.id}`);
+      if (document) this._touch(document, job);
+      for (const group of this._candidates(change)) {
         if (
-          matchesFilters(group.query.filters, change.before) ||
-          matchesFilters(group.query.filters, change.after)
+          matchesFilters(group.filters, change.before) ||
+          matchesFilters(group.filters, change.after)
         ) {
-          touched.add(group);
+          this._touch(group, job);
         }
       }
     }
-    for (const group of touched) {
-      const result = this._evaluate(group.query);
-      // A change beyond a limit leaves the result as it was.
-      if (result.json === group.result.json) continue;
-      group.result = result;
-      this._deliver(group.listeners, result, (l) => this._leaveGroup(group, l));
-    }
+    this._finishOne(job);
+    this._run(true);
   }
 
+  /** Commits published so far; pass to `delivered` to wait for those after it. */
+  get published(): number {
+    return this._published;
+  }
+
+  /** Resolves once every commit published after `since` has been sent to all it touched. */
+  delivered(since: number): Promise<void> {
+    // Only unfinished jobs are kept.
+    const waits = [...this._jobs.values()].filter((job) => job.id > since).map((job) => job.done);
+    return Promise.all(waits).then(() => undefined);
+  }
+
+  /** Query groups held. */
   get groupCount(): number {
     return this._groups.size;
   }
 
-  private _evaluate(query: QuerySpec): QueryResult {
-    this.evaluations++;
-    return new QueryResult(this._store.queryRows(query));
+  /** Listened documents held. */
+  get documentCount(): number {
+    return this._documents.size;
   }
 
-  private _deliver<T>(
-    listeners: Set<Listener<T>>,
-    value: T,
-    leave: (listener: Listener<T>) => void,
-  ): void {
-    // A copy: listeners may leave while others are served.
-    for (const listener of [...listeners]) {
+  /** Groups that only anonymous listeners hold. */
+  get anonymousGroupCount(): number {
+    return this._anonymousGroups;
+  }
+
+  /** Characters of results held by the query groups and their listeners' last deliveries. */
+  heldBytes(): number {
+    const snapshots = new Set<Snapshot>();
+    for (const group of this._groups.values()) {
+      snapshots.add(group.latest);
+      for (const entry of group.entries) snapshots.add(entry.seen);
+    }
+    let bytes = 0;
+    for (const snapshot of snapshots) bytes += snapshot.bytes;
+    for (const group of this._documents.values()) bytes += group.text?.length ?? 0;
+    return bytes;
+  }
+
+  private _evaluate(collection: string, filters: readonly EqualityFilter[], cover: number) {
+    this.evaluations++;
+    const rows = this._store.queryRows({
+      collection,
+      filters,
+      limit: cover === Infinity ? null : cover,
+    });
+    return new Snapshot(rows, cover, this._published);
+  }
+
+  /** A new group must fit under the caps; counted before it is evaluated. */
+  private _admit(listener: { readonly quota?: 'anonymous' | 'member' }): void {
+    if (listener.quota === undefined) return;
+    const { maxGroups, maxAnonymousGroups } = this.limits;
+    if (this._groups.size + this._documents.size >= maxGroups) {
+      throw new AppError('resource-exhausted', 'The server holds too many live queries.');
+    }
+    if (listener.quota === 'anonymous' && this._anonymousGroups >= maxAnonymousGroups) {
+      throw new AppError('resource-exhausted', 'Sign in to open more live queries.');
+    }
+  }
+
+  private _anonymousHeld(group: Group): boolean {
+    return group.entries.size > 0 && group.members === 0;
+  }
+
+  private _join(group: Group, entry: { member: boolean }, add: () => void): void {
+    const before = this._anonymousHeld(group);
+    add();
+    if (entry.member) group.members++;
+    this._anonymousGroups += Number(this._anonymousHeld(group)) - Number(before);
+  }
+
+  private _leave(group: Group, remove: () => boolean, entry: { member: boolean }): void {
+    const before = this._anonymousHeld(group);
+    if (!remove()) return;
+    if (entry.member) group.members--;
+    this._anonymousGroups += Number(this._anonymousHeld(group)) - Number(before);
+    if (group.entries.size === 0) this._drop(group);
+  }
+
+  private _leaveQuery(group: QueryGroup, entry: QueryEntry): void {
+    this._leave(
+      group,
+      () => {
+        if (!group.entries.delete(entry)) return false;
+        const count = (group.limits.get(entry.limit) ?? 1) - 1;
+        if (count === 0) group.limits.delete(entry.limit);
+        else group.limits.set(entry.limit, count);
+        return true;
+      },
+      entry,
+    );
+  }
+
+  /** The last listener left: the group goes, and no commit waits for it any more. */
+  private _drop(group: Group): void {
+    if (group.kind === 'query') {
+      if (this._groups.get(group.key) === group) this._groups.delete(group.key);
+      this._unindexGroup(group);
+    } else if (this._documents.get(group.key) === group) {
+      this._documents.delete(group.key);
+    }
+    this._fresh.delete(group);
+    this._busy.delete(group);
+    group.queue = null;
+    group.delivery = null;
+    group.dirty = false;
+    for (const job of [...group.waiting, ...group.evaluating]) this._finishOne(job);
+    group.waiting = [];
+    group.evaluating = [];
+  }
+
+  private _indexGroup(group: QueryGroup): void {
+    let index = this._index.get(group.collection);
+    if (!index) {
+      index = { unfiltered: new Set(), byField: new Map() };
+      this._index.set(group.collection, index);
+    }
+    const first = group.filters[0];
+    if (!first) {
+      index.unfiltered.add(group);
+      return;
+    }
+    let byValue = index.byField.get(first.field);
+    if (!byValue) index.byField.set(first.field, (byValue = new Map()));
+    const value = canonicalJson(first.value);
+    let set = byValue.get(value);
+    if (!set) byValue.set(value, (set = new Set()));
+    set.add(group);
+  }
+
+  private _unindexGroup(group: QueryGroup): void {
+    const index = this._index.get(group.collection);
+    if (!index) return;
+    const first = group.filters[0];
+    if (!first) {
+      index.unfiltered.delete(group);
+    } else {
+      const byValue = index.byField.get(first.field);
+      const value = canonicalJson(first.value);
+      const set = byValue?.get(value);
+      set?.delete(group);
+      if (set?.size === 0) byValue!.delete(value);
+      if (byValue?.size === 0) index.byField.delete(first.field);
+    }
+    if (index.unfiltered.size === 0 && index.byField.size === 0) {
+      this._index.delete(group.collection);
+    }
+  }
+
+  /** The groups a change may touch: those whose first filter the document met before or after. */
+  private _candidates(change: DocumentChange): Set<QueryGroup> {
+    const index = this._index.get(change.collection);
+    const found = new Set<QueryGroup>(index?.unfiltered);
+    if (!index || index.byField.size === 0) return found;
+    for (const data of [change.before, change.after]) {
+      if (data === null) continue;
+      const fields = Object.keys(data);
+      // Whichever is shorter: the document's fields or the fields filtered on.
+      const look = (field: string) => {
+        const byValue = index.byField.get(field);
+        if (!byValue || !Object.hasOwn(data, field)) return;
+        for (const group of byValue.get(canonicalJson(data[field])) ?? []) found.add(group);
+      };
+      if (fields.length <= index.byField.size) fields.forEach(look);
+      else for (const field of index.byField.keys()) look(field);
+    }
+    return found;
+  }
+
+  private _newJob(): Job {
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    const job: Job = { id: ++this._published, pending: 0, done, resolve };
+    this._jobs.set(job.id, job);
+    // Counted while touching, so that it cannot finish before all its groups are known.
+    job.pending = 1;
+    return job;
+  }
+
+  private _finishOne(job: Job): void {
+    if (--job.pending > 0) return;
+    this._jobs.delete(job.id);
+    job.resolve();
+  }
+
+  private _touch(group: Group, job: Job): void {
+    group.dirty = true;
+    if (group.waiting.at(-1) !== job) {
+      group.waiting.push(job);
+      job.pending++;
+    }
+    if (group.queue === null) {
+      group.queue = 'fresh';
+      this._fresh.add(group);
+    }
+  }
+
+  /**
+   * Works through the queued groups until this turn's time is up, then continues on the next
+   * turn. Inside a commit it does at most `inlineMs`, enough for the small changes.
+   */
+  private _run(inline: boolean): void {
+    if (this._pumping) return;
+    const now = performance.now();
+    const { inlineMs, sliceMs } = this.limits;
+    // Requests waiting for time get half of a turn.
+    const share = inline ? inlineMs : this.turn.waiting > 0 ? sliceMs / 2 : sliceMs;
+    const deadline = Math.min(this.turn.deadline, now + share);
+    this._pumping = true;
+    try {
+      for (let steps = 0; ; steps++) {
+        const early = performance.now() < deadline;
+        // With the turn used up by other work, a turn still moves one small step on.
+        if (!early && (inline || steps > 0)) break;
+        const next = this._fresh.values().next();
+        const group = next.done ? this._busy.values().next().value : next.value;
+        if (!group) break;
+        if (early) this._step(group, deadline, chunk);
+        else this._step(group, Infinity, progressChunk);
+      }
+    } finally {
+      this._pumping = false;
+    }
+    if (!inline) this.turn.close();
+    if ((this._fresh.size > 0 || this._busy.size > 0) && !this._scheduled) {
+      this._scheduled = true;
+      setImmediate(() => {
+        this._scheduled = false;
+        this._run(false);
+      });
+    }
+  }
+
+  /** Evaluates the group if it has changed, then serves up to one chunk of its listeners. */
+  private _step(group: Group, deadline: number, most: number): void {
+    if (group.delivery === null) {
+      group.dirty = false;
+      group.evaluating = group.waiting;
+      group.waiting = [];
       try {
-        if (listener.allowed()) {
-          listener.next(value);
-        } else {
-          listeners.delete(listener);
-          leave(listener);
-          listener.revoked();
-        }
+        this._prepare(group);
       } catch (error) {
         this._onListenerError(error);
       }
     }
+    const until = group.cursor + most;
+    while (group.delivery !== null && group.cursor < until) {
+      const entries = group.delivery.entries;
+      if (group.cursor >= entries.length) {
+        group.delivery = null;
+        break;
+      }
+      const entry = entries[group.cursor++]!;
+      if (group.kind === 'query') this._serveQuery(group, entry as QueryEntry);
+      else this._serveDocument(group, entry as DocumentEntry);
+      if (performance.now() >= deadline) break;
+    }
+    if (group.delivery !== null && group.cursor >= group.delivery.entries.length) {
+      group.delivery = null;
+    }
+    const set = group.queue === 'fresh' ? this._fresh : this._busy;
+    set.delete(group);
+    if (group.delivery !== null) {
+      group.queue = 'busy';
+      this._busy.add(group);
+      return;
+    }
+    const finished = group.evaluating;
+    group.evaluating = [];
+    for (const job of finished) this._finishOne(job);
+    if (group.dirty && group.entries.size > 0) {
+      group.queue = 'fresh';
+      this._fresh.add(group);
+    } else {
+      group.queue = null;
+    }
   }
 
-  private _leaveGroup(group: QueryGroup, listener: QueryListener): void {
-    group.listeners.delete(listener);
-    if (group.listeners.size > 0 || this._groups.get(group.key) !== group) return;
-    this._groups.delete(group.key);
-    const inCollection = this._groupsByCollection.get(group.query.collection);
-    inCollection?.delete(group);
-    if (inCollection?.size === 0) this._groupsByCollection.delete(group.query.collection);
+  /** Evaluates a changed group; sets up a delivery when there is anything new to send. */
+  private _prepare(group: Group): void {
+    group.cursor = 0;
+    if (group.kind === 'document') {
+      const text = this._store.getText(group.collection, group.id);
+      group.text = text;
+      group.delivery = { text, entries: [...group.entries] };
+      return;
+    }
+    let cover = 0;
+    for (const limit of group.limits.keys()) cover = Math.max(cover, limit);
+    const snapshot = this._evaluate(group.collection, group.filters, cover);
+    group.latest = snapshot;
+    group.delivery = {
+      snapshot,
+      entries: [...group.entries],
+      differences: new Map(),
+      slices: new Map(),
+    };
+  }
+
+  private _serveQuery(group: QueryGroup, entry: QueryEntry): void {
+    const delivery = group.delivery!;
+    if (!group.entries.has(entry)) return;
+    const { snapshot } = delivery;
+    let difference = delivery.differences.get(entry.seen);
+    if (difference === undefined) {
+      difference = firstDifference(entry.seen, snapshot);
+      delivery.differences.set(entry.seen, difference);
+    }
+    entry.seen = snapshot;
+    // Its first `limit` rows are as they were: nothing to send.
+    if (entry.limit <= difference) return;
+    const count = Math.min(entry.limit, snapshot.rows.length);
+    let result = delivery.slices.get(count);
+    if (!result) delivery.slices.set(count, (result = snapshot.slice(entry.limit)));
+    this._deliver(entry.listener, result, () => this._leaveQuery(group, entry));
+  }
+
+  private _serveDocument(group: DocumentGroup, entry: DocumentEntry): void {
+    const { text } = group.delivery!;
+    if (!group.entries.has(entry) || entry.seen === text) return;
+    entry.seen = text;
+    this._deliver(entry.listener, text, () =>
+      this._leave(group, () => group.entries.delete(entry), entry),
+    );
+  }
+
+  private _deliver<T>(listener: Listener<T>, value: T, leave: () => void): void {
+    try {
+      if (listener.allowed()) {
+        listener.next(value);
+      } else {
+        leave();
+        listener.revoked();
+      }
+    } catch (error) {
+      this._onListenerError(error);
+    }
   }
 }

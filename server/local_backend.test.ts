@@ -418,10 +418,31 @@ describe('local adapter against the real server', () => {
     rmSync(distDir, { recursive: true, force: true });
   });
 
-  describeDocumentDatabaseContract('local', async () => {
-    const backend = await asAdmin();
-    return { db: backend.db, collection: 'scratch', cleanup: async () => backend.close() };
-  });
+  describeDocumentDatabaseContract(
+    'local',
+    async () => {
+      // Reconnections wait for the clock, so the adapter stays down until the outage ends.
+      const clock = new ManualClock();
+      const backend = await asAdmin({ clock });
+      return {
+        db: backend.db,
+        collection: 'scratch',
+        auth: backend.auth,
+        outage: {
+          begin: async () => {
+            await server.close();
+            await vi.waitFor(() => expect(backend.connectionState).toBe('down'), wait);
+          },
+          end: async () => {
+            await start();
+            await retry(backend, clock, 'open');
+          },
+        },
+        cleanup: async () => backend.close(),
+      };
+    },
+    { outage: true, accounts: true },
+  );
 
   describeAccountsContract('local', async () => {
     const backend = connect();

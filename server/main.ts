@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAppServer } from './app_server';
+import { startAppServer, type RunningServer } from './app_server';
 import { seedBuiltInContent } from './seed';
 import { serverSettingsFromEnv } from './settings';
+import { StartUpError } from './start_up_error';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -10,21 +11,30 @@ function port(): number {
   const raw = process.env.PORT ?? '8080';
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`PORT must be a port number, not "${raw}"`);
+    throw new StartUpError(`PORT must be a port number, not "${raw}"`);
   }
   return value;
 }
 
-const settings = serverSettingsFromEnv(process.env);
-const running = await startAppServer({
-  ...settings,
-  distDir: process.env.LUMORA_DIST_DIR ?? path.resolve(here, '..', 'dist'),
-  port: port(),
-  host: process.env.HOST ?? '127.0.0.1',
-  prepare: async (driver) => {
-    await seedBuiltInContent(driver);
-  },
-});
+let settings: ReturnType<typeof serverSettingsFromEnv>;
+let running: RunningServer;
+try {
+  settings = serverSettingsFromEnv(process.env);
+  running = await startAppServer({
+    ...settings,
+    distDir: process.env.LUMORA_DIST_DIR ?? path.resolve(here, '..', 'dist'),
+    port: port(),
+    host: process.env.HOST ?? '127.0.0.1',
+    prepare: async (driver) => {
+      await seedBuiltInContent(driver);
+    },
+  });
+} catch (error) {
+  if (!(error instanceof StartUpError)) throw error;
+  // The message says what to do; a stack trace would only bury it.
+  console.error(error.message);
+  process.exit(1);
+}
 console.log(`Lumora is running at ${running.url}`);
 console.log(`Data folder: ${settings.dataDir}`);
 

@@ -7,7 +7,7 @@ import type {
   Unsubscribe,
   Write,
 } from '../src/platform/document_database';
-import { administrator } from './access_rules';
+import { administrator } from '../src/platform/rules/access_rules';
 import type { Backend } from './backend';
 
 /**

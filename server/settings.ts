@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { readConfig } from '../src/config';
+import type { AccountLimits } from './accounts/account_service';
 import type { AppServerOptions } from './app_server';
+import { StartUpError } from './start_up_error';
 
 type Env = Record<string, string | undefined>;
 
@@ -21,9 +23,52 @@ export function serverSettingsFromEnv(
     smtpUrl: setting(env, 'LUMORA_SMTP_URL'),
     smtpFrom: setting(env, 'LUMORA_SMTP_FROM'),
     publicUrl: setting(env, 'LUMORA_PUBLIC_URL'),
-    allowedOrigins: (setting(env, 'LUMORA_ALLOWED_ORIGINS') ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    allowedOrigins: list(env, 'LUMORA_ALLOWED_ORIGINS'),
+    trustedProxies: list(env, 'LUMORA_TRUSTED_PROXIES'),
+    accountLimits: accountLimitsFromEnv(env),
+    ...connectionLimitsFromEnv(env),
+  };
+}
+
+function list(env: Env, name: string): string[] {
+  return (setting(env, name) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
+/** A whole number above zero, or the default when unset; anything else stops the start. */
+function count(env: Env, name: string): number | undefined {
+  const raw = setting(env, name);
+  if (raw === undefined) return undefined;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 1) {
+    throw new StartUpError(`${name} must be a whole number above zero, not "${raw}"`);
+  }
+  return value;
+}
+
+const dayMs = 24 * 60 * 60_000;
+
+function accountLimitsFromEnv(env: Env): Partial<AccountLimits> {
+  const signUps = count(env, 'LUMORA_SIGNUPS_PER_ADDRESS');
+  const maxAge = count(env, 'LUMORA_SESSION_MAX_AGE_DAYS');
+  const idle = count(env, 'LUMORA_SESSION_IDLE_DAYS');
+  return {
+    ...(signUps !== undefined ? { signUpsPerAddress: signUps } : {}),
+    ...(maxAge !== undefined ? { sessionMaxAgeMs: maxAge * dayMs } : {}),
+    ...(idle !== undefined ? { sessionIdleMs: idle * dayMs } : {}),
+  };
+}
+
+// Connection limits; unset leaves the server's defaults (see startAppServer).
+function connectionLimitsFromEnv(
+  env: Env,
+): Pick<AppServerOptions, 'maxConnections' | 'maxConnectionsPerAddress'> {
+  const max = count(env, 'LUMORA_MAX_CONNECTIONS');
+  const perAddress = count(env, 'LUMORA_MAX_CONNECTIONS_PER_ADDRESS');
+  return {
+    ...(max !== undefined ? { maxConnections: max } : {}),
+    ...(perAddress !== undefined ? { maxConnectionsPerAddress: perAddress } : {}),
   };
 }

@@ -1,7 +1,9 @@
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { open, readdir } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliDecompress, constants, gunzip, gzip } from 'node:zlib';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -60,88 +62,251 @@ export function setSecurityHeaders(res: ServerResponse): void {
   res.setHeader('Permissions-Policy', 'camera=(), microphone=(), geolocation=()');
 }
 
-interface Encoded {
-  readonly br: Buffer;
-  readonly gzip: Buffer;
+export type Coding = 'br' | 'gzip';
+
+/** Where a build leaves the compressed copy of a file: beside it, under the usual suffix. */
+export const codingSuffix: Readonly<Record<Coding, string>> = { br: '.br', gzip: '.gz' };
+
+export function isCompressible(file: string): boolean {
+  return compressible.has(path.extname(file).toLowerCase());
 }
 
-/** Serves the built app from one folder; unknown app paths get the entry page. */
-export class StaticFiles {
-  private readonly _root: string;
-  private readonly _compressed = new Map<string, Encoded>();
+const brotli = promisify(brotliCompress);
+const unbrotli = promisify(brotliDecompress);
+const gzipAsync = promisify(gzip);
+const gunzipAsync = promisify(gunzip);
 
-  constructor(root: string) {
-    this._root = path.resolve(root);
+/**
+ * Compresses off the event loop. The build spends the time on the smallest output; a start-time
+ * fallback stays quicker so that the server listens soon.
+ */
+export function compress(body: Buffer, coding: Coding, best: boolean): Promise<Buffer> {
+  if (coding === 'gzip') return gzipAsync(body, { level: 9 });
+  return brotli(body, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: best ? constants.BROTLI_MAX_QUALITY : 9,
+      [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}
+
+/** Whether a compressed copy unpacks to exactly the file; it may not unpack to more. */
+async function isCopyOf(copy: Buffer, coding: Coding, file: Buffer): Promise<boolean> {
+  const options = { maxOutputLength: file.length + 1 };
+  try {
+    const unpacked = await (coding === 'br' ? unbrotli(copy, options) : gunzipAsync(copy, options));
+    return unpacked.equals(file);
+  } catch {
+    return false;
+  }
+}
+
+interface Representation {
+  readonly body: Buffer;
+  readonly etag: string;
+  readonly coding: Coding | null;
+}
+
+interface Entry {
+  readonly type: string;
+  readonly cacheControl: string;
+  readonly lastModified: string;
+  /** As the Last-Modified header says it: whole seconds. */
+  readonly modifiedMs: number;
+  readonly identity: Representation;
+  readonly br: Representation | null;
+  readonly gzip: Representation | null;
+  /** Every tag this content was served under, whatever the coding. */
+  readonly etags: ReadonlySet<string>;
+}
+
+interface RawFile {
+  readonly body: Buffer;
+  readonly mtimeMs: number;
+}
+
+/**
+ * Serves the built app from one folder; unknown app paths get the entry page.
+ *
+ * The folder is read once, at start, with its compressed forms: a request never opens a file, so
+ * it cannot fail for want of a file descriptor, and never compresses on the event loop.
+ */
+export class StaticFiles {
+  private constructor(private readonly _entries: ReadonlyMap<string, Entry>) {}
+
+  static async load(
+    root: string,
+    log: (line: string) => void = () => undefined,
+  ): Promise<StaticFiles> {
+    const files = await readTree(path.resolve(root));
+    const entries = new Map<string, Entry>();
+    await Promise.all(
+      [...files].map(async ([urlPath, raw]) => {
+        if (isBuildCopy(urlPath, files)) return;
+        entries.set(urlPath, await entryOf(urlPath, raw, files, log));
+      }),
+    );
+    return new StaticFiles(entries);
   }
 
   get available(): boolean {
-    return existsSync(path.join(this._root, 'index.html'));
+    return this._entries.has('/index.html');
   }
 
   /** Answers GET and HEAD; returns false when the request is not for a file of the app. */
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+    const entry = this._lookup(pathname);
+    if (!entry) return false;
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const chosen =
+      (entry.br && accepts(accepted, 'br') ? entry.br : null) ??
+      (entry.gzip && accepts(accepted, 'gzip') ? entry.gzip : null) ??
+      entry.identity;
+    res.setHeader('Cache-Control', entry.cacheControl);
+    res.setHeader('Vary', 'Accept-Encoding');
+    res.setHeader('ETag', chosen.etag);
+    res.setHeader('Last-Modified', entry.lastModified);
+    if (notModified(req, entry)) {
+      res.statusCode = 304;
+      res.end();
+      return true;
+    }
+    res.statusCode = 200;
+    res.setHeader('Content-Type', entry.type);
+    if (chosen.coding) res.setHeader('Content-Encoding', chosen.coding);
+    res.setHeader('Content-Length', chosen.body.length);
+    res.end(req.method === 'HEAD' ? undefined : chosen.body);
+    return true;
+  }
+
+  private _lookup(pathname: string): Entry | null {
     let relative: string;
     try {
       relative = decodeURIComponent(pathname);
     } catch {
-      return false;
+      return null;
     }
-    if (relative.includes('\0')) return false;
-    let file = path.resolve(this._root, '.' + path.posix.normalize('/' + relative));
-    // Never leave the folder, whatever the path says.
-    if (file !== this._root && !file.startsWith(this._root + path.sep)) return false;
-    let urlPath = '/' + path.relative(this._root, file).split(path.sep).join('/');
-    if (!isFile(file)) {
-      // Client-side routes (no extension) get the entry page; missing assets are a 404.
-      if (path.extname(file) !== '') return false;
-      file = path.join(this._root, 'index.html');
-      urlPath = '/index.html';
-      if (!isFile(file)) return false;
-    }
-    const ext = path.extname(file).toLowerCase();
-    res.statusCode = 200;
-    res.setHeader('Content-Type', contentTypes[ext] ?? 'application/octet-stream');
-    if (neverCached.has(urlPath)) res.setHeader('Cache-Control', 'no-cache');
-    else if (urlPath.startsWith('/assets/') && hashedName.test(urlPath))
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-    else res.setHeader('Cache-Control', 'public, max-age=3600');
-    res.setHeader('Vary', 'Accept-Encoding');
-
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    if (compressible.has(ext) && /\b(br|gzip)\b/.test(accepts)) {
-      const encoded = this._encoded(file);
-      const useBr = /\bbr\b/.test(accepts);
-      const body = useBr ? encoded.br : encoded.gzip;
-      res.setHeader('Content-Encoding', useBr ? 'br' : 'gzip');
-      res.setHeader('Content-Length', body.length);
-      res.end(req.method === 'HEAD' ? undefined : body);
-      return true;
-    }
-    res.setHeader('Content-Length', statSync(file).size);
-    if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
-    return true;
-  }
-
-  private _encoded(file: string): Encoded {
-    let encoded = this._compressed.get(file);
-    if (!encoded) {
-      const raw = readFileSync(file);
-      encoded = {
-        br: brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } }),
-        gzip: gzipSync(raw, { level: 9 }),
-      };
-      this._compressed.set(file, encoded);
-    }
-    return encoded;
+    if (relative.includes('\0')) return null;
+    // Normalised as an absolute path, ".." stops at the root: only files read at start exist.
+    const urlPath = path.posix.normalize('/' + relative).replace(/(.)\/+$/, '$1');
+    const entry = this._entries.get(urlPath);
+    if (entry) return entry;
+    // Client-side routes (no extension) get the entry page; missing assets are a 404.
+    if (path.posix.extname(urlPath) !== '') return null;
+    return this._entries.get('/index.html') ?? null;
   }
 }
 
-function isFile(file: string): boolean {
+/** Every regular file under root by its address; none when root does not exist. */
+async function readTree(root: string): Promise<Map<string, RawFile>> {
+  let items;
   try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
+    items = await readdir(root, { recursive: true, withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    throw error;
   }
+  // Links are left out, so that nothing outside the folder can be served.
+  const paths = items.filter((d) => d.isFile()).map((d) => path.join(d.parentPath, d.name));
+  const files = new Map<string, RawFile>();
+  // A few at a time: the start must not need many descriptors either.
+  let next = 0;
+  const reader = async (): Promise<void> => {
+    while (next < paths.length) {
+      const file = paths[next++]!;
+      files.set('/' + path.relative(root, file).split(path.sep).join('/'), await readRaw(file));
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, reader));
+  return files;
+}
+
+async function readRaw(file: string): Promise<RawFile> {
+  const handle = await open(file, 'r');
+  try {
+    const info = await handle.stat();
+    return { body: await handle.readFile(), mtimeMs: info.mtimeMs };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** app.js.br beside app.js is app.js's compressed copy, not a file of its own. */
+function isBuildCopy(urlPath: string, files: ReadonlyMap<string, RawFile>): boolean {
+  return Object.values(codingSuffix).some(
+    (suffix) =>
+      urlPath.endsWith(suffix) &&
+      isCompressible(urlPath.slice(0, -suffix.length)) &&
+      files.has(urlPath.slice(0, -suffix.length)),
+  );
+}
+
+async function entryOf(
+  urlPath: string,
+  raw: RawFile,
+  files: ReadonlyMap<string, RawFile>,
+  log: (line: string) => void,
+): Promise<Entry> {
+  const tag = createHash('sha256').update(raw.body).digest('base64url').slice(0, 22);
+  const encoded = async (coding: Coding): Promise<Representation | null> => {
+    if (!isCompressible(urlPath)) return null;
+    const suffix = codingSuffix[coding];
+    let body = files.get(urlPath + suffix)?.body ?? null;
+    // A copy left from another build, or a file edited in place, must not be served for it.
+    if (body && !(await isCopyOf(body, coding, raw.body))) {
+      log(`Static file ${urlPath}${suffix} does not match ${urlPath}; compressing it again`);
+      body = null;
+    }
+    body ??= await compress(raw.body, coding, false);
+    return body.length < raw.body.length ? { body, etag: `"${tag}${suffix}"`, coding } : null;
+  };
+  const [br, gz] = await Promise.all([encoded('br'), encoded('gzip')]);
+  const identity: Representation = { body: raw.body, etag: `"${tag}"`, coding: null };
+  const modifiedMs = Math.floor(raw.mtimeMs / 1000) * 1000;
+  let cacheControl = 'public, max-age=3600';
+  if (neverCached.has(urlPath)) cacheControl = 'no-cache';
+  else if (urlPath.startsWith('/assets/') && hashedName.test(urlPath))
+    cacheControl = 'public, max-age=31536000, immutable';
+  return {
+    type: contentTypes[path.extname(urlPath).toLowerCase()] ?? 'application/octet-stream',
+    cacheControl,
+    lastModified: new Date(modifiedMs).toUTCString(),
+    modifiedMs,
+    identity,
+    br,
+    gzip: gz,
+    etags: new Set([identity, br, gz].flatMap((r) => (r ? [r.etag] : []))),
+  };
+}
+
+/** Whether Accept-Encoding allows a coding: named or by "*", and not with q=0. */
+function accepts(header: string, coding: Coding): boolean {
+  let any = false;
+  for (const item of header.split(',')) {
+    const [name = '', ...params] = item.split(';');
+    const q = params
+      .map((p) => /^\s*q\s*=\s*([01](?:\.\d{0,3})?)\s*$/i.exec(p)?.[1])
+      .find((v) => v !== undefined);
+    const allowed = q === undefined || Number(q) > 0;
+    const token = name.trim().toLowerCase();
+    if (token === coding) return allowed;
+    if (token === '*') any = allowed;
+  }
+  return any;
+}
+
+/** The revalidation rules of HTTP: If-None-Match decides when present, else If-Modified-Since. */
+function notModified(req: IncomingMessage, entry: Entry): boolean {
+  const tags = req.headers['if-none-match'];
+  if (tags !== undefined) {
+    return tags
+      .split(',')
+      .map((t) => t.trim().replace(/^W\//, ''))
+      .some((t) => t === '*' || entry.etags.has(t));
+  }
+  const since = req.headers['if-modified-since'];
+  if (since === undefined) return false;
+  const sinceMs = Date.parse(since);
+  return !Number.isNaN(sinceMs) && entry.modifiedMs <= sinceMs;
 }

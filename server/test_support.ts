@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -112,9 +113,20 @@ export class TestClient {
   /** Opens a connection; says hello unless `hello` is false. */
   static async connect(
     url: string,
-    options: { origin?: string; hello?: boolean; session?: string | null } = {},
+    options: {
+      origin?: string;
+      hello?: boolean;
+      session?: string | null;
+      /** The source address, e.g. 127.0.0.2: another phone as the server sees it. */
+      localAddress?: string;
+      headers?: Record<string, string>;
+    } = {},
   ): Promise<TestClient> {
-    const ws = new WebSocket(url, options.origin ? { origin: options.origin } : {});
+    const ws = new WebSocket(url, {
+      ...(options.origin ? { origin: options.origin } : {}),
+      ...(options.localAddress ? { localAddress: options.localAddress } : {}),
+      ...(options.headers ? { headers: options.headers } : {}),
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -215,3 +227,23 @@ export const isListenError =
     p.t === 'listenError' && p.sub === sub;
 
 export const isAuth = (p: Push): p is Extract<Push, { t: 'auth' }> => p.t === 'auth';
+
+const repoRoot = path.resolve(import.meta.dirname, '..');
+
+/** Spawns the real server entry as `npm start` runs it: a free port, this data folder, no mail. */
+export function spawnServerEntry(dataDir: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LUMORA_DATA_DIR: dataDir,
+      LUMORA_DIST_DIR: path.join(dataDir, 'no-dist'),
+      LUMORA_ADMIN_EMAIL: adminEmail,
+      LUMORA_ADMIN_PASSWORD: adminPassword,
+      LUMORA_SMTP_URL: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}

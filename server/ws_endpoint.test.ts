@@ -6,8 +6,10 @@ import { WebSocket } from 'ws';
 import {
   clientMessageSchema,
   maxFrameBytes,
+  maxStagedParts,
   protocolVersion,
   type ClientMessage,
+  type ProtocolWrite,
   type QueryValue,
   type ServerMessage,
   type WireDocument,
@@ -719,12 +721,23 @@ describe('the handshake', () => {
   it.each<[string, string | undefined, boolean]>([
     ['no Origin (not a browser)', undefined, true],
     ["the server's own origin", 'own', true],
+    ['localhost on its port', 'localhost', true],
     ['a configured origin', 'https://dev.lumora.test', true],
     ['a foreign origin', 'https://evil.example', false],
+    ['a foreign origin that the forged Host header repeats', 'forged', false],
     ['an opaque origin', 'null', false],
   ])('with %s: accepted %s', async (_what, origin, accepted) => {
+    const port = new URL(server.running.url).port;
     const ws = new WebSocket(server.wsUrl, {
-      origin: origin === 'own' ? server.running.url : origin,
+      origin:
+        origin === 'own'
+          ? server.running.url
+          : origin === 'localhost'
+            ? `http://localhost:${port}`
+            : origin === 'forged'
+              ? `http://rebound.example:${port}`
+              : origin,
+      ...(origin === 'forged' ? { headers: { host: `rebound.example:${port}` } } : {}),
     });
     ws.on('error', () => undefined);
     const outcome = await new Promise<string>((resolve) => {
@@ -847,5 +860,156 @@ describe('staged commits', () => {
     await again.signIn(adminEmail, adminPassword);
     expect(await again.code({ t: 'commit', batch: 'x1', writes: [] })).toBe('failed-precondition');
     expect(await stored(again, 'st_9')).toBeNull();
+  });
+});
+
+describe('held for a connection', () => {
+  const part = (id: string, size: number): ProtocolWrite => ({
+    op: 'set',
+    collection: 'announcements',
+    id,
+    data: { id, note: 'x'.repeat(size) },
+    merge: false,
+  });
+  const email = 'holder@example.et';
+  const password = 'holder-pw-1';
+  const stage = (client: TestClient, batch: string, size = 100) =>
+    client.request({ t: 'stage', batch, writes: [part(batch, size)] });
+  const outcome = async (reply: Promise<{ t: string; code?: string }>) => {
+    const answer = await reply;
+    return answer.t === 'ok' ? 'ok' : answer.code;
+  };
+
+  beforeAll(async () => {
+    await (await connect()).signUp(email, password);
+  });
+
+  it.each<[string, boolean, (client: TestClient) => Promise<unknown>, unknown]>([
+    ['staging by an anonymous caller', false, (c) => outcome(stage(c, 'a1')), 'unauthenticated'],
+    [
+      'a frame of 20 KB from an anonymous caller, unread',
+      false,
+      async (c) => {
+        const frames = raw(c);
+        c.ws.send(
+          JSON.stringify({
+            t: 'get',
+            id: 5,
+            collection: 'exams',
+            doc: 'x',
+            pad: 'x'.repeat(20_000),
+          }),
+        );
+        await c.settle();
+        return frames.find((f) => f.t === 'error' && f.id === null && f.code);
+      },
+      expect.objectContaining({
+        code: 'resource-exhausted',
+        message: 'Sign in to send messages this large.',
+      }),
+    ],
+    [
+      'staging beyond the bytes of one full batch',
+      true,
+      async (c) => {
+        for (let k = 0; k < maxStagedParts; k++) await stage(c, 'full', 62_000);
+        return outcome(stage(c, 'more', 62_000));
+      },
+      'resource-exhausted',
+    ],
+    [
+      'a commit once its staged writes expired',
+      true,
+      async (c) => {
+        await stage(c, 'late');
+        server.advance(61_000);
+        return outcome(c.request({ t: 'commit', batch: 'late', writes: [] }));
+      },
+      'failed-precondition',
+    ],
+    [
+      'a commit after signing out',
+      true,
+      async (c) => {
+        await stage(c, 'gone');
+        await c.ok({ t: 'signOut' });
+        return outcome(c.request({ t: 'commit', batch: 'gone', writes: [] }));
+      },
+      'failed-precondition',
+    ],
+  ])('refuses %s', async (_what, signedIn, run, code) => {
+    const client = await connect();
+    if (signedIn) await client.signIn(email, password);
+    expect(await run(client)).toEqual(code);
+  });
+
+  describe('on a server with a small total for staged parts', () => {
+    let quick: TestServer;
+    beforeAll(async () => {
+      quick = await startTestServer({
+        pingIntervalMs: 20,
+        wsLimits: { maxStagedTotalBytes: 150_000 },
+      });
+    });
+    afterAll(() => quick.close());
+
+    it("bounds staged bytes over all connections but the administrator's, and drops expired parts unasked", async () => {
+      const [a, b, admin] = await Promise.all([1, 2, 3].map(() => TestClient.connect(quick.wsUrl)));
+      await a!.signUp('total-a@example.et', 'secret-a1');
+      await b!.signUp('total-b@example.et', 'secret-b1');
+      await admin!.signIn(adminEmail, adminPassword);
+      const outcomes = [];
+      for (const [client, batch] of [
+        [a, 't1'],
+        [a, 't2'],
+        [b, 't3'],
+        [admin, 't4'],
+      ] as const) {
+        outcomes.push(await outcome(stage(client!, batch, 60_000)));
+      }
+      expect(outcomes).toEqual(['ok', 'ok', 'resource-exhausted', 'ok']);
+      expect(quick.running.endpoint.stagedBytes).toBeGreaterThan(180_000);
+      quick.advance(61_000);
+      // The heartbeat drops them; nobody has to ask.
+      await vi.waitFor(() => expect(quick.running.endpoint.stagedBytes).toBe(0));
+      expect(await a!.code({ t: 'commit', batch: 't1', writes: [] })).toBe('failed-precondition');
+      await Promise.all([a, b, admin].map((c) => c!.close()));
+    });
+
+    it('answers resource-exhausted to requests beyond 1 MiB waiting behind a slow one', async () => {
+      const client = await TestClient.connect(quick.wsUrl);
+      await client.signUp('waiting@example.et', 'secret-w1');
+      const frames = raw(client);
+      const big = (id: number) =>
+        JSON.stringify({
+          t: 'query',
+          id,
+          query: {
+            collection: 'announcements',
+            filters: [{ field: 'note', value: 'x'.repeat(60_000) }],
+            limit: 1,
+          },
+        });
+      // A password check takes a while; twenty frames of 60 KB arrive meanwhile.
+      client.ws.send(
+        JSON.stringify({
+          t: 'signIn',
+          id: 101,
+          email: 'nobody@example.et',
+          password: 'wrong-pw-1',
+        }),
+      );
+      for (let id = 102; id <= 121; id++) client.ws.send(big(id));
+      const replies = () => frames.filter((f) => f.t === 'ok' || f.t === 'error');
+      await vi.waitFor(() => expect(replies()).toHaveLength(21), { timeout: 10_000 });
+      const waiting = replies().filter(
+        (f) => f.t === 'error' && f.message === 'Too many requests are waiting.',
+      );
+      expect(waiting.length).toBeGreaterThanOrEqual(2);
+      expect(await client.ok({ t: 'get', collection: 'announcements', doc: 'none' })).toEqual({
+        data: null,
+      });
+      await client.close();
+    });
   });
 });

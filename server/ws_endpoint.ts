@@ -16,10 +16,18 @@ import {
   type ServerMessage,
   type WireAccount,
 } from '../src/platform/local/protocol';
-import { anonymous, canReadDocument, canRunQuery, denied, type Caller } from './access_rules';
+import { maxStagedBytes } from '../src/platform/local/protocol_limits';
+import {
+  anonymous,
+  canReadDocument,
+  canRunQuery,
+  denied,
+  type Caller,
+} from '../src/platform/rules/access_rules';
 import type { QuerySpec } from '../src/platform/document_database';
 import type { Account } from './accounts/account_service';
 import type { Backend } from './backend';
+import { clientAddress, trustedProxySet } from './client_address';
 
 export interface WsLimits {
   /** Messages a connection may send at once before the refill rate applies. */
@@ -32,6 +40,14 @@ export interface WsLimits {
   readonly maxDepth: number;
   /** A client that does not read its messages is dropped beyond this backlog. */
   readonly maxBufferedBytes: number;
+  /** Bytes of requests received but not yet answered, per connection. */
+  readonly maxQueuedBytes: number;
+  /** Larger frames from a connection without an account are refused unread. */
+  readonly maxAnonymousFrameBytes: number;
+  /** Staged parts are dropped this long after the last part of their batch. */
+  readonly stagedExpiryMs: number;
+  /** Staged bytes over all connections but the administrator's. */
+  readonly maxStagedTotalBytes: number;
 }
 
 export const defaultWsLimits: WsLimits = {
@@ -41,6 +57,10 @@ export const defaultWsLimits: WsLimits = {
   maxSubscriptions: 100,
   maxDepth: 32,
   maxBufferedBytes: 8 * 1024 * 1024,
+  maxQueuedBytes: 1024 * 1024,
+  maxAnonymousFrameBytes: 16 * 1024,
+  stagedExpiryMs: 60_000,
+  maxStagedTotalBytes: 64 * 1024 * 1024,
 };
 
 export interface WsEndpointOptions {
@@ -49,6 +69,10 @@ export interface WsEndpointOptions {
   readonly allowedOrigins: readonly string[];
   /** Where reset links point to; the server's own address when absent. */
   readonly publicOrigin: () => string;
+  /** Peers whose X-Forwarded-For names the address a connection counts under. */
+  readonly trustedProxies?: readonly string[];
+  /** The origins of the addresses the server listens on, known once it listens. */
+  readonly ownOrigins?: () => readonly string[];
   readonly pingIntervalMs?: number;
   readonly now?: () => number;
   readonly limits?: Partial<WsLimits>;
@@ -103,14 +127,40 @@ interface Subscription {
   readonly stop: () => void;
 }
 
+interface StagedBatch {
+  readonly writes: ProtocolWrite[];
+  parts: number;
+  /** Bytes of the frames that brought the parts. */
+  bytes: number;
+  lastPartAt: number;
+}
+
+/** The JSON value of a text frame; undefined when it is not JSON. */
+function parseJson(data: RawData): unknown {
+  try {
+    return JSON.parse(data.toString());
+  } catch {
+    return undefined;
+  }
+}
+
+/** Bytes of a frame as received. */
+function frameBytes(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
+}
+
 class Connection {
   private _greeted = false;
   private _account: Account | null = null;
   private _caller: Caller = anonymous;
   private _sessionHash: string | null = null;
   private readonly _subs = new Map<number, Subscription>();
-  private readonly _staged = new Map<string, { writes: ProtocolWrite[]; parts: number }>();
-  private _queue: Promise<void> = Promise.resolve();
+  private readonly _staged = new Map<string, StagedBatch>();
+  private _stagedBytes = 0;
+  /** Frames received and not yet answered. */
+  private readonly _inbox: { data: RawData; isBinary: boolean; bytes: number }[] = [];
+  private _draining = false;
+  private _queuedBytes = 0;
   private _tokens: number;
   private _refilledAt: number;
   private _strikes = 0;
@@ -154,6 +204,8 @@ class Connection {
   setAccount(account: Account | null, sessionHash: string | null): void {
     // A sign-in that finishes after the socket closed must not register it again.
     if (this._gone) return;
+    // Staged parts belong to the account that staged them.
+    if (account?.uid !== this._account?.uid) this._dropStaged();
     const before = this._sessionHash;
     this._account = account;
     this._sessionHash = sessionHash;
@@ -169,20 +221,72 @@ class Connection {
 
   private _receive(data: RawData, isBinary: boolean): void {
     this.alive = true;
-    const text = isBinary ? null : data.toString();
-    let parsed: unknown;
-    try {
-      parsed = text === null ? undefined : JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    const id = requestIdOf(parsed);
+    // Counted before any work on the frame; read only to name a refused request.
+    const bytes = frameBytes(data);
     if (!this._takeToken()) {
-      this.send({ t: 'error', id, code: 'resource-exhausted', message: 'Too many messages.' });
+      this.send({
+        t: 'error',
+        id: isBinary ? null : requestIdOf(parseJson(data)),
+        code: 'resource-exhausted',
+        message: 'Too many messages.',
+      });
       if (++this._strikes >= this._endpoint.limits.strikes) this.ws.close(closeCodes.policy);
       return;
     }
     this._strikes = 0;
+    if (this._queuedBytes + bytes > this._endpoint.limits.maxQueuedBytes) {
+      this.send({
+        t: 'error',
+        id: isBinary ? null : requestIdOf(parseJson(data)),
+        code: 'resource-exhausted',
+        message: 'Too many requests are waiting.',
+      });
+      return;
+    }
+    this._queuedBytes += bytes;
+    this._inbox.push({ data, isBinary, bytes });
+    if (!this._draining) void this._drain();
+  }
+
+  /**
+   * In order, one at a time: a sign-in finishes before the next request runs with its rights.
+   * Each waits for a turn of the event loop with time left, shared with the live deliveries.
+   */
+  private async _drain(): Promise<void> {
+    this._draining = true;
+    const { turn } = this._endpoint.backend.live;
+    try {
+      for (let frame = this._inbox.shift(); frame; frame = this._inbox.shift()) {
+        try {
+          // The signed-in first: anonymous sockets cannot keep them waiting.
+          const first = () => this._account !== null;
+          for (let wait = turn.wait(first()); wait; wait = turn.wait(first())) await wait;
+          await this._read(frame.data, frame.isBinary, frame.bytes);
+        } catch (error) {
+          this._endpoint.backend.log(`Request failed: ${errorText(error)}`);
+        } finally {
+          this._queuedBytes -= frame.bytes;
+        }
+      }
+    } finally {
+      this._draining = false;
+    }
+  }
+
+  /** Checks a frame whose turn has come, then answers it. */
+  private async _read(data: RawData, isBinary: boolean, bytes: number): Promise<void> {
+    // Nothing a caller without an account may do takes more than a few KB.
+    if (!this._account && bytes > this._endpoint.limits.maxAnonymousFrameBytes) {
+      this.send({
+        t: 'error',
+        id: null,
+        code: 'resource-exhausted',
+        message: 'Sign in to send messages this large.',
+      });
+      return;
+    }
+    const parsed = isBinary ? undefined : parseJson(data);
+    const id = requestIdOf(parsed);
     if (parsed === undefined) {
       this.send({
         t: 'error',
@@ -211,9 +315,7 @@ class Connection {
       });
       return;
     }
-    const message = checked.data;
-    // In order, one at a time: a sign-in finishes before the next request runs with its rights.
-    this._queue = this._queue.then(() => this._run(message));
+    await this._run(checked.data, bytes);
   }
 
   private _takeToken(): boolean {
@@ -226,10 +328,10 @@ class Connection {
     return true;
   }
 
-  private async _run(message: ClientMessage): Promise<void> {
+  private async _run(message: ClientMessage, bytes: number): Promise<void> {
     if (this.ws.readyState !== this.ws.OPEN) return;
     try {
-      const value = await this._handle(message);
+      const value = await this._handle(message, bytes);
       if (value !== undefined) this.send(value);
     } catch (error) {
       if (error instanceof AppError) {
@@ -247,7 +349,10 @@ class Connection {
   }
 
   /** Answers one request; returns the reply to send. */
-  private async _handle(m: ClientMessage): Promise<ServerMessage | string | undefined> {
+  private async _handle(
+    m: ClientMessage,
+    bytes: number,
+  ): Promise<ServerMessage | string | undefined> {
     const { backend } = this._endpoint;
     const ok = (value?: unknown): ServerMessage =>
       value === undefined ? { t: 'ok', id: m.id } : { t: 'ok', id: m.id, value };
@@ -290,7 +395,7 @@ class Connection {
         const signed =
           m.t === 'signIn'
             ? await backend.accounts.signIn(m.email, m.password, this._address)
-            : await backend.accounts.signUp(m.email, m.password);
+            : await backend.accounts.signUp(m.email, m.password, this._address);
         this.setAccount(signed.account, signed.sessionHash);
         return ok({ user: wire(signed.account), session: signed.session });
       }
@@ -306,7 +411,7 @@ class Connection {
         return ok();
       }
       case 'sendPasswordReset':
-        await backend.sendPasswordReset(m.email, this._endpoint.publicOrigin());
+        await backend.sendPasswordReset(m.email, this._endpoint.publicOrigin(), this._address);
         return ok();
       case 'get':
         return ok({ data: backend.get(this._caller, m.collection, m.doc) });
@@ -315,72 +420,124 @@ class Connection {
         return `{"t":"ok","id":${m.id},"value":{"docs":${result.json}}}`;
       }
       case 'stage': {
-        const staged = this._staged.get(m.batch) ?? { writes: [], parts: 0 };
-        if (!this._staged.has(m.batch) && this._staged.size >= maxStagedBatches) {
+        // Only a signed-in caller may make the server hold writes for later.
+        if (!this._account) throw new AppError('unauthenticated', 'Sign in to stage a batch.');
+        this.dropExpiredStages();
+        const staged = this._staged.get(m.batch);
+        if (!staged && this._staged.size >= maxStagedBatches) {
           throw new AppError('resource-exhausted', 'Too many batches are open.');
         }
-        if (staged.parts >= maxStagedParts) {
-          this._staged.delete(m.batch);
+        if (staged && staged.parts >= maxStagedParts) {
+          this._dropStaged(m.batch);
           throw new AppError('resource-exhausted', 'The batch is too large.');
         }
-        staged.parts++;
-        staged.writes.push(...m.writes);
-        this._staged.set(m.batch, staged);
+        // Counted before the part is kept.
+        const overTotal =
+          !this._caller.admin &&
+          this._endpoint.stagedBytes + bytes > this._endpoint.limits.maxStagedTotalBytes;
+        if (this._stagedBytes + bytes > maxStagedBytes || overTotal) {
+          if (staged) this._dropStaged(m.batch);
+          throw new AppError(
+            'resource-exhausted',
+            overTotal ? 'The server holds too many staged writes.' : 'The batch is too large.',
+          );
+        }
+        const batch = staged ?? { writes: [], parts: 0, bytes: 0, lastPartAt: 0 };
+        batch.parts++;
+        batch.bytes += bytes;
+        batch.writes.push(...m.writes);
+        batch.lastPartAt = this._endpoint.now();
+        this._staged.set(m.batch, batch);
+        this._stagedBytes += bytes;
+        this._endpoint.stagedChanged(bytes);
         return ok();
       }
       case 'commit': {
         let writes = m.writes;
         if (m.batch !== undefined) {
+          this.dropExpiredStages();
           const staged = this._staged.get(m.batch);
           if (!staged) throw new AppError('failed-precondition', 'No such batch is open.');
-          this._staged.delete(m.batch);
+          this._dropStaged(m.batch);
           writes = [...staged.writes, ...m.writes];
         }
         if (writes.length === 0)
           throw new AppError('invalid-argument', 'A commit needs at least one write.');
+        const since = backend.live.published;
         backend.commit(this._caller, writes);
+        // Acknowledged once every subscriber has been sent the change, the writer's own included.
+        await backend.live.delivered(since);
         return ok();
       }
-      case 'listenDoc': {
-        this._checkNewSubscription(m.sub);
-        const { collection, doc } = m;
-        const allowed = () => canReadDocument(this._caller, collection, doc);
-        if (!allowed()) throw denied();
-        const sub = m.sub;
-        const send = (text: string | null) =>
-          this.send(`{"t":"docSnapshot","sub":${sub},"data":${text ?? 'null'}}`);
-        const { text, stop } = backend.live.listenDocument(collection, doc, {
-          allowed,
-          next: send,
-          revoked: () => this._revoked(sub),
-        });
-        this._subs.set(sub, { allowed, stop });
-        this.send(ok());
-        send(text);
+      case 'listenDoc':
+        this._listenDocument(m.id, m.sub, m.collection, m.doc);
         return undefined;
-      }
-      case 'listenQuery': {
-        this._checkNewSubscription(m.sub);
-        const query = asQuery(m.query);
-        const allowed = () => canRunQuery(this._caller, query);
-        if (!allowed()) throw denied();
-        const sub = m.sub;
-        const send = (docsJson: string) =>
-          this.send(`{"t":"querySnapshot","sub":${sub},"docs":${docsJson}}`);
-        const { result, stop } = backend.live.listenQuery(query, {
-          allowed,
-          next: (r) => send(r.json),
-          revoked: () => this._revoked(sub),
-        });
-        this._subs.set(sub, { allowed, stop });
-        this.send(ok());
-        send(result.json);
+      case 'listenQuery':
+        this._listenQuery(m.id, m.sub, asQuery(m.query));
         return undefined;
-      }
       case 'unlisten':
         this._subs.get(m.sub)?.stop();
         this._subs.delete(m.sub);
         return ok();
+    }
+  }
+
+  // Apart from the request handler, so that a subscription keeps only what its closures name.
+  private _listenDocument(id: number, sub: number, collection: string, doc: string): void {
+    this._checkNewSubscription(sub);
+    const allowed = () => canReadDocument(this._caller, collection, doc);
+    if (!allowed()) throw denied();
+    const send = (text: string | null) =>
+      this.send(`{"t":"docSnapshot","sub":${sub},"data":${text ?? 'null'}}`);
+    const { text, stop } = this._endpoint.backend.live.listenDocument(collection, doc, {
+      allowed,
+      next: send,
+      revoked: () => this._revoked(sub),
+      quota: this._account ? 'member' : 'anonymous',
+    });
+    this._subs.set(sub, { allowed, stop });
+    this.send({ t: 'ok', id });
+    send(text);
+  }
+
+  private _listenQuery(id: number, sub: number, query: QuerySpec): void {
+    this._checkNewSubscription(sub);
+    // Its own copy: the request's other fields are not kept.
+    const kept: QuerySpec = {
+      collection: query.collection,
+      filters: query.filters,
+      limit: query.limit,
+    };
+    const allowed = () => canRunQuery(this._caller, kept);
+    if (!allowed()) throw denied();
+    const send = (docsJson: string) =>
+      this.send(`{"t":"querySnapshot","sub":${sub},"docs":${docsJson}}`);
+    const { result, stop } = this._endpoint.backend.live.listenQuery(kept, {
+      allowed,
+      next: (r) => send(r.json),
+      revoked: () => this._revoked(sub),
+      quota: this._account ? 'member' : 'anonymous',
+    });
+    this._subs.set(sub, { allowed, stop });
+    this.send({ t: 'ok', id });
+    send(result.json);
+  }
+
+  /** Drops batches whose last part came longer ago than the expiry allows. */
+  dropExpiredStages(): void {
+    const oldest = this._endpoint.now() - this._endpoint.limits.stagedExpiryMs;
+    for (const [name, batch] of this._staged) {
+      if (batch.lastPartAt < oldest) this._dropStaged(name);
+    }
+  }
+
+  /** One batch, or all of them. */
+  private _dropStaged(name?: string): void {
+    for (const [key, batch] of this._staged) {
+      if (name !== undefined && key !== name) continue;
+      this._staged.delete(key);
+      this._stagedBytes -= batch.bytes;
+      this._endpoint.stagedChanged(-batch.bytes);
     }
   }
 
@@ -415,6 +572,7 @@ class Connection {
 
   private _closed(): void {
     this._gone = true;
+    this._dropStaged();
     for (const subscription of this._subs.values()) subscription.stop();
     this._subs.clear();
     this._endpoint.forget(this);
@@ -429,7 +587,10 @@ export class WsEndpoint {
   readonly publicOrigin: () => string;
   private readonly _wss: WebSocketServer;
   private readonly _allowed: Set<string>;
+  private readonly _trustedProxies: ReadonlySet<string>;
+  private readonly _ownOrigins: () => readonly string[];
   private readonly _connections = new Set<Connection>();
+  private _stagedBytes = 0;
   private readonly _bySession = new Map<string, Set<Connection>>();
   private readonly _heartbeat: NodeJS.Timeout;
   private readonly _stopRevocations: () => void;
@@ -440,6 +601,8 @@ export class WsEndpoint {
     this.now = options.now ?? Date.now;
     this.publicOrigin = options.publicOrigin;
     this._allowed = new Set(options.allowedOrigins.map((o) => o.trim().toLowerCase()));
+    this._trustedProxies = trustedProxySet(options.trustedProxies ?? []);
+    this._ownOrigins = options.ownOrigins ?? (() => []);
     this._wss = new WebSocketServer({
       noServer: true,
       maxPayload: maxFrameBytes,
@@ -465,6 +628,15 @@ export class WsEndpoint {
 
   get connectionCount(): number {
     return this._connections.size;
+  }
+
+  /** Bytes of staged frames held over all connections. */
+  get stagedBytes(): number {
+    return this._stagedBytes;
+  }
+
+  stagedChanged(delta: number): void {
+    this._stagedBytes += delta;
   }
 
   sessionChanged(connection: Connection, before: string | null, after: string | null): void {
@@ -505,9 +677,8 @@ export class WsEndpoint {
     // Browsers always send an Origin; other clients cannot be tricked into riding a session.
     if (origin === undefined) return true;
     const normalized = origin.toLowerCase();
-    const host = req.headers.host?.toLowerCase();
-    if (host && (normalized === `http://${host}` || normalized === `https://${host}`)) return true;
-    return this._allowed.has(normalized);
+    // Never the Host header: a rebound DNS name would make any page's origin match it.
+    return this._allowed.has(normalized) || this._ownOrigins().includes(normalized);
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -520,7 +691,7 @@ export class WsEndpoint {
     if (!this._originAllowed(req)) return refuse('403 Forbidden');
     socket.on('error', () => socket.destroy());
     this._wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = new Connection(ws, req.socket.remoteAddress ?? 'unknown', this);
+      const connection = new Connection(ws, clientAddress(req, this._trustedProxies), this);
       this._connections.add(connection);
     });
   }
@@ -531,6 +702,7 @@ export class WsEndpoint {
     const slice = (from: number) => {
       for (const connection of all.slice(from, from + beatSlice)) {
         if (!this._connections.has(connection)) continue;
+        connection.dropExpiredStages();
         if (!connection.alive) {
           connection.ws.terminate();
           continue;

@@ -45,7 +45,9 @@ const pageStyles = (
 export function LumoraApp(props: { firstScreen?: () => ReactNode }): ReactNode {
   const dark = useWatch(ThemeProvider).isDarkMode;
   const [shownDark, setShownDark] = useState(dark);
-  const [navigator] = useState(() => new Navigator(props.firstScreen ?? (() => routeTable.splash(undefined))));
+  const [navigator] = useState(
+    () => new Navigator(props.firstScreen ?? (() => routeTable.splash(undefined))),
+  );
 
   useEffect(() => {
     if (dark !== shownDark) animateThemeChange(() => setShownDark(dark));

@@ -20,17 +20,35 @@ export interface SignedIn {
 }
 
 export interface AccountLimits {
+  /** Failed sign-ins of one account from one address; that address then waits out the window. */
   readonly failuresPerAccount: number;
+  /** Failed sign-ins from one address, whatever the accounts. */
   readonly failuresPerAddress: number;
   readonly failureWindowMs: number;
+  /** Reset e-mails for one account asked from one address, per hour. */
   readonly resetsPerAccountPerHour: number;
+  /** Reset e-mails asked from one address, per hour. */
+  readonly resetsPerAddressPerHour: number;
+  readonly signUpsPerAddress: number;
+  readonly signUpWindowMs: number;
+  /** A session ends this long after its sign-in... */
+  readonly sessionMaxAgeMs: number;
+  /** ...or this long after it was last used. */
+  readonly sessionIdleMs: number;
 }
+
+const day = 24 * 60 * 60_000;
 
 export const defaultAccountLimits: AccountLimits = {
   failuresPerAccount: 5,
   failuresPerAddress: 20,
   failureWindowMs: 15 * 60_000,
   resetsPerAccountPerHour: 5,
+  resetsPerAddressPerHour: 20,
+  signUpsPerAddress: 20,
+  signUpWindowMs: 10 * 60_000,
+  sessionMaxAgeMs: 90 * day,
+  sessionIdleMs: 30 * day,
 };
 
 export const minPasswordLength = 6;
@@ -38,8 +56,29 @@ export const resetTokenLifetimeMs = 60 * 60_000;
 
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** Zero-width characters, joiners, the soft hyphen and other marks that show as nothing. */
+const invisible = /[\p{Default_Ignorable_Code_Point}\p{Cf}]/u;
+
+/** One spelling per address: compatibility forms folded (full-width letters), trimmed, lower case. */
 export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
+  return email.normalize('NFKC').trim().toLowerCase();
+}
+
+/**
+ * What an address looks like to a reader: accents and dotless i folded, trailing dots of the
+ * domain dropped. Two addresses with one skeleton are lookalikes.
+ */
+export function emailSkeleton(email: string): string {
+  return normalizeEmail(email)
+    .replace(/ı/g, 'i')
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .replace(/\.+$/, '');
+}
+
+/** The key of one account tried from one address. */
+function pairKey(email: string, address: string): string {
+  return `${email}\n${address}`;
 }
 
 interface AccountRow {
@@ -71,9 +110,16 @@ export class AccountService {
   readonly adminEmail: string;
   private readonly _hasher: PasswordHasher;
   private readonly _now: () => number;
-  private readonly _accountFailures: SlidingWindow;
+  private readonly _limits: AccountLimits;
+  /** Failed (and running) sign-ins per account and address. */
+  private readonly _pairFailures: SlidingWindow;
   private readonly _addressFailures: SlidingWindow;
-  private readonly _resetRequests: SlidingWindow;
+  private readonly _pairResets: SlidingWindow;
+  private readonly _addressResets: SlidingWindow;
+  private readonly _addressSignUps: SlidingWindow;
+  /** The accounts the server created as administrator. */
+  private readonly _administrators = new Set<string>();
+  private _dummyHash: Promise<string> | null = null;
   private readonly _revokedListeners = new Set<(sessionHashes: readonly string[]) => void>();
   private readonly _sql: {
     byEmail: Database.Statement<[string], AccountRow>;
@@ -83,7 +129,10 @@ export class AccountService {
     setPassword: Database.Statement<[string, string]>;
     setDisabled: Database.Statement<[number, string]>;
     insertSession: Database.Statement<[string, string, number, number]>;
-    sessionUid: Database.Statement<[string], { uid: string; last_used_at: number }>;
+    sessionUid: Database.Statement<
+      [string],
+      { uid: string; created_at: number; last_used_at: number }
+    >;
     touchSession: Database.Statement<[number, string]>;
     deleteSession: Database.Statement<[string]>;
     sessionsOf: Database.Statement<[string], { token_hash: string }>;
@@ -91,6 +140,8 @@ export class AccountService {
     insertReset: Database.Statement<[string, string, number]>;
     resetUid: Database.Statement<[string, number], { uid: string }>;
     useResets: Database.Statement<[number, string]>;
+    administrators: Database.Statement<[], { uid: string }>;
+    addAdministrator: Database.Statement<[string]>;
   };
 
   constructor(
@@ -101,7 +152,9 @@ export class AccountService {
     this._hasher = options.hasher;
     this._now = options.now;
     const limits = { ...defaultAccountLimits, ...options.limits };
-    this._accountFailures = new SlidingWindow(
+    this._limits = limits;
+    const hour = 60 * 60_000;
+    this._pairFailures = new SlidingWindow(
       limits.failuresPerAccount,
       limits.failureWindowMs,
       this._now,
@@ -111,7 +164,13 @@ export class AccountService {
       limits.failureWindowMs,
       this._now,
     );
-    this._resetRequests = new SlidingWindow(limits.resetsPerAccountPerHour, 60 * 60_000, this._now);
+    this._pairResets = new SlidingWindow(limits.resetsPerAccountPerHour, hour, this._now);
+    this._addressResets = new SlidingWindow(limits.resetsPerAddressPerHour, hour, this._now);
+    this._addressSignUps = new SlidingWindow(
+      limits.signUpsPerAddress,
+      limits.signUpWindowMs,
+      this._now,
+    );
     const columns = 'uid, email, password_hash, display_name, disabled';
     this._sql = {
       byEmail: _db.prepare(`SELECT ${columns} FROM accounts WHERE email = ?`),
@@ -125,7 +184,9 @@ export class AccountService {
       insertSession: _db.prepare(
         'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
       ),
-      sessionUid: _db.prepare('SELECT uid, last_used_at FROM sessions WHERE token_hash = ?'),
+      sessionUid: _db.prepare(
+        'SELECT uid, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+      ),
       touchSession: _db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
       deleteSession: _db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       sessionsOf: _db.prepare('SELECT token_hash FROM sessions WHERE uid = ?'),
@@ -139,11 +200,30 @@ export class AccountService {
       useResets: _db.prepare(
         'UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL',
       ),
+      administrators: _db.prepare('SELECT uid FROM administrators'),
+      addAdministrator: _db.prepare('INSERT OR IGNORE INTO administrators (uid) VALUES (?)'),
     };
+    for (const { uid } of this._sql.administrators.all()) this._administrators.add(uid);
   }
 
+  /**
+   * The administrator is the account the server created for the configured address, known by
+   * its id: an account that merely has that address (registered before the setting changed) is not.
+   */
   isAdministrator(account: Account | null): boolean {
-    return account !== null && account.email === this.adminEmail;
+    return (
+      account !== null && this._administrators.has(account.uid) && account.email === this.adminEmail
+    );
+  }
+
+  /** True once the server has marked any account as its administrator. */
+  get hasAdministrators(): boolean {
+    return this._administrators.size > 0;
+  }
+
+  markAdministrator(uid: string): void {
+    this._sql.addAdministrator.run(uid);
+    this._administrators.add(uid);
   }
 
   byEmail(email: string): Account | null {
@@ -156,11 +236,11 @@ export class AccountService {
     return row ? toAccount(row) : null;
   }
 
-  async signUp(rawEmail: string, password: string): Promise<SignedIn> {
+  async signUp(rawEmail: string, password: string, address: string): Promise<SignedIn> {
     const email = validEmail(rawEmail);
-    if (email === this.adminEmail) {
+    if (emailSkeleton(email) === emailSkeleton(this.adminEmail)) {
       // The administrator's account comes from the server's settings, never from the app; the
-      // app shows this message as it stands.
+      // app shows this message as it stands. Lookalikes of the address are refused alike.
       throw new AppError(
         'admin-restricted-operation',
         'This email address is reserved for the Lumora administrator.',
@@ -169,6 +249,14 @@ export class AccountService {
     if (password.length < minPasswordLength) {
       throw new AppError('weak-password', 'Password should be at least 6 characters.');
     }
+    // Counted before the hash: a flood of sign-ups must not hold the hashing slots.
+    if (this._addressSignUps.exhausted(address)) {
+      throw new AppError(
+        'too-many-requests',
+        'Too many accounts were created from this network. Please try again later.',
+      );
+    }
+    this._addressSignUps.record(address);
     if (this._sql.byEmail.get(email)) throw emailInUse();
     const account = await this.create(email, password, null);
     return this._openSession(account);
@@ -190,24 +278,31 @@ export class AccountService {
 
   async signIn(rawEmail: string, password: string, address: string): Promise<SignedIn> {
     const email = validEmail(rawEmail);
-    if (this._accountFailures.exhausted(email) || this._addressFailures.exhausted(address)) {
+    const pair = pairKey(email, address);
+    if (this._pairFailures.exhausted(pair) || this._addressFailures.exhausted(address)) {
       throw new AppError(
         'too-many-requests',
         'Access to this account has been temporarily disabled due to many failed login attempts.',
       );
     }
+    // Counted as failed before the check, so attempts in flight count too; a success takes it back.
+    this._pairFailures.record(pair);
+    this._addressFailures.record(address);
     const row = this._sql.byEmail.get(email);
+    // An unknown address costs the same hash check, so timing tells nothing of which exist.
+    const matches = await this._hasher.verify(
+      row?.password_hash ?? (await this._dummy()),
+      password,
+    );
     if (!row) {
-      this._failed(email, address);
       throw new AppError(
         'user-not-found',
         'There is no user record corresponding to this identifier.',
       );
     }
-    if (!(await this._hasher.verify(row.password_hash, password))) {
-      this._failed(email, address);
-      throw new AppError('wrong-password', 'The password is invalid.');
-    }
+    if (!matches) throw new AppError('wrong-password', 'The password is invalid.');
+    this._pairFailures.clear(pair);
+    this._addressFailures.forgetLatest(address);
     const account = toAccount(row);
     if (account.disabled) {
       throw new AppError(
@@ -215,7 +310,6 @@ export class AccountService {
         'The user account has been disabled by an administrator.',
       );
     }
-    this._accountFailures.clear(email);
     return this._openSession(account);
   }
 
@@ -224,10 +318,17 @@ export class AccountService {
     const sessionHash = hashToken(session);
     const found = this._sql.sessionUid.get(sessionHash);
     if (!found) return null;
+    const now = this._now();
+    if (
+      now - found.created_at > this._limits.sessionMaxAgeMs ||
+      now - found.last_used_at > this._limits.sessionIdleMs
+    ) {
+      this._sql.deleteSession.run(sessionHash);
+      return null;
+    }
     const account = this.byUid(found.uid);
     if (!account || account.disabled) return null;
     // Only an hour's precision: writing (and syncing) on every reconnect slowed a reconnect wave.
-    const now = this._now();
     if (now - found.last_used_at > sessionTouchIntervalMs) {
       this._sql.touchSession.run(now, sessionHash);
     }
@@ -267,9 +368,18 @@ export class AccountService {
     if (disabled) this.revokeAllSessions(uid);
   }
 
-  /** A single-use reset token for the address, valid for one hour. */
-  issueResetToken(rawEmail: string): { account: Account; token: string } {
+  /**
+   * A single-use reset token for the address, valid for one hour. Counted per account and asking
+   * address, so nobody else can use up the owner's resets.
+   */
+  issueResetToken(rawEmail: string, address: string): { account: Account; token: string } {
     const email = validEmail(rawEmail);
+    const pair = pairKey(email, address);
+    if (this._pairResets.exhausted(pair) || this._addressResets.exhausted(address)) {
+      throw new AppError('too-many-requests', 'Too many password reset requests. Try again later.');
+    }
+    this._pairResets.record(pair);
+    this._addressResets.record(address);
     const account = this.byEmail(email);
     if (!account) {
       throw new AppError(
@@ -277,10 +387,6 @@ export class AccountService {
         'There is no user record corresponding to this identifier.',
       );
     }
-    if (this._resetRequests.exhausted(account.uid)) {
-      throw new AppError('too-many-requests', 'Too many password reset requests. Try again later.');
-    }
-    this._resetRequests.record(account.uid);
     const token = newToken();
     this._sql.insertReset.run(hashToken(token), account.uid, this._now() + resetTokenLifetimeMs);
     return { account, token };
@@ -308,8 +414,6 @@ export class AccountService {
       return found.uid;
     })();
     if (uid === null) return false;
-    const account = this.byUid(uid);
-    if (account) this._accountFailures.clear(account.email);
     this.revokeAllSessions(uid);
     return true;
   }
@@ -322,9 +426,10 @@ export class AccountService {
     return { account, session, sessionHash };
   }
 
-  private _failed(email: string, address: string): void {
-    this._accountFailures.record(email);
-    this._addressFailures.record(address);
+  /** A hash of a password nobody knows, made once, for addresses without an account. */
+  private _dummy(): Promise<string> {
+    this._dummyHash ??= this._hasher.hash(newToken());
+    return this._dummyHash;
   }
 
   private _emitRevoked(hashes: readonly string[]): void {
@@ -335,7 +440,7 @@ export class AccountService {
 
 function validEmail(raw: string): string {
   const email = normalizeEmail(raw);
-  if (email.length > 254 || !emailPattern.test(email)) {
+  if (email.length > 254 || !emailPattern.test(email) || invisible.test(email)) {
     throw new AppError('invalid-email', 'The email address is badly formatted.');
   }
   return email;

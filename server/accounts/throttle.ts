@@ -26,6 +26,11 @@ export class SlidingWindow {
     }
   }
 
+  /** Takes back the key's latest event, e.g. an attempt counted in advance that succeeded. */
+  forgetLatest(key: string): void {
+    this._recent(key).pop();
+  }
+
   clear(key: string): void {
     this._events.delete(key);
   }

@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { AppError } from '../../src/platform/app_error';
 import type {
   DocumentData,
   EqualityFilter,
@@ -7,33 +6,16 @@ import type {
   StoredDocument,
   Write,
 } from '../../src/platform/document_database';
+import {
+  planCommit,
+  type DocumentChange,
+  type ResultCheck,
+  type WriteCheck,
+} from '../../src/platform/rules/commit_plan';
+import { checkFieldName, jsonEqual } from '../../src/platform/rules/query_match';
 import type { Sqlite } from './database';
-import { jsonEqual } from './query_match';
 
-/** Firestore's limit for one document. */
-export const maxDocumentBytes = 1024 * 1024;
-
-/** One document as a batch found it and left it; null is absence. */
-export interface DocumentChange {
-  readonly collection: string;
-  readonly id: string;
-  readonly before: DocumentData | null;
-  readonly after: DocumentData | null;
-  /** The stored JSON text of `after`. */
-  readonly afterText: string | null;
-}
-
-/** Decides one write of a batch; throws to refuse the whole batch. */
-export type WriteCheck = (
-  write: Write,
-  before: DocumentData | null,
-  after: DocumentData | null,
-  /** The document as stored when the batch began. */
-  original: DocumentData | null,
-) => void;
-
-/** Decides a document as a whole batch leaves it; throws to refuse the whole batch. */
-export type ResultCheck = (collection: string, id: string, after: DocumentData) => void;
+export type { DocumentChange, ResultCheck, WriteCheck } from '../../src/platform/rules/commit_plan';
 
 export interface QueryRow {
   readonly id: string;
@@ -156,8 +138,8 @@ export class DocumentStore {
   }
 
   /**
-   * Applies the writes in one transaction, all or nothing. Each write is checked against the state
-   * the batch itself has produced so far. Returns the documents that changed.
+   * Applies the writes in one transaction, all or nothing, as `planCommit` decides them. Returns
+   * the documents that changed.
    */
   commit(
     writes: readonly Write[],
@@ -166,69 +148,13 @@ export class DocumentStore {
   ): DocumentChange[] {
     return this._db
       .transaction(() => {
-        const originals = new Map<string, DocumentData | null>();
-        const current = new Map<string, DocumentData | null>();
-        const order: { collection: string; id: string; key: string }[] = [];
-        for (const write of writes) {
-          const key = `${write.collection}/${write.id}`;
-          if (!originals.has(key)) {
-            const stored = this.get(write.collection, write.id);
-            originals.set(key, stored);
-            current.set(key, stored);
-            order.push({ collection: write.collection, id: write.id, key });
-          }
-          const before = current.get(key) ?? null;
-          const original = originals.get(key) ?? null;
-          if (write.op === 'update' && before === null) {
-            // Refused first, so that absence tells nothing to those without rights.
-            check(write, null, { ...write.data }, original);
-            throw new AppError('not-found', `No document to update: ${key}`);
-          }
-          const after = applyWrite(write, before);
-          check(write, before, after, original);
-          current.set(key, after);
-        }
-        const changes: DocumentChange[] = [];
-        for (const { collection, id, key } of order) {
-          const before = originals.get(key) ?? null;
-          const after = current.get(key) ?? null;
-          let afterText: string | null = null;
-          if (after === null) {
-            if (before === null) continue;
-            this._delete.run(collection, id);
-          } else {
-            checkResult(collection, id, after);
-            afterText = JSON.stringify(after);
-            if (Buffer.byteLength(afterText) > maxDocumentBytes) {
-              throw new AppError('invalid-argument', `Document ${key} is larger than 1 MiB`);
-            }
-            // An unchanged document is neither rewritten nor announced.
-            if (before !== null && afterText === JSON.stringify(before)) continue;
-            this._put.run(collection, id, afterText);
-          }
-          changes.push({ collection, id, before, after, afterText });
+        const changes = planCommit(writes, (c, id) => this.get(c, id), check, checkResult);
+        for (const { collection, id, afterText } of changes) {
+          if (afterText === null) this._delete.run(collection, id);
+          else this._put.run(collection, id, afterText);
         }
         return changes;
       })
       .immediate();
-  }
-}
-
-export function checkFieldName(field: string): void {
-  // Dots would mean nested paths in Firestore; only top-level fields exist here.
-  if (field.includes('.') || field.includes('"')) {
-    throw new AppError('invalid-argument', `Field paths with dots are not supported: ${field}`);
-  }
-}
-
-function applyWrite(write: Write, before: DocumentData | null): DocumentData | null {
-  switch (write.op) {
-    case 'set':
-      return write.merge && before !== null ? { ...before, ...write.data } : { ...write.data };
-    case 'update':
-      for (const field of Object.keys(write.data)) checkFieldName(field);
-      return { ...before, ...write.data };
-    case 'delete':
-      return null;
   }
 }

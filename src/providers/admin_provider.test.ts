@@ -33,6 +33,9 @@ afterEach(() => {
   log.stop();
 });
 
+/** Documents written elsewhere, e.g. from another console. */
+const fixtures = () => backend.asAdministrator;
+
 const settle = async () => {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
 };
@@ -73,7 +76,10 @@ async function make(options: { admin?: boolean } = {}) {
     ? userDoc('admin1', config.adminEmail, 'approved', true)
     : userDoc('stu1', 'stu1@example.et');
   await store.setString('lumora_user', JSON.stringify(me));
-  await backend.db.doc('users', String(me.userId)).set(me);
+  await fixtures().doc('users', String(me.userId)).set(me);
+  backend.auth.restoreSession(
+    backend.auth.addAccount(String(me.email), 'secret-pass-1', { uid: String(me.userId), admin }),
+  );
   const auth = new AuthProvider({ platform, service, auth: () => backend.auth });
   const provider = new AdminProvider({ platform, service, auth });
   disposables.push(provider, auth);
@@ -83,17 +89,17 @@ async function make(options: { admin?: boolean } = {}) {
 
 describe('live lists and caches', () => {
   it('ignores an empty users delivery but takes empty payments and announcements', async () => {
-    await backend.db.doc('payment_approvals', 'p1').set(paymentDoc('p1'));
-    await backend.db
+    await fixtures().doc('payment_approvals', 'p1').set(paymentDoc('p1'));
+    await fixtures()
       .doc('announcements', 'a1')
       .set({ id: 'a1', title: 'Hi', date: '2026-01-01T00:00:00.000' });
     const { provider } = await make();
     expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
     expect(provider.totalStudents).toBe(1);
 
-    await backend.db.doc('payment_approvals', 'p1').delete();
-    await backend.db.doc('announcements', 'a1').delete();
-    await backend.db.doc('users', 'admin1').delete();
+    await fixtures().doc('payment_approvals', 'p1').delete();
+    await fixtures().doc('announcements', 'a1').delete();
+    await fixtures().doc('users', 'admin1').delete();
     await settle();
     expect(provider.paymentList).toEqual([]);
     expect(provider.announcementList).toEqual([]);
@@ -120,7 +126,7 @@ describe('live lists and caches', () => {
   });
 
   it('opens the payment and user lists only for an administrator, and closes them on sign-out', async () => {
-    await backend.db.doc('payment_approvals', 'p1').set(paymentDoc('p1'));
+    await fixtures().doc('payment_approvals', 'p1').set(paymentDoc('p1'));
     const student = await make({ admin: false });
     expect(student.provider.paymentList).toEqual([]);
     expect(student.provider.studentList).toEqual([]);
@@ -132,7 +138,7 @@ describe('live lists and caches', () => {
     await settle();
     expect(provider.paymentList).toEqual([]);
     expect(provider.studentList).toEqual([]);
-    await backend.db.doc('payment_approvals', 'p2').set(paymentDoc('p2'));
+    await fixtures().doc('payment_approvals', 'p2').set(paymentDoc('p2'));
     await settle();
     expect(provider.paymentList).toEqual([]);
   });
@@ -142,7 +148,7 @@ describe('live lists and caches', () => {
     [{ telebirrNumber: '0987654321' }, 250, '0987654321'],
   ])('takes the settings that the document holds: %o', async (settings, fee, telebirr) => {
     const { provider } = await make();
-    await backend.db
+    await fixtures()
       .doc('settings', 'app_config')
       .set({ telebirrNumber: config.telebirrNumber, ...settings });
     await settle();
@@ -155,8 +161,8 @@ describe('live lists and caches', () => {
 
 describe('actions', () => {
   it('approves by e-mail in any case when the submission has no user id', async () => {
-    await backend.db.doc('users', 'stu9').set(userDoc('stu9', 'Abebe@Example.ET'));
-    await backend.db
+    await fixtures().doc('users', 'stu9').set(userDoc('stu9', 'Abebe@Example.ET'));
+    await fixtures()
       .doc('payment_approvals', 'p1')
       .set(paymentDoc('p1', { studentEmail: 'ABEBE@example.et' }));
     const { provider } = await make();
@@ -168,7 +174,7 @@ describe('actions', () => {
   });
 
   it('writes the status of an unknown id and changes nothing locally', async () => {
-    await backend.db.doc('payment_approvals', 'elsewhere').set(paymentDoc('elsewhere'));
+    await fixtures().doc('payment_approvals', 'elsewhere').set(paymentDoc('elsewhere'));
     const { provider } = await make();
     const attempted: string[] = [];
     backend.driver.failWhen((op) => {
@@ -185,8 +191,12 @@ describe('actions', () => {
   });
 
   it('rejects without touching the student, and toggles between approved and pending', async () => {
-    await backend.db.doc('users', 'stu9').set(userDoc('stu9', 'abebe@example.et', 'rejected'));
-    await backend.db.doc('payment_approvals', 'p1').set(paymentDoc('p1', { userId: 'stu9' }));
+    await fixtures()
+      .doc('users', 'stu9')
+      .set(userDoc('stu9', 'abebe@example.et', 'rejected'));
+    await fixtures()
+      .doc('payment_approvals', 'p1')
+      .set(paymentDoc('p1', { userId: 'stu9' }));
     const { provider } = await make();
     await provider.rejectPayment('p1');
     expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('rejected');
@@ -214,9 +224,9 @@ describe('actions', () => {
       ['c', 'pending', 250],
       ['d', 'rejected', 250],
     ] as const) {
-      await backend.db.doc('payment_approvals', id).set(paymentDoc(id, { status, amount }));
+      await fixtures().doc('payment_approvals', id).set(paymentDoc(id, { status, amount }));
     }
-    await backend.db
+    await fixtures()
       .doc('payment_approvals', 'e')
       .set({ ...paymentDoc('e', { status: 'approved' }), amount: null });
     await settle();
@@ -318,7 +328,7 @@ describe('actions', () => {
 
   it('saves the four settings to the document and the preference copy', async () => {
     const { provider } = await make();
-    await backend.db
+    await fixtures()
       .doc('settings', 'app_config')
       .set({ telebirrName: 'Holder', cbeName: 'Holder' });
     await provider.updateSettings({

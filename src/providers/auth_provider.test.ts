@@ -29,6 +29,9 @@ afterEach(() => {
   log.stop();
 });
 
+/** Documents written elsewhere, e.g. by the administrator's console. */
+const fixtures = () => backend.asAdministrator;
+
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
@@ -73,7 +76,7 @@ describe('starting up', () => {
   it('reads "talvesto_user" when "lumora_user" is absent and moves it on the next delivery', async () => {
     await store.setString('talvesto_user', cached('old1'));
     const account = backend.auth.addAccount('cached@example.et', 'secret1', { uid: 'old1' });
-    await backend.db
+    await fixtures()
       .doc('users', 'old1')
       .set(JSON.parse(cached('old1')) as Record<string, unknown>);
     backend.auth.restoreSession(account);
@@ -128,6 +131,8 @@ describe('registering and signing in', () => {
     ['not.admin@lumora.et', false],
     [`x${config.adminEmail}`, false],
   ])('registers %s as administrator: %s', async (email, admin) => {
+    // As the server is configured: the account of this address is the administrator.
+    backend.auth.makeAdministrator(config.adminEmail);
     const provider = makeProvider();
     await settle();
     expect(await provider.register(email, ' secret12 ', ' 0911 22 33 44 ')).toBe(true);
@@ -160,7 +165,7 @@ describe('registering and signing in', () => {
     await provider.register('Abebe.K@example.et', 'secret12', '0911223344');
     await settle();
     const id = provider.currentUser?.userId ?? '';
-    await backend.db.doc('users', id).delete();
+    await fixtures().doc('users', id).delete();
     await settle();
     expect(provider.currentUser).toMatchObject({
       fullName: 'Abebe.K',
@@ -177,7 +182,7 @@ describe('registering and signing in', () => {
     await provider.register('abebe@example.et', 'secret12', '0911223344');
     await settle();
     const id = provider.currentUser?.userId ?? '';
-    await backend.db.doc('users', id).update({ approvalStatus: 'approved' });
+    await fixtures().doc('users', id).update({ approvalStatus: 'approved' });
     await settle();
     expect(provider.currentUser?.approvalStatus).toBe('approved');
     expect(JSON.parse((await store.getString('lumora_user')) ?? '{}').approvalStatus).toBe(
@@ -204,7 +209,7 @@ describe('registering and signing in', () => {
 
   it('signs in an existing account and binds to its document', async () => {
     backend.auth.addAccount('abebe@example.et', 'secret1', { uid: 'abc' });
-    await backend.db
+    await fixtures()
       .doc('users', 'abc')
       .set({ userId: 'abc', fullName: 'Abebe Kebede', email: 'abebe@example.et' });
     const provider = makeProvider();
@@ -227,14 +232,17 @@ describe('checking approval', () => {
 
   it('reads the document once and caches what it says', async () => {
     await store.setString('lumora_user', cached('u1'));
-    await backend.db
+    await fixtures()
       .doc('users', 'u1')
       .set(JSON.parse(cached('u1', { approvalStatus: 'approved' })));
+    backend.auth.restoreSession(
+      backend.auth.addAccount('cached@example.et', 'secret1', { uid: 'u1' }),
+    );
     const provider = makeProvider();
     await settle();
     expect(await provider.checkApprovalStatus()).toBe(true);
     expect(provider.currentUser?.approvalStatus).toBe('approved');
-    await backend.db.doc('users', 'u1').update({ approvalStatus: 'rejected' });
+    await fixtures().doc('users', 'u1').update({ approvalStatus: 'rejected' });
     expect(await provider.checkApprovalStatus()).toBe(false);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../config';
 import {
   AdminAnnouncementModel,
   PaymentApprovalModel,
@@ -21,6 +22,9 @@ let log: DebugLogCapture;
 
 beforeEach(() => {
   backend = createMemoryBackend();
+  // The console's calls: the administrator is signed in.
+  const admin = backend.auth.addAccount(config.adminEmail, 'admin-pass-1', { admin: true });
+  backend.auth.restoreSession(admin);
   service = new FirestoreService(() => backend.db);
   log = captureDebugLog();
 });
@@ -40,8 +44,9 @@ function watch<T>(source: Subscribable<T>) {
   return { values, errors, stop, last: () => values[values.length - 1] };
 }
 
+/** A document stored as it stands, past the rules and the shapes, like one written long ago. */
 async function put(collection: string, id: string, data: Record<string, unknown>) {
-  await backend.db.doc(collection, id).set(data);
+  backend.driver.put(collection, id, data);
 }
 
 function payment(id: string, submittedAt = new Date()): PaymentApprovalModel {
@@ -217,7 +222,7 @@ describe('single reads and writes', () => {
   it('approves a payment and its student together, and rejects without touching the student', async () => {
     await service.saveUser(student());
     for (const id of ['p1', 'p2', 'p3']) {
-      await put('payment_approvals', id, { id, userId: 'stu1', status: 'pending' });
+      await put('payment_approvals', id, { ...payment(id).toJson(), userId: 'stu1' });
     }
     await service.updatePaymentStatus('p1', PaymentStatus.rejected, 'stu1');
     expect(backend.driver.documents('payment_approvals').get('p1')?.status).toBe('rejected');
@@ -236,7 +241,7 @@ describe('single reads and writes', () => {
 
   it('writes neither field of an approval when the student cannot be written', async () => {
     await service.saveUser(student());
-    await put('payment_approvals', 'p1', { id: 'p1', userId: 'stu1', status: 'pending' });
+    await put('payment_approvals', 'p1', { ...payment('p1').toJson(), userId: 'stu1' });
     backend.driver.failWhen((op) =>
       op.kind === 'commit' && op.writes.some((w) => w.collection === 'users')
         ? new AppError('permission-denied', 'refused')

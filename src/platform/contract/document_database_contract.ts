@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppError } from '../app_error';
+import type { Accounts } from '../accounts';
+import { AppError } from '../app_error';
 import type {
   DocumentData,
   DocumentDatabase,
@@ -13,11 +14,31 @@ import type {
 // What every document-database adapter promises. The cases share one collection with whatever else
 // is in it, so each case tags its documents and queries by its own tag.
 
+/** A backend the adapter loses and finds again. */
+export interface Outage {
+  /** Cuts the adapter off; resolves once it knows, so one-time operations fail at once. */
+  begin(): Promise<void>;
+  /** Brings the backend back; resolves once the adapter is connected again. */
+  end(): Promise<void>;
+}
+
 export interface DocumentDatabaseFixture {
+  /** Used by the administrator, unless a case signs another caller in through `auth`. */
   readonly db: DocumentDatabase;
-  /** A collection the cases may read and write; it may hold other documents. */
+  /** A collection without a shape that the cases may read and write; it may hold other documents. */
   readonly collection: string;
+  /** The accounts of the same client, when it has them: `db` acts as whoever they sign in. */
+  readonly auth?: Accounts;
+  readonly outage?: Outage;
   cleanup(): Promise<void>;
+}
+
+/** What an adapter has besides documents; the cases of each run only where it does. */
+export interface ContractOptions {
+  /** A connection that can be lost: the fixture brings an `outage`. */
+  readonly outage: boolean;
+  /** Callers other than the administrator: the fixture brings `auth`. */
+  readonly accounts: boolean;
 }
 
 // Below the test timeout, so a failed wait reports its assertion.
@@ -50,6 +71,16 @@ function record<T>(target: Watchable<T>): Recording<T> {
 }
 
 const ids = (snapshot: QuerySnapshot | undefined) => snapshot?.docs.map((d) => d.id);
+const codes = (errors: readonly AppError[]) => errors.map((e) => e.code);
+
+/** Settles an operation into its error code, or 'ok'. */
+const outcome = (operation: () => Promise<unknown>): Promise<string> =>
+  Promise.resolve()
+    .then(operation)
+    .then(
+      () => 'ok',
+      (error: unknown) => (error instanceof AppError ? error.code : `not an AppError: ${error}`),
+    );
 
 /** Waits until the latest delivery passes the check. */
 async function untilLatest<T>(recording: Recording<T>, check: (latest: T) => void): Promise<void> {
@@ -64,6 +95,7 @@ async function untilLatest<T>(recording: Recording<T>, check: (latest: T) => voi
 export function describeDocumentDatabaseContract(
   name: string,
   setup: () => Promise<DocumentDatabaseFixture>,
+  options: ContractOptions,
 ): void {
   describe(`${name}: document database`, () => {
     let fixture: DocumentDatabaseFixture;
@@ -345,5 +377,272 @@ export function describeDocumentDatabaseContract(
         expect(stopped.values).toHaveLength(count);
       });
     });
+
+    describe("the server's refusals", () => {
+      it("refuses a document without its collection's shape, and the whole batch holding it", async () => {
+        const exam = fixture.db.doc('exams', `${tag}-exam`);
+        expect(await outcome(() => exam.set({ title: 42 }))).toBe('invalid-argument');
+        const batch = fixture.db
+          .batch()
+          .set(doc('a'), { tag })
+          .set(exam, { title: 'Mock', type: 'noSuchType' });
+        expect(await outcome(() => batch.commit())).toBe('invalid-argument');
+        expect(await dataOf('a')).toBeUndefined();
+        expect((await exam.get()).exists).toBe(false);
+        // With a known type, the same write is stored.
+        await exam.set({ title: 'Mock', type: 'mockExam' });
+        expect((await exam.get()).data()).toEqual({ title: 'Mock', type: 'mockExam' });
+        await exam.delete();
+      });
+
+      it('refuses field paths with dots in queries, live queries and updates', async () => {
+        await doc('a').set({ tag, a: { b: 1 } });
+        const dotted = tagged().where('a.b', '==', 1);
+        expect(await outcome(() => dotted.get())).toBe('invalid-argument');
+        expect(await outcome(() => doc('a').update({ 'a.b': 2 }))).toBe('invalid-argument');
+        const live = watch<QuerySnapshot>(dotted);
+        await vi.waitFor(
+          () => expect(codes(live.errors)).toEqual(['invalid-argument']),
+          waitOptions,
+        );
+        expect(live.values).toEqual([]);
+        expect(await dataOf('a')).toEqual({ tag, a: { b: 1 } });
+      });
+    });
+
+    if (options.accounts) {
+      describe('access rules', () => {
+        const password = 'student-pass-1';
+        const accounts = () => {
+          expect(fixture.auth).toBeDefined();
+          return fixture.auth as Accounts;
+        };
+        /** Signs out, then in as a new student, who has no user document yet. */
+        const newStudent = async () => {
+          await accounts().signOut();
+          const email = `${tag}.student@x.et`;
+          const user = await accounts().createUserWithEmailAndPassword(email, password);
+          return { uid: user.uid, email: user.email };
+        };
+        type Me = { readonly uid: string; readonly email: string };
+        const userDoc = (me: Me, fields: DocumentData = {}) => ({
+          userId: me.uid,
+          email: me.email,
+          fullName: 'Student',
+          approvalStatus: 'pending',
+          isAdmin: false,
+          ...fields,
+        });
+
+        // In order: later cases may meet what earlier ones wrote.
+        const cases: ReadonlyArray<{
+          readonly what: string;
+          readonly run: (me: Me) => Promise<unknown>;
+          readonly anonymous: string;
+          readonly student: string;
+        }> = [
+          {
+            what: 'read a content document',
+            run: () => fixture.db.doc('exams', `${tag}-exam`).get(),
+            anonymous: 'ok',
+            student: 'ok',
+          },
+          {
+            what: 'list a content collection',
+            run: () => fixture.db.collection('streams').limit(1).get(),
+            anonymous: 'ok',
+            student: 'ok',
+          },
+          {
+            what: 'write a content document',
+            run: () => fixture.db.doc('exams', `${tag}-exam`).set({ title: 'Mine' }),
+            anonymous: 'permission-denied',
+            student: 'permission-denied',
+          },
+          {
+            what: 'write the collection of the other cases',
+            run: () => doc('a').set({ tag }),
+            anonymous: 'permission-denied',
+            student: 'permission-denied',
+          },
+          {
+            what: 'list users',
+            run: () => fixture.db.collection('users').get(),
+            anonymous: 'permission-denied',
+            student: 'permission-denied',
+          },
+          {
+            what: 'list its own payment submissions',
+            run: (me) =>
+              fixture.db.collection('payment_approvals').where('userId', '==', me.uid).get(),
+            anonymous: 'permission-denied',
+            student: 'permission-denied',
+          },
+          {
+            what: 'read another user document',
+            run: () => fixture.db.doc('users', `${tag}-other`).get(),
+            anonymous: 'permission-denied',
+            student: 'permission-denied',
+          },
+          {
+            // Refused before it is found missing: absence tells nothing.
+            what: 'update a missing user document of another',
+            run: () => fixture.db.doc('users', `${tag}-other`).update({ fullName: 'X' }),
+            anonymous: 'permission-denied',
+            student: 'permission-denied',
+          },
+          {
+            what: 'create its own user document with approval',
+            run: (me) =>
+              fixture.db.doc('users', me.uid).set(userDoc(me, { approvalStatus: 'approved' })),
+            anonymous: 'permission-denied',
+            student: 'permission-denied',
+          },
+          {
+            what: 'create its own user document, pending',
+            run: (me) => fixture.db.doc('users', me.uid).set(userDoc(me)),
+            anonymous: 'permission-denied',
+            student: 'ok',
+          },
+          {
+            what: 'read its own user document',
+            run: (me) => fixture.db.doc('users', me.uid).get(),
+            anonymous: 'permission-denied',
+            student: 'ok',
+          },
+          {
+            what: 'raise its own approval',
+            run: (me) => fixture.db.doc('users', me.uid).update({ approvalStatus: 'approved' }),
+            anonymous: 'permission-denied',
+            student: 'permission-denied',
+          },
+          {
+            what: 'make itself an administrator',
+            run: (me) => fixture.db.doc('users', me.uid).set({ isAdmin: true }, { merge: true }),
+            anonymous: 'permission-denied',
+            student: 'permission-denied',
+          },
+          {
+            what: 'give its own user document a number for a phone',
+            run: (me) => fixture.db.doc('users', me.uid).update({ phone: 911000000 }),
+            anonymous: 'permission-denied',
+            student: 'invalid-argument',
+          },
+          {
+            what: 'submit its own pending payment at the price in force',
+            run: (me) =>
+              fixture.db.doc('payment_approvals', `${tag}-pay`).set({
+                id: `${tag}-pay`,
+                userId: me.uid,
+                studentEmail: me.email,
+                amount: 250,
+                submittedAt: '2026-01-10T10:00:00.000',
+                status: 'pending',
+              }),
+            anonymous: 'permission-denied',
+            student: 'ok',
+          },
+          {
+            what: 'approve its own payment',
+            run: () =>
+              fixture.db.doc('payment_approvals', `${tag}-pay`).update({ status: 'approved' }),
+            anonymous: 'permission-denied',
+            student: 'permission-denied',
+          },
+        ];
+
+        it.each([
+          { who: 'anonymous', name: 'nobody signed in' },
+          { who: 'student', name: 'a signed-in student' },
+        ] as const)('answers $name as the rules say', async ({ who }) => {
+          const me =
+            who === 'student'
+              ? await newStudent()
+              : await accounts()
+                  .signOut()
+                  .then(() => ({ uid: `${tag}-nobody`, email: `${tag}@x.et` }));
+          const got: Record<string, string> = {};
+          const expected: Record<string, string> = {};
+          for (const { what, run, ...answers } of cases) {
+            got[what] = await outcome(() => run(me));
+            expected[what] = answers[who];
+          }
+          expect(got).toEqual(expected);
+        });
+
+        it('refuses a live listener it may not read, and ends one whose right is gone', async () => {
+          const me = await newStudent();
+          await fixture.db.doc('users', me.uid).set(userDoc(me));
+          const own = watch<DocumentSnapshot>(fixture.db.doc('users', me.uid));
+          const users = watch<QuerySnapshot>(fixture.db.collection('users'));
+          await vi.waitFor(() => expect(own.values.at(-1)?.exists).toBe(true), waitOptions);
+          await vi.waitFor(
+            () => expect(codes(users.errors)).toEqual(['permission-denied']),
+            waitOptions,
+          );
+          expect(users.values).toEqual([]);
+
+          await accounts().signOut();
+          await vi.waitFor(
+            () => expect(codes(own.errors)).toEqual(['permission-denied']),
+            waitOptions,
+          );
+          // Ended: signing in again does not bring it back.
+          const count = own.values.length;
+          await accounts().signInWithEmailAndPassword(me.email, password);
+          await fixture.db.doc('users', me.uid).update({ fullName: 'Later' });
+          const witness = watch<DocumentSnapshot>(fixture.db.doc('users', me.uid));
+          await untilLatest(witness, (s) => expect(s.data()?.fullName).toBe('Later'));
+          expect(own.values).toHaveLength(count);
+          expect(codes(own.errors)).toEqual(['permission-denied']);
+        });
+      });
+    }
+
+    if (options.outage) {
+      describe('outage', () => {
+        it('fails one-time operations while down, tells each listener once, then delivers fresh data', async () => {
+          const outage = fixture.outage;
+          expect(outage).toBeDefined();
+          await doc('a').set({ tag, n: 1 });
+          const one = watch<DocumentSnapshot>(doc('a'));
+          const all = watch<QuerySnapshot>(tagged());
+          await untilLatest(one, (s) => expect(s.data()).toEqual({ tag, n: 1 }));
+          await untilLatest(all, (s) => expect(ids(s)).toEqual([`${tag}-a`]));
+
+          await outage?.begin();
+          const outcomes = await Promise.all([
+            outcome(() => doc('a').get()),
+            outcome(() => tagged().get()),
+            outcome(() => doc('a').set({ tag })),
+            outcome(() => doc('a').update({ n: 5 })),
+            outcome(() => fixture.db.batch().delete(doc('a')).commit()),
+          ]);
+          expect(outcomes).toEqual(Array(5).fill('unavailable'));
+          await vi.waitFor(() => {
+            expect(codes(one.errors)).toEqual(['unavailable']);
+            expect(codes(all.errors)).toEqual(['unavailable']);
+          }, waitOptions);
+          const [oneSeen, allSeen] = [one.values.length, all.values.length];
+
+          await outage?.end();
+          // Delivered again by itself, though nothing was written while down.
+          await vi.waitFor(() => {
+            expect(one.values.length).toBeGreaterThan(oneSeen);
+            expect(all.values.length).toBeGreaterThan(allSeen);
+          }, waitOptions);
+          expect(one.values.at(-1)?.data()).toEqual({ tag, n: 1 });
+          await doc('a').update({ n: 2 });
+          await vi.waitFor(() => {
+            expect(one.values.at(-1)?.data()).toEqual({ tag, n: 2 });
+            expect(all.values.at(-1)?.docs[0]?.data()).toEqual({ tag, n: 2 });
+          }, waitOptions);
+          expect([codes(one.errors), codes(all.errors)]).toEqual([
+            ['unavailable'],
+            ['unavailable'],
+          ]);
+        });
+      });
+    }
   });
 }

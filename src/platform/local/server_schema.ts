@@ -3,7 +3,7 @@ import { protocolVersion } from './protocol_limits';
 
 // What the server sends, checked on the phone from one schema module, so a malformed or hostile
 // frame is dropped before any code trusts its fields. Valibot rather than the server's zod: it
-// adds 1.4 KB to the phone's bundle (brotli), where zod's small build added 5.8 KB.
+// adds 1.5 KB to the phone's bundle (brotli), where zod's small build added 5.8 KB.
 
 // A JSON object: a list is not a document, though it is an object to JavaScript.
 const map = v.custom<Record<string, unknown>>(

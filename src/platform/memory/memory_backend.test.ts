@@ -1,14 +1,64 @@
+import { AppError } from '../app_error';
 import { describeAccountsContract } from '../contract/accounts_contract';
 import { describeDocumentDatabaseContract } from '../contract/document_database_contract';
+import type { DocumentSnapshot } from '../document_database';
 import { createMemoryBackend } from './memory_backend';
 
-describeDocumentDatabaseContract('memory', async () => ({
-  db: createMemoryBackend().db,
-  collection: 'announcements',
-  cleanup: async () => undefined,
-}));
+describeDocumentDatabaseContract(
+  'memory',
+  async () => {
+    const backend = createMemoryBackend();
+    const admin = backend.auth.addAccount('admin@lumora.test', 'admin-secret-1', { admin: true });
+    backend.auth.restoreSession(admin);
+    const down = new AppError('unavailable', 'The connection is down.');
+    return {
+      db: backend.db,
+      collection: 'scratch',
+      auth: backend.auth,
+      outage: {
+        begin: async () => {
+          backend.driver.failWhen(() => down);
+          backend.driver.breakListeners(down);
+        },
+        end: async () => {
+          backend.driver.failWhen(null);
+          backend.driver.restoreListeners();
+        },
+      },
+      cleanup: async () => undefined,
+    };
+  },
+  { outage: true, accounts: true },
+);
 
 describeAccountsContract('memory', async () => ({
   auth: createMemoryBackend().auth,
   cleanup: async () => undefined,
 }));
+
+describe('memory: fixtures', () => {
+  it('are planted past the rules and the failure switch, uncounted, and heard by listeners', async () => {
+    const backend = createMemoryBackend();
+    const seen: Array<unknown> = [];
+    backend.driver.failWhen((op) =>
+      op.kind === 'listen' ? null : new AppError('unavailable', 'down'),
+    );
+    backend.db.doc('exams', 'e1').onSnapshot((s: DocumentSnapshot) => seen.push(s.data()));
+    await vi.waitFor(() => expect(seen).toEqual([undefined]));
+
+    // Nobody is signed in; an unreadable document is stored as it stands.
+    backend.driver.put('exams', 'e1', { title: 42 });
+    await backend.asAdministrator.doc('users', 'u1').set({ userId: 'u1', email: 'a@x.et' });
+    await expect(
+      backend.asAdministrator.doc('users', 'u2').set({ userId: 'someone else', email: 'b@x.et' }),
+    ).rejects.toMatchObject({ code: 'invalid-argument' });
+    await vi.waitFor(() => expect(seen).toEqual([undefined, { title: 42 }]));
+
+    expect(backend.driver.documents('exams').get('e1')).toEqual({ title: 42 });
+    expect([...backend.driver.documents('users').keys()]).toEqual(['u1']);
+    expect(backend.driver.commits).toEqual([]);
+    await expect(backend.db.doc('exams', 'e1').get()).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+  });
+});

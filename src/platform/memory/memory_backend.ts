@@ -1,4 +1,5 @@
 import type { BackendOptions } from '../../config';
+import { Collection, settingsDocumentId } from '../../models/document_shapes';
 import type { AccountUser, Accounts } from '../accounts';
 import { AppError } from '../app_error';
 import type { Backend } from '../backend';
@@ -11,9 +12,24 @@ import {
   type Unsubscribe,
   type Write,
 } from '../document_database';
+import {
+  administrator,
+  anonymous,
+  canReadDocument,
+  canRunQuery,
+  denied,
+  shapeCheck,
+  writeCheck,
+  type Caller,
+  type RuleContext,
+} from '../rules/access_rules';
+import { planCommit, type DocumentChange } from '../rules/commit_plan';
+import { checkFieldName, matchesFilters } from '../rules/query_match';
 
 // In-process doubles of the backend for unit tests. Deliveries come a microtask after the change,
-// as a real client's would come after the server's reply.
+// as a real client's would come after the server's reply. The database keeps the server's access
+// rules, document shapes and query matching (the same modules), so a test meets the refusals and
+// results a real client would.
 
 export type MemoryOperation =
   | { readonly kind: 'get'; readonly collection: string; readonly id: string }
@@ -23,7 +39,14 @@ export type MemoryOperation =
 
 type Failure = (operation: MemoryOperation) => AppError | null;
 
+/** Who asks; privileged callers (fixtures) pass the failure switch and are not counted. */
+interface Session {
+  readonly caller: () => Caller;
+  readonly privileged: boolean;
+}
+
 interface Listener {
+  readonly session: Session;
   readonly collection: string;
   readonly id: string | null;
   readonly query: QuerySpec | null;
@@ -32,39 +55,57 @@ interface Listener {
   active: boolean;
 }
 
-/** Equality by JSON kind: "1" is not 1 and true is not 1. */
-export function jsonEquals(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((v, i) => jsonEquals(v, b[i]));
-  }
-  const ka = Object.keys(a as object);
-  const kb = Object.keys(b as object);
-  return (
-    ka.length === kb.length &&
-    ka.every((k) => Object.hasOwn(b as object, k) && jsonEquals((a as never)[k], (b as never)[k]))
-  );
-}
-
-function matches(query: QuerySpec, data: DocumentData): boolean {
-  return query.filters.every(
-    (f) => Object.hasOwn(data, f.field) && jsonEquals(data[f.field], f.value),
-  );
-}
+const asAppError = (error: unknown): AppError =>
+  error instanceof AppError ? error : new AppError('unknown', String(error));
 
 export class MemoryDatabaseDriver implements DatabaseDriver {
   /** collection → id → stored JSON text (kept as text so nobody can change it in place). */
-  private _data = new Map<string, Map<string, string>>();
+  private readonly _data = new Map<string, Map<string, string>>();
   private readonly _listeners = new Set<Listener>();
   private _failure: Failure | null = null;
-  /** Every commit that succeeded, for tests that count writes. */
+  private readonly _client: Session;
+  private readonly _administrator: Session = { caller: () => administrator, privileged: true };
+  private readonly _rules: RuleContext = {
+    settings: () => this._read(Collection.settings, settingsDocumentId),
+  };
+  /** Every commit of the client that succeeded, for tests that count writes. */
   readonly commits: Array<readonly Write[]> = [];
 
-  /** Makes matching operations fail until cleared with null. */
+  /**
+   * The administrator's own way in, like the server's in-process driver: for planting fixtures,
+   * it passes the failure switch and is not counted in `commits`, but keeps the document shapes.
+   */
+  readonly asAdministrator: DatabaseDriver = {
+    getDocument: async (collection, id) => this._get(this._administrator, collection, id),
+    runQuery: async (query) => this._query(this._administrator, query),
+    commit: async (writes) => this._commit(this._administrator, writes),
+    listenDocument: (collection, id, next, error) =>
+      this._listenTo(this._administrator, collection, id, null, next, error),
+    listenQuery: (query, next, error) =>
+      this._listenTo(this._administrator, query.collection, null, query, next, error),
+  };
+
+  /** `caller` tells who the client is at each call, e.g. the signed-in account of MemoryAccounts. */
+  constructor(caller: () => Caller = () => anonymous) {
+    this._client = { caller, privileged: false };
+  }
+
+  /** Makes matching operations of the client fail until cleared with null. */
   failWhen(failure: Failure | null): void {
     this._failure = failure;
+  }
+
+  /**
+   * Stores a document as it stands (null deletes it), past the rules and the shapes, as if it had
+   * been written before they existed; listeners hear of it.
+   */
+  put(collection: string, id: string, data: DocumentData | null): void {
+    const before = this._read(collection, id);
+    const afterText = data === null ? null : JSON.stringify(data);
+    this._store(collection, id, afterText);
+    const after = afterText === null ? null : (JSON.parse(afterText) as DocumentData);
+    const change: DocumentChange = { collection, id, before, after, afterText };
+    queueMicrotask(() => this._deliver([change]));
   }
 
   /** Every stored document of a collection, by id. */
@@ -81,63 +122,16 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     return count;
   }
 
-  private _check(operation: MemoryOperation): void {
-    const error = this._failure?.(operation);
-    if (error) throw error;
-  }
-
-  private _read(collection: string, id: string): DocumentData | null {
-    const text = this._data.get(collection)?.get(id);
-    return text === undefined ? null : (JSON.parse(text) as DocumentData);
-  }
-
-  private _run(query: QuerySpec): StoredDocument[] {
-    const docs = [...(this._data.get(query.collection) ?? [])]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([id, text]) => ({ id, data: JSON.parse(text) as DocumentData }))
-      .filter((d) => matches(query, d.data));
-    return query.limit === null ? docs : docs.slice(0, query.limit);
-  }
-
   async getDocument(collection: string, id: string): Promise<DocumentData | null> {
-    this._check({ kind: 'get', collection, id });
-    return this._read(collection, id);
+    return this._get(this._client, collection, id);
   }
 
   async runQuery(query: QuerySpec): Promise<StoredDocument[]> {
-    this._check({ kind: 'query', query });
-    return this._run(query);
+    return this._query(this._client, query);
   }
 
   async commit(writes: readonly Write[]): Promise<void> {
-    this._check({ kind: 'commit', writes });
-    // Apply to a copy and swap it in only when every write succeeded: all or nothing.
-    const next = new Map([...this._data].map(([c, docs]) => [c, new Map(docs)]));
-    const touched = new Set<string>();
-    for (const write of writes) {
-      const docs = next.get(write.collection) ?? new Map<string, string>();
-      next.set(write.collection, docs);
-      const existing = docs.get(write.id);
-      if (write.op === 'delete') {
-        docs.delete(write.id);
-      } else if (write.op === 'update') {
-        if (existing === undefined) {
-          throw new AppError('not-found', `No document to update: ${write.collection}/${write.id}`);
-        }
-        docs.set(
-          write.id,
-          JSON.stringify({ ...(JSON.parse(existing) as DocumentData), ...write.data }),
-        );
-      } else {
-        const base =
-          write.merge && existing !== undefined ? (JSON.parse(existing) as DocumentData) : {};
-        docs.set(write.id, JSON.stringify({ ...base, ...write.data }));
-      }
-      touched.add(write.collection);
-    }
-    this._data = next;
-    this.commits.push(writes);
-    queueMicrotask(() => this._deliver(touched));
+    this._commit(this._client, writes);
   }
 
   listenDocument(
@@ -146,7 +140,7 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     next: (data: DocumentData | null) => void,
     error: (error: AppError) => void,
   ): Unsubscribe {
-    return this._listen({ collection, id, query: null, next, error, active: true });
+    return this._listenTo(this._client, collection, id, null, next, error);
   }
 
   listenQuery(
@@ -154,14 +148,7 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     next: (docs: StoredDocument[]) => void,
     error: (error: AppError) => void,
   ): Unsubscribe {
-    return this._listen({
-      collection: query.collection,
-      id: null,
-      query,
-      next,
-      error,
-      active: true,
-    });
+    return this._listenTo(this._client, query.collection, null, query, next, error);
   }
 
   /** Tells every live listener of an error, as a dropped connection would. */
@@ -171,8 +158,84 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     }
   }
 
-  private _listen(listener: Listener): Unsubscribe {
-    this._check({ kind: 'listen', collection: listener.collection, id: listener.id });
+  /** Sends every live listener what it listens to now, as a connection that came back would. */
+  restoreListeners(): void {
+    queueMicrotask(() => {
+      for (const listener of [...this._listeners]) this._deliverTo(listener);
+    });
+  }
+
+  /** Ends, with `permission-denied`, every listener whose caller may no longer read its target. */
+  recheckListeners(): void {
+    queueMicrotask(() => {
+      for (const listener of [...this._listeners]) {
+        if (listener.active && !this._allowed(listener)) this._refuse(listener, denied());
+      }
+    });
+  }
+
+  private _check(session: Session, operation: MemoryOperation): void {
+    if (session.privileged) return;
+    const error = this._failure?.(operation);
+    if (error) throw error;
+  }
+
+  private _read(collection: string, id: string): DocumentData | null {
+    const text = this._data.get(collection)?.get(id);
+    return text === undefined ? null : (JSON.parse(text) as DocumentData);
+  }
+
+  private _store(collection: string, id: string, text: string | null): void {
+    const docs = this._data.get(collection) ?? new Map<string, string>();
+    this._data.set(collection, docs);
+    if (text === null) docs.delete(id);
+    else docs.set(id, text);
+  }
+
+  private _run(query: QuerySpec): StoredDocument[] {
+    for (const filter of query.filters) checkFieldName(filter.field);
+    const docs = [...(this._data.get(query.collection) ?? [])]
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([id, text]) => ({ id, data: JSON.parse(text) as DocumentData }))
+      .filter((d) => matchesFilters(query.filters, d.data));
+    return query.limit === null ? docs : docs.slice(0, query.limit);
+  }
+
+  private _get(session: Session, collection: string, id: string): DocumentData | null {
+    this._check(session, { kind: 'get', collection, id });
+    if (!canReadDocument(session.caller(), collection, id)) throw denied();
+    return this._read(collection, id);
+  }
+
+  private _query(session: Session, query: QuerySpec): StoredDocument[] {
+    this._check(session, { kind: 'query', query });
+    if (!canRunQuery(session.caller(), query)) throw denied();
+    return this._run(query);
+  }
+
+  private _commit(session: Session, writes: readonly Write[]): void {
+    this._check(session, { kind: 'commit', writes });
+    const changes = planCommit(
+      writes,
+      (collection, id) => this._read(collection, id),
+      writeCheck(session.caller(), this._rules),
+      shapeCheck,
+    );
+    for (const { collection, id, afterText } of changes) this._store(collection, id, afterText);
+    if (!session.privileged) this.commits.push(writes);
+    queueMicrotask(() => this._deliver(changes));
+  }
+
+  private _listenTo(
+    session: Session,
+    collection: string,
+    id: string | null,
+    query: QuerySpec | null,
+    next: (value: never) => void,
+    error: (error: AppError) => void,
+  ): Unsubscribe {
+    const listener: Listener = { session, collection, id, query, next, error, active: true };
+    this._check(session, { kind: 'listen', collection, id });
     this._listeners.add(listener);
     queueMicrotask(() => this._deliverTo(listener));
     return () => {
@@ -181,23 +244,59 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     };
   }
 
-  private _deliver(collections: Set<string>): void {
+  private _allowed(listener: Listener): boolean {
+    const caller = listener.session.caller();
+    return listener.query
+      ? canRunQuery(caller, listener.query)
+      : canReadDocument(caller, listener.collection, listener.id ?? '');
+  }
+
+  /** Like the server, only listeners whose target a change touched, before or after it. */
+  private _deliver(changes: readonly DocumentChange[]): void {
     for (const listener of [...this._listeners]) {
-      if (collections.has(listener.collection)) this._deliverTo(listener);
+      const touched = changes.some(
+        (change) =>
+          change.collection === listener.collection &&
+          (listener.query
+            ? matchesFilters(listener.query.filters, change.before) ||
+              matchesFilters(listener.query.filters, change.after)
+            : change.id === listener.id),
+      );
+      if (touched) this._deliverTo(listener);
     }
   }
 
   private _deliverTo(listener: Listener): void {
     if (!listener.active) return;
+    let value: StoredDocument[] | DocumentData | null;
     try {
-      this._check({ kind: 'listen', collection: listener.collection, id: listener.id });
-      const value = listener.query
+      this._check(listener.session, {
+        kind: 'listen',
+        collection: listener.collection,
+        id: listener.id,
+      });
+    } catch (error) {
+      // A failing connection: the listener stays, to hear again once it is back.
+      listener.error(asAppError(error));
+      return;
+    }
+    try {
+      if (!this._allowed(listener)) throw denied();
+      value = listener.query
         ? this._run(listener.query)
         : this._read(listener.collection, listener.id ?? '');
-      (listener.next as (v: unknown) => void)(value);
     } catch (error) {
-      listener.error(error instanceof AppError ? error : new AppError('unknown', String(error)));
+      this._refuse(listener, asAppError(error));
+      return;
     }
+    (listener.next as (v: unknown) => void)(value);
+  }
+
+  /** A refused listener ends, as the server ends a subscription it refuses or revokes. */
+  private _refuse(listener: Listener, error: AppError): void {
+    listener.active = false;
+    this._listeners.delete(listener);
+    listener.error(error);
   }
 }
 
@@ -217,6 +316,8 @@ export class MemoryAccounts implements Accounts {
   private _current: AccountUser | null = null;
   private _nextUid = 1;
   private _failure: AppError | null = null;
+  /** Addresses whose account is the administrator, as the server marks the one it creates. */
+  private readonly _administrators = new Set<string>();
 
   /** Makes every later call fail with this error (e.g. network-request-failed), until null. */
   failWith(error: AppError | null): void {
@@ -227,11 +328,21 @@ export class MemoryAccounts implements Accounts {
     return this._current;
   }
 
-  /** Adds an account directly, as if it had been created elsewhere. */
+  /** Who the access rules see: the signed-in account with its e-mail, or nobody. */
+  get caller(): Caller {
+    const user = this._current;
+    if (!user) return anonymous;
+    return { uid: user.uid, email: user.email, admin: this._administrators.has(user.email) };
+  }
+
+  /**
+   * Adds an account directly, as if it had been created elsewhere; with `admin`, as the server
+   * creates its administrator.
+   */
   addAccount(
     email: string,
     password: string,
-    options: { uid?: string; disabled?: boolean } = {},
+    options: { uid?: string; disabled?: boolean; admin?: boolean } = {},
   ): AccountUser {
     const account: MemoryAccount = {
       uid: options.uid ?? `uid${this._nextUid++}`,
@@ -241,7 +352,13 @@ export class MemoryAccounts implements Accounts {
       disabled: options.disabled ?? false,
     };
     this._accounts.set(account.email, account);
+    if (options.admin) this.makeAdministrator(account.email);
     return this._view(account);
+  }
+
+  /** The account of this address, now or once it is created, is the administrator. */
+  makeAdministrator(email: string): void {
+    this._administrators.add(email.trim().toLowerCase());
   }
 
   /** Signs an account in without a password, e.g. a session resumed after a reload. */
@@ -348,9 +465,20 @@ export class MemoryAccounts implements Accounts {
 export interface MemoryBackend extends Backend {
   readonly driver: MemoryDatabaseDriver;
   readonly auth: MemoryAccounts;
+  /** The same database with the administrator's rights, for planting fixtures. */
+  readonly asAdministrator: DocumentDatabase;
 }
 
+/** A database whose client is whoever `auth` has signed in; rights follow each sign-in and out. */
 export function createMemoryBackend(options: BackendOptions | null = null): MemoryBackend {
-  const driver = new MemoryDatabaseDriver();
-  return { options, driver, db: new DocumentDatabase(driver), auth: new MemoryAccounts() };
+  const auth = new MemoryAccounts();
+  const driver = new MemoryDatabaseDriver(() => auth.caller);
+  auth.onAuthStateChanged(() => driver.recheckListeners());
+  return {
+    options,
+    driver,
+    db: new DocumentDatabase(driver),
+    auth,
+    asAdministrator: new DocumentDatabase(driver.asAdministrator),
+  };
 }

@@ -119,10 +119,17 @@ describe('sign-in screen', () => {
   it('keeps the button disabled with a spinner while a sign-in runs', async () => {
     // Tries the disabled button anyway, as an impatient finger would.
     const user = userEvent.setup({ pointerEventsCheck: 0 });
-    let finish: (account: AccountUser) => void = () => undefined;
-    const signInCall = vi
-      .spyOn(backend.auth, 'signInWithEmailAndPassword')
-      .mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    const account = backend.auth.addAccount('abebe@mail.com', 'secret1', { uid: 'u1' });
+    let finish: () => void = () => undefined;
+    // Signed in on the double as well when it finishes, so the rules see the student.
+    const signInCall = vi.spyOn(backend.auth, 'signInWithEmailAndPassword').mockReturnValue(
+      new Promise<AccountUser>((resolve) => {
+        finish = () => {
+          backend.auth.restoreSession(account);
+          resolve(account);
+        };
+      }),
+    );
     renderApp(() => <LoginScreen />);
     await fillIn(user, 'abebe@mail.com', 'secret1');
     await user.click(signIn());
@@ -133,7 +140,7 @@ describe('sign-in screen', () => {
     await user.type(screen.getByLabelText('Password'), '{Enter}');
     expect(signInCall).toHaveBeenCalledTimes(1);
 
-    await act(async () => finish({ uid: 'u1', email: 'abebe@mail.com', displayName: null }));
+    await act(async () => finish());
     expect(await screen.findByRole('button', { name: 'Home' })).toBeVisible();
   });
 

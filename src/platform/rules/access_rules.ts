@@ -4,12 +4,15 @@ import {
   documentShapeProblem,
   pricesInForce,
   settingsDocumentId,
-} from '../src/models/document_shapes';
-import { PaymentStatus } from '../src/models/admin_models';
-import { AppError } from '../src/platform/app_error';
-import type { DocumentData, QuerySpec, Write } from '../src/platform/document_database';
-import type { ResultCheck, WriteCheck } from './store/document_store';
-import { jsonEqual } from './store/query_match';
+} from '../../models/document_shapes';
+import { PaymentStatus } from '../../models/admin_models';
+import { AppError } from '../app_error';
+import type { DocumentData, QuerySpec, Write } from '../document_database';
+import type { ResultCheck, WriteCheck } from './commit_plan';
+import { jsonEqual } from './query_match';
+
+// Who may read and write what, shared by the server and the in-memory double, so that tests over
+// the double meet the refusals the server gives.
 
 /** Who is asking: nobody, a signed-in account (with its e-mail as signed in), or the administrator. */
 export interface Caller {
@@ -116,7 +119,9 @@ function ownUserDocumentAllowed(
   base: DocumentData | null,
   after: DocumentData | null,
 ): boolean {
-  if (after === null) return true;
+  // Only a pending student may delete its document: a new one can only start pending, so a
+  // rejected or approved student could otherwise change its state by recreating it.
+  if (after === null) return base === null || (base.approvalStatus ?? 'pending') === 'pending';
   if (after.userId !== caller.uid || after.email !== caller.email) return false;
   const hadAdmin = base !== null && base.isAdmin === true;
   if (after.isAdmin === true && !hadAdmin) return false;

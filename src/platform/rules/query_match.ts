@@ -1,4 +1,8 @@
-import type { DocumentData, EqualityFilter, QuerySpec } from '../../src/platform/document_database';
+import { AppError } from '../app_error';
+import type { DocumentData, EqualityFilter, QuerySpec } from '../document_database';
+
+// Query matching shared by the server's store and live queries and by the in-memory double, so
+// that both answer a query with the same documents.
 
 /** Equality of JSON values, exact by kind: "1" is not 1 and true is not 1; map key order is ignored. */
 export function jsonEqual(a: unknown, b: unknown): boolean {
@@ -22,6 +26,13 @@ export function matchesFilters(
 ): boolean {
   if (data === null) return false;
   return filters.every((f) => Object.hasOwn(data, f.field) && jsonEqual(data[f.field], f.value));
+}
+
+export function checkFieldName(field: string): void {
+  // Dots would mean nested paths in Firestore; only top-level fields exist here.
+  if (field.includes('.') || field.includes('"')) {
+    throw new AppError('invalid-argument', `Field paths with dots are not supported: ${field}`);
+  }
 }
 
 /** JSON with map keys sorted, so that equal values give equal text. */

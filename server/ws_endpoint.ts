@@ -65,7 +65,7 @@ export const defaultWsLimits: WsLimits = {
 
 export interface WsEndpointOptions {
   readonly backend: Backend;
-  /** Origins allowed besides the server's own (from the Host header). */
+  /** Origins allowed besides the server's own listening origins. */
   readonly allowedOrigins: readonly string[];
   /** Where reset links point to; the server's own address when absent. */
   readonly publicOrigin: () => string;

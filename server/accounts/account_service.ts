@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { normalizeEmail } from '../../src/platform/accounts';
 import { AppError } from '../../src/platform/app_error';
 import type { Sqlite } from '../store/database';
 import type { PasswordHasher } from './password_hasher';
@@ -58,11 +59,6 @@ const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Zero-width characters, joiners, the soft hyphen and other marks that show as nothing. */
 const invisible = /[\p{Default_Ignorable_Code_Point}\p{Cf}]/u;
-
-/** One spelling per address: compatibility forms folded (full-width letters), trimmed, lower case. */
-export function normalizeEmail(email: string): string {
-  return email.normalize('NFKC').trim().toLowerCase();
-}
 
 /**
  * What an address looks like to a reader: accents and dotless i folded, trailing dots of the

@@ -1,6 +1,6 @@
 import { config } from '../config';
 import { ApprovalStatus, UserModel } from '../models/user_model';
-import type { AccountUser, Accounts } from '../platform/accounts';
+import { normalizeEmail, type AccountUser, type Accounts } from '../platform/accounts';
 import { AppError, errorText, userMessage } from '../platform/app_error';
 import { debugLog } from '../platform/debug_log';
 import type { Unsubscribe } from '../platform/document_database';
@@ -14,7 +14,7 @@ export const isLoggedInKey = 'is_logged_in';
 
 /** The administrator is recognised by the configured address, whatever the case and blanks. */
 export function isAdministratorEmail(email: string): boolean {
-  return email.trim().toLowerCase() === config.adminEmail.toLowerCase();
+  return normalizeEmail(email) === normalizeEmail(config.adminEmail);
 }
 
 function messageOf(error: unknown): string {
@@ -206,7 +206,7 @@ export class AuthProvider extends ChangeNotifier {
     email?: string | null,
     displayName?: string | null,
   ): UserModel {
-    const address = (email ?? config.placeholderStudentEmail).trim().toLowerCase();
+    const address = normalizeEmail(email ?? config.placeholderStudentEmail);
     const admin = isAdministratorEmail(address);
     const fullName =
       displayName && displayName !== ''
@@ -266,7 +266,7 @@ export class AuthProvider extends ChangeNotifier {
 
   async login(email: string, password: string): Promise<boolean> {
     this._startBusy();
-    const address = email.trim().toLowerCase();
+    const address = normalizeEmail(email);
     try {
       const auth = this._authSource();
       const account = await auth.signInWithEmailAndPassword(address, password.trim());
@@ -290,7 +290,7 @@ export class AuthProvider extends ChangeNotifier {
 
   async register(email: string, password: string, phone: string): Promise<boolean> {
     this._startBusy();
-    const address = email.trim().toLowerCase();
+    const address = normalizeEmail(email);
     const admin = isAdministratorEmail(address);
     const namePart = email.split('@')[0] ?? '';
     let userId = `usr_${this._platform.clock.now().getTime()}`;

@@ -1,6 +1,6 @@
 import type { BackendOptions } from '../../config';
 import { Collection, settingsDocumentId } from '../../models/document_shapes';
-import type { AccountUser, Accounts } from '../accounts';
+import { normalizeEmail, type AccountUser, type Accounts } from '../accounts';
 import { AppError } from '../app_error';
 import type { Backend } from '../backend';
 import {
@@ -346,7 +346,7 @@ export class MemoryAccounts implements Accounts {
   ): AccountUser {
     const account: MemoryAccount = {
       uid: options.uid ?? `uid${this._nextUid++}`,
-      email: email.trim().toLowerCase(),
+      email: normalizeEmail(email),
       password,
       displayName: null,
       disabled: options.disabled ?? false,
@@ -358,7 +358,7 @@ export class MemoryAccounts implements Accounts {
 
   /** The account of this address, now or once it is created, is the administrator. */
   makeAdministrator(email: string): void {
-    this._administrators.add(email.trim().toLowerCase());
+    this._administrators.add(normalizeEmail(email));
   }
 
   /** Signs an account in without a password, e.g. a session resumed after a reload. */
@@ -386,7 +386,7 @@ export class MemoryAccounts implements Accounts {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
     this._gate();
-    const key = email.trim().toLowerCase();
+    const key = normalizeEmail(email);
     if (!emailPattern.test(key))
       throw new AppError('invalid-email', 'The email address is badly formatted.');
     const account = this._accounts.get(key);
@@ -406,7 +406,7 @@ export class MemoryAccounts implements Accounts {
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<AccountUser> {
     this._gate();
-    const key = email.trim().toLowerCase();
+    const key = normalizeEmail(email);
     if (!emailPattern.test(key))
       throw new AppError('invalid-email', 'The email address is badly formatted.');
     if (password.length < 6)
@@ -438,7 +438,7 @@ export class MemoryAccounts implements Accounts {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     this._gate();
-    if (!this._accounts.has(email.trim().toLowerCase())) {
+    if (!this._accounts.has(normalizeEmail(email))) {
       throw new AppError(
         'user-not-found',
         'There is no user record corresponding to this identifier.',

@@ -1,3 +1,4 @@
+// A benchmark script, read top to bottom: one table after another.
 import type {
   ApprovalSample,
   BenchResults,

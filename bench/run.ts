@@ -1,3 +1,4 @@
+// A benchmark script, read top to bottom: one measurement after another.
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

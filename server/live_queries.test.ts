@@ -1,3 +1,4 @@
+// Long: one group of cases per rule of the live queries.
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';

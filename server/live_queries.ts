@@ -1,3 +1,5 @@
+// Long because grouping by base query, delivery in slices, staging and the subscription caps share
+// one delivery loop's state; split apart, each part would reach into the others' fields.
 import { performance } from 'node:perf_hooks';
 import { AppError } from '../src/platform/app_error';
 import type {

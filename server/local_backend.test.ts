@@ -1,3 +1,4 @@
+// Long: the adapter against the real server, one group per concern.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';

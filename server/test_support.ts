@@ -211,6 +211,32 @@ export class TestClient {
   }
 }
 
+/** Sends raw frames and collects every frame the server sends back. */
+export function collectFrames(client: TestClient): ServerMessage[] {
+  const frames: ServerMessage[] = [];
+  client.ws.on('message', (data) => frames.push(JSON.parse(data.toString()) as ServerMessage));
+  return frames;
+}
+
+/** The clients a test file opens on its server, closed together when the file is done. */
+export class TestClients {
+  private readonly _opened: TestClient[] = [];
+
+  constructor(private readonly _url: () => string) {}
+
+  readonly connect = async (
+    options: Parameters<typeof TestClient.connect>[1] = {},
+  ): Promise<TestClient> => {
+    const client = await TestClient.connect(this._url(), options);
+    this._opened.push(client);
+    return client;
+  };
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this._opened.map((c) => c.close()));
+  }
+}
+
 export const isDocSnapshot =
   (sub: number) =>
   (p: Push): p is Extract<Push, { t: 'docSnapshot' }> =>

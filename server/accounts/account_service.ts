@@ -1,3 +1,5 @@
+// Accounts in one module: sign-up, sign-in, sessions and resets share the address folding, the
+// throttles and the hashing queue; apart, each would reach into the others' state.
 import type Database from 'better-sqlite3';
 import { normalizeEmail } from '../../src/platform/accounts';
 import { AppError } from '../../src/platform/app_error';

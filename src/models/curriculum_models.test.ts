@@ -1,3 +1,4 @@
+// Long: one group of cases per record.
 import {
   ChapterModel,
   ChapterSection,

@@ -1,3 +1,5 @@
+// The curriculum and exam records side by side: each record is short, and they share the field
+// readers and the rules for missing values.
 import {
   readAnyText,
   readEnum,

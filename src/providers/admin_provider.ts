@@ -1,3 +1,5 @@
+// The console's state object: its live lists, their fallbacks and every administrator action sit
+// together because the console's tabs read them as one.
 import { config } from '../config';
 import {
   AdminAnnouncementModel,

@@ -1,3 +1,4 @@
+// Long: one group of cases per operation of the service.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { config } from '../config';
 import {

@@ -1,3 +1,4 @@
+// Mostly data: the built-in curriculum and exams that ship inside the app.
 import {
   ChapterModel,
   ChapterSection,

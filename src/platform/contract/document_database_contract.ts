@@ -1,3 +1,4 @@
+// One list of cases every database adapter must pass, kept whole so each driver runs the same list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Accounts } from '../accounts';
 import { AppError } from '../app_error';

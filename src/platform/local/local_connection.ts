@@ -1,3 +1,5 @@
+// One class, long because connecting, reconnecting, resubscribing and matching replies all share
+// the one socket's state.
 import { AppError, errorText } from '../app_error';
 import type { Clock, TimerHandle } from '../clock';
 import { debugLog } from '../debug_log';

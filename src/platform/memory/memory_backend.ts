@@ -1,3 +1,5 @@
+// Long because it doubles both backend parts (accounts and database) with the hooks tests need
+// (failures, outages, fixtures); the rules themselves are shared with the server.
 import type { BackendOptions } from '../../config';
 import { Collection, settingsDocumentId } from '../../models/document_shapes';
 import { normalizeEmail, type AccountUser, type Accounts } from '../accounts';

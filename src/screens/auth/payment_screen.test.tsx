@@ -1,3 +1,4 @@
+// Long: the form, its validation and every status panel, one group each.
 import { config } from '../../config';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';

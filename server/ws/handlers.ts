@@ -1,0 +1,165 @@
+import { AppError } from '../../src/platform/app_error';
+import type { QuerySpec } from '../../src/platform/document_database';
+import {
+  protocolVersion,
+  type ClientMessage,
+  type HelloValue,
+  type ProtocolQuery,
+  type ServerMessage,
+  type WireAccount,
+} from '../../src/platform/local/protocol';
+import type { Caller } from '../../src/platform/rules/access_rules';
+import type { Account } from '../accounts/account_service';
+import type { Backend } from '../backend';
+import type { StagedBatches } from './staged_batches';
+
+/** What a handler may see of and do to its connection. */
+export interface HandlerContext {
+  readonly backend: Backend;
+  /** The address the connection counts under. */
+  readonly address: string;
+  readonly greeted: boolean;
+  readonly account: Account | null;
+  readonly caller: Caller;
+  readonly sessionHash: string | null;
+  readonly staged: StagedBatches;
+  publicOrigin(): string;
+  greet(): void;
+  /** Adopts a resumed session without telling the client. */
+  resume(account: Account, sessionHash: string): void;
+  setAccount(account: Account | null, sessionHash: string | null): void;
+  /** The signed-in account's record after a change to it. */
+  accountChanged(account: Account): void;
+  listenDocument(id: number, sub: number, collection: string, doc: string): void;
+  listenQuery(id: number, sub: number, query: QuerySpec): void;
+  unlisten(sub: number): void;
+}
+
+/** The reply to send; undefined when the handler sent its own. */
+export type Reply = ServerMessage | string | undefined;
+
+type Message<T extends ClientMessage['t']> = Extract<ClientMessage, { t: T }>;
+type Handler<T extends ClientMessage['t']> = (
+  c: HandlerContext,
+  m: Message<T>,
+  bytes: number,
+) => Promise<Reply> | Reply;
+
+export function wire(account: Account): WireAccount {
+  return { uid: account.uid, email: account.email, displayName: account.displayName };
+}
+
+/** The schema admits JSON values only. */
+function asQuery(query: ProtocolQuery): QuerySpec {
+  return query as QuerySpec;
+}
+
+function ok(id: number, value?: unknown): ServerMessage {
+  return value === undefined ? { t: 'ok', id } : { t: 'ok', id, value };
+}
+
+const hello: Handler<'hello'> = (c, m) => {
+  if (c.greeted) throw new AppError('failed-precondition', 'Hello was already said.');
+  c.greet();
+  const resumed = m.session ? c.backend.accounts.resume(m.session) : null;
+  // Quietly: the reply itself carries the account.
+  if (resumed) c.resume(resumed.account, resumed.sessionHash);
+  const value: HelloValue = {
+    v: protocolVersion,
+    user: resumed ? wire(resumed.account) : null,
+  };
+  return ok(m.id, value);
+};
+
+async function signInOrUp(c: HandlerContext, m: Message<'signIn' | 'signUp'>): Promise<Reply> {
+  const { accounts } = c.backend;
+  const signed =
+    m.t === 'signIn'
+      ? await accounts.signIn(m.email, m.password, c.address)
+      : await accounts.signUp(m.email, m.password, c.address);
+  c.setAccount(signed.account, signed.sessionHash);
+  return ok(m.id, { user: wire(signed.account), session: signed.session });
+}
+
+const signOut: Handler<'signOut'> = (c, m) => {
+  // Revoking tells every connection of this session, this one included.
+  if (c.sessionHash) c.backend.accounts.signOut(c.sessionHash);
+  if (c.account) c.setAccount(null, null);
+  return ok(m.id);
+};
+
+const setDisplayName: Handler<'setDisplayName'> = (c, m) => {
+  if (!c.account) throw new AppError('unauthenticated', 'No account is signed in.');
+  c.accountChanged(c.backend.accounts.setDisplayName(c.account.uid, m.displayName));
+  return ok(m.id);
+};
+
+const sendPasswordReset: Handler<'sendPasswordReset'> = async (c, m) => {
+  await c.backend.sendPasswordReset(m.email, c.publicOrigin(), c.address);
+  return ok(m.id);
+};
+
+const get: Handler<'get'> = (c, m) =>
+  ok(m.id, { data: c.backend.get(c.caller, m.collection, m.doc) });
+
+const query: Handler<'query'> = (c, m) => {
+  const result = c.backend.query(c.caller, asQuery(m.query));
+  return `{"t":"ok","id":${m.id},"value":{"docs":${result.json}}}`;
+};
+
+const stage: Handler<'stage'> = (c, m, bytes) => {
+  // Only a signed-in caller may make the server hold writes for later.
+  if (!c.account) throw new AppError('unauthenticated', 'Sign in to stage a batch.');
+  c.staged.stage(m.batch, m.writes, bytes, c.caller.admin);
+  return ok(m.id);
+};
+
+const commit: Handler<'commit'> = async (c, m) => {
+  const writes = m.batch === undefined ? m.writes : [...c.staged.take(m.batch), ...m.writes];
+  if (writes.length === 0)
+    throw new AppError('invalid-argument', 'A commit needs at least one write.');
+  const { backend } = c;
+  const since = backend.live.published;
+  backend.commit(c.caller, writes);
+  // Acknowledged once every subscriber has been sent the change, the writer's own included.
+  await backend.live.delivered(since);
+  return ok(m.id);
+};
+
+const listenDoc: Handler<'listenDoc'> = (c, m) => {
+  c.listenDocument(m.id, m.sub, m.collection, m.doc);
+  return undefined;
+};
+
+const listenQuery: Handler<'listenQuery'> = (c, m) => {
+  c.listenQuery(m.id, m.sub, asQuery(m.query));
+  return undefined;
+};
+
+const unlisten: Handler<'unlisten'> = (c, m) => {
+  c.unlisten(m.sub);
+  return ok(m.id);
+};
+
+const handlers: { readonly [T in ClientMessage['t']]: Handler<T> } = {
+  hello,
+  signIn: signInOrUp,
+  signUp: signInOrUp,
+  signOut,
+  setDisplayName,
+  sendPasswordReset,
+  get,
+  query,
+  stage,
+  commit,
+  listenDoc,
+  listenQuery,
+  unlisten,
+};
+
+/** Answers one request of a greeted connection, or its hello. */
+export function handle(c: HandlerContext, m: ClientMessage, bytes: number): Promise<Reply> | Reply {
+  // The table's type pairs each entry with its message; TypeScript cannot follow that through m.t.
+  const handler = handlers[m.t] as Handler<ClientMessage['t']>;
+  return handler(c, m, bytes);
+}

@@ -1,8 +1,16 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journeySetup, newPhone, registerStudent, screenshot } from './harness';
+import {
+  approveStudent,
+  journeyAdmin,
+  journeySetup,
+  newPhone,
+  registerStudent,
+  screenshot,
+} from './harness';
 
 const journey = journeySetup();
+const admin = journeyAdmin(journey);
 
 const examTitle = 'Natural Science Standard Remedial Mock Exam 2025';
 
@@ -20,12 +28,38 @@ async function backgroundOf(page: Page): Promise<string> {
   return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 }
 
-/** A new student on the Exam tab. */
+/** A new premium student on the Exam tab. */
 async function openExamTab(page: Page): Promise<void> {
-  await registerStudent(page, journey.app.url);
+  const email = await registerStudent(page, journey.app.url);
+  await approveStudent(admin.client, email);
   await page.getByRole('button', { name: 'Exam', exact: true }).tap();
+  await expect.poll(() => page.getByText('Exams Require Premium Access').count()).toBe(0);
+}
+
+async function openMockList(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /Mock Exam/ })
+    .first()
+    .tap();
+  await page.getByRole('button', { name: /^Natural Science/ }).tap();
   await page.getByText(examTitle).waitFor();
 }
+
+const pastTitle = 'Remedial National Exam 2015 E.C. (Social Science)';
+
+async function openPastList(page: Page): Promise<void> {
+  await page
+    .getByRole('button', { name: /Past Exams/ })
+    .first()
+    .tap();
+  await page.getByRole('button', { name: /2015 E\.C\./ }).tap();
+  await page.getByRole('button', { name: /^Social Science/ }).tap();
+  await page.getByText(pastTitle).waitFor();
+}
+
+/** The start button on the card of the exam with this title. */
+const startButton = (page: Page, title: string) =>
+  page.getByRole('article').filter({ hasText: title }).getByRole('button');
 
 describe('taking a built-in exam on a phone', () => {
   for (const mode of ['light', 'dark'] as const) {
@@ -41,8 +75,9 @@ describe('taking a built-in exam on a phone', () => {
         await page.getByRole('button', { name: 'Use dark theme' }).tap();
         await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
       }
+      await openMockList(page);
 
-      await page.getByText(examTitle).tap();
+      await startButton(page, examTitle).tap();
       await page.getByText('Question 1 of 5').waitFor();
       await expect
         .poll(() => page.getByText('45:00').or(page.getByText('44:59')).count())
@@ -82,7 +117,8 @@ describe('taking a built-in exam on a phone', () => {
     const context = await newPhone(journey.browser);
     const page = await context.newPage();
     await openExamTab(page);
-    await page.getByText('Remedial National Exam 2015 E.C. (Social Science)').tap();
+    await openPastList(page);
+    await startButton(page, pastTitle).tap();
     await answer(page, 2, 5);
     await page.getByRole('button', { name: 'Submit Exam' }).tap();
     await page.getByRole('button', { name: 'Confirm & Submit' }).tap();
@@ -90,9 +126,9 @@ describe('taking a built-in exam on a phone', () => {
     expect(await page.getByText('2 / 5  (40%)', { exact: true }).isVisible()).toBe(true);
 
     await page.goBack();
-    await page.getByText(examTitle).waitFor();
+    await page.getByText(pastTitle).waitFor();
     // A fresh attempt starts with the full time and nothing answered.
-    await page.getByText('Remedial National Exam 2015 E.C. (Social Science)').tap();
+    await startButton(page, pastTitle).tap();
     await page.getByText('60:00').or(page.getByText('59:59')).first().waitFor();
     expect(await page.getByText('0% Answered').isVisible()).toBe(true);
     // Back closes the confirmation dialog first, then leaves the exam.
@@ -103,7 +139,7 @@ describe('taking a built-in exam on a phone', () => {
     await page.getByText('Submit Examination?').waitFor({ state: 'detached' });
     expect(await page.getByText('Question 5 of 5').isVisible()).toBe(true);
     await page.goBack();
-    await page.getByText(examTitle).waitFor();
+    await page.getByText(pastTitle).waitFor();
     await context.close();
   });
 

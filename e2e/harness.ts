@@ -4,6 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { WebSocket } from 'ws';
+import { ApprovalStatus } from '../src/models/user_model';
+import { createLocalBackend, type LocalBackend } from '../src/platform/local/local_backend';
+import { FirestoreService } from '../src/services/firestore_service';
 
 const repo = path.resolve(import.meta.dirname, '..');
 export const artifactsDir = path.join(repo, 'test-results', 'screens');
@@ -210,6 +214,42 @@ export function journeySetup(): { readonly app: RunningApp; readonly browser: Br
     get browser() {
       if (!browser) throw new Error('The browser is not started yet');
       return browser;
+    },
+  };
+}
+
+/** The administrator's own signed-in client, speaking the app's protocol. */
+export async function adminSession(app: RunningApp): Promise<LocalBackend> {
+  const admin = createLocalBackend(null, {
+    WebSocket: WebSocket as never,
+    url: app.url.replace(/^http/, 'ws') + '/ws',
+    storage: null,
+  });
+  await admin.auth.signInWithEmailAndPassword(e2eAdmin.email, e2eAdmin.password);
+  return admin;
+}
+
+/** Approves a student as the console does, by the address the student registered with. */
+export async function approveStudent(admin: LocalBackend, email: string): Promise<void> {
+  const found = await admin.db.collection('users').where('email', '==', email).get();
+  const uid = found.docs[0]?.id;
+  if (!uid) throw new Error(`No user document for ${email}`);
+  await new FirestoreService(() => admin.db).updateUserApproval(uid, ApprovalStatus.approved);
+}
+
+/** The administrator's client for the journeys of one file, signed in once. */
+export function journeyAdmin(journey: { readonly app: RunningApp }): {
+  readonly client: LocalBackend;
+} {
+  let client: LocalBackend | undefined;
+  beforeAll(async () => {
+    client = await adminSession(journey.app);
+  });
+  afterAll(() => client?.close());
+  return {
+    get client() {
+      if (!client) throw new Error('The administrator is not signed in yet');
+      return client;
     },
   };
 }

@@ -1,14 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { journeySetup, newPhone, registerStudent, screenshot } from './harness';
+import {
+  approveStudent,
+  journeyAdmin,
+  journeySetup,
+  newPhone,
+  registerStudent,
+  screenshot,
+} from './harness';
 
 const journey = journeySetup();
+const admin = journeyAdmin(journey);
 
 describe('a phone without a connection', () => {
-  it('opens signed in from its cache after the first visit and still runs the built-in exams', async () => {
+  it('opens signed in from its cache after the first visit and still runs an exam', async () => {
     const context = await newPhone(journey.browser);
     const page = await context.newPage();
-    await registerStudent(page, journey.app.url);
-    // The service worker has taken the app shell and its fonts.
+    const email = await registerStudent(page, journey.app.url);
+    await approveStudent(admin.client, email);
+    await page.getByRole('button', { name: 'Exam', exact: true }).tap();
+    await expect.poll(() => page.getByText('Exams Require Premium Access').count()).toBe(0);
+    // The service worker has taken the app shell, its fonts and the screens loaded on demand.
     expect(await page.evaluate(async () => !!(await navigator.serviceWorker.ready).active)).toBe(
       true,
     );
@@ -17,7 +28,12 @@ describe('a phone without a connection', () => {
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await page.getByRole('button', { name: 'Exam', exact: true }).tap();
-    await page.getByText('Natural Science Standard Remedial Mock Exam 2025').tap();
+    await page
+      .getByRole('button', { name: /Mock Exam/ })
+      .first()
+      .tap();
+    await page.getByRole('button', { name: /^Natural Science/ }).tap();
+    await page.getByRole('button', { name: 'Start Mock Exam Now' }).first().tap();
     await page.getByText('Question 1 of 5').waitFor();
     await screenshot(page, 'offline-exam');
     await context.close();

@@ -1,4 +1,10 @@
-import type { ExamModel } from '../models/curriculum_models';
+import type {
+  ChapterModel,
+  ExamModel,
+  ShortNoteModel,
+  StreamModel,
+  SubjectModel,
+} from '../models/curriculum_models';
 
 /**
  * Every screen that can be opened, with what it is opened with. Screens name the route and its
@@ -10,9 +16,27 @@ export interface RouteParams {
   register: undefined;
   mainNavigation: { readonly initialIndex: number };
   payment: undefined;
+  /** The Course tab's body, also pushed on its own. */
+  courseDepartments: undefined;
+  courseSubjects: { readonly stream: StreamModel };
+  courseResources: {
+    readonly subject: SubjectModel;
+    readonly stream: StreamModel;
+    /** 0 opens the modules tab, 1 the short notes. */
+    readonly initialTabIndex: number;
+  };
+  chapterDetail: { readonly chapter: ChapterModel; readonly stream: StreamModel };
+  shortNoteDetail: { readonly note: ShortNoteModel };
+  notesDepartments: undefined;
+  notesSubjects: { readonly stream: StreamModel };
+  /** The Exam tab's body. */
+  examHub: undefined;
+  mockExamStreams: undefined;
+  mockExamsList: { readonly stream: StreamModel };
+  pastExamsYears: undefined;
+  pastExamsStreams: { readonly year: string };
+  pastExamsPaperList: { readonly stream: StreamModel; readonly year: string };
   examTaking: { readonly exam: ExamModel };
-  /** The Exam tab's body: drawn inside the main navigation, not pushed. */
-  examList: undefined;
 }
 
 export type RouteName = keyof RouteParams;

@@ -1,19 +1,88 @@
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from '../screens/auth/login_screen';
-import { PaymentScreen } from '../screens/auth/payment_screen';
 import { RegisterScreen } from '../screens/auth/register_screen';
-import { ExamList } from '../screens/exam/exam_list_screen';
-import { ExamTakingScreen } from '../screens/exam/exam_taking_screen';
+import { CourseDepartmentsScreen } from '../screens/course/course_departments_screen';
+import { CourseResourcesScreen } from '../screens/course/course_resources_screen';
+import { CourseSubjectsScreen } from '../screens/course/course_subjects_screen';
+import { ExamHubScreen } from '../screens/exam/exam_screen';
+import {
+  MockExamStreamsScreen,
+  MockExamsListScreen,
+  PastExamsPaperListScreen,
+  PastExamsStreamsScreen,
+  PastExamsYearsScreen,
+} from '../screens/exam/exam_lists';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
+import { NotesDepartmentsScreen, NotesSubjectsScreen } from '../screens/notes/notes_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { PageLoading } from '../panels/screen_frame';
+import type { RouteParams } from './route_params';
 import type { RouteTable } from './router';
 
-// Screens are drawn from here only; loading one on demand (React lazy) is decided here too.
+/**
+ * A screen loaded when first opened, so the first load carries only the frame and the lists.
+ * The service worker precaches every chunk, so a screen opened once offline opens again.
+ */
+function onDemand<P extends object>(
+  load: () => Promise<Record<string, unknown>>,
+  name: string,
+): (props: P) => ReactNode {
+  const Screen = lazy(async () => ({
+    default: (await load())[name] as ComponentType<P>,
+  }));
+  return function OnDemand(props: P): ReactNode {
+    return (
+      <Suspense fallback={<PageLoading />}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const PaymentScreen = onDemand<object>(
+  () => import('../screens/auth/payment_screen'),
+  'PaymentScreen',
+);
+const ExamTakingScreen = onDemand<RouteParams['examTaking']>(
+  () => import('../screens/exam/exam_taking_screen'),
+  'ExamTakingScreen',
+);
+const ChapterDetailScreen = onDemand<RouteParams['chapterDetail']>(
+  () => import('../screens/course/chapter_detail_screen'),
+  'ChapterDetailScreen',
+);
+const ShortNoteDetailScreen = onDemand<RouteParams['shortNoteDetail']>(
+  () => import('../screens/course/short_note_detail_screen'),
+  'ShortNoteDetailScreen',
+);
+
+// Screens are drawn from here only.
 export const routeTable: RouteTable = {
   splash: () => <SplashScreen />,
   login: () => <LoginScreen />,
   register: () => <RegisterScreen />,
   mainNavigation: ({ initialIndex }) => <MainNavigationScreen initialIndex={initialIndex} />,
   payment: () => <PaymentScreen />,
+  courseDepartments: () => <CourseDepartmentsScreen />,
+  courseSubjects: ({ stream }) => <CourseSubjectsScreen stream={stream} />,
+  courseResources: (p) => (
+    <CourseResourcesScreen
+      subject={p.subject}
+      stream={p.stream}
+      initialTabIndex={p.initialTabIndex}
+    />
+  ),
+  chapterDetail: ({ chapter, stream }) => <ChapterDetailScreen chapter={chapter} stream={stream} />,
+  shortNoteDetail: ({ note }) => <ShortNoteDetailScreen note={note} />,
+  notesDepartments: () => <NotesDepartmentsScreen />,
+  notesSubjects: ({ stream }) => <NotesSubjectsScreen stream={stream} />,
+  examHub: () => <ExamHubScreen />,
+  mockExamStreams: () => <MockExamStreamsScreen />,
+  mockExamsList: ({ stream }) => <MockExamsListScreen stream={stream} />,
+  pastExamsYears: () => <PastExamsYearsScreen />,
+  pastExamsStreams: ({ year }) => <PastExamsStreamsScreen year={year} />,
+  pastExamsPaperList: ({ stream, year }) => (
+    <PastExamsPaperListScreen stream={stream} year={year} />
+  ),
   examTaking: ({ exam }) => <ExamTakingScreen exam={exam} />,
-  examList: () => <ExamList />,
 };

@@ -64,7 +64,7 @@ function open(auth: AuthProvider, options: { dark?: boolean } = {}): Navigator {
 const tab = (name: string) => screen.getByRole('button', { name });
 const signInShown = () => screen.queryByRole('heading', { name: 'Login to Your Account' });
 const homeText = 'Your home page is on its way. Check back soon!';
-const examTitle = 'Natural Science Standard Remedial Mock Exam 2025';
+const hubTitle = 'Select Exam Type';
 
 describe('sign-in guard', () => {
   it('replaces everything with the sign-in screen after the first frame when nobody is signed in', async () => {
@@ -99,22 +99,22 @@ describe('signed in', () => {
     await user.click(tab('Exam'));
     expect(tab('Exam')).toHaveAttribute('aria-current', 'page');
     expect(tab('Home')).not.toHaveAttribute('aria-current');
-    expect(screen.getByText(examTitle)).toBeVisible();
+    expect(await screen.findByText(hubTitle)).toBeVisible();
     expect(screen.getByText(homeText)).not.toBeVisible();
 
     await user.click(tab('Home'));
     expect(screen.getByText(homeText)).toBeVisible();
-    expect(screen.getByText(examTitle)).toBeInTheDocument();
-    expect(screen.getByText(examTitle)).not.toBeVisible();
+    expect(screen.getByText(hubTitle)).toBeInTheDocument();
+    expect(screen.getByText(hubTitle)).not.toBeVisible();
   });
 
-  it('opens an exam above itself from the Exam tab', async () => {
+  it('opens the exam lists above itself from the Exam tab', async () => {
     const user = userEvent.setup();
     const navigator = open(await signedInAuth());
     await user.click(tab('Exam'));
-    await user.click(screen.getByText(examTitle));
+    await user.click(await screen.findByRole('button', { name: /Mock Exam/ }));
     expect(navigator.depth).toBe(3);
-    expect(screen.getByText(/^Question 1 of/)).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'Mock Exam: Select Stream' })).toBeVisible();
   });
 
   it('shows the three notifications in a sheet that closes', async () => {

@@ -22,6 +22,7 @@ import {
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { LumoraLogo } from '../panels/auth_header';
+import { TabBody } from '../panels/screen_frame';
 import { useNavigator, type RouteContext } from '../platform/navigation';
 import { useBottomBarSpace } from '../platform/transient_messages';
 import { AuthProvider } from '../providers/auth_provider';
@@ -137,11 +138,13 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
     {
       label: 'Course',
       icon: <MenuBookRounded />,
-      content: (
-        <ComingSoon icon={<MenuBookRounded />} text="Courses are coming soon. Stay tuned!" />
-      ),
+      content: <TabBody>{router.draw('courseDepartments')}</TabBody>,
     },
-    { label: 'Exam', icon: <AssignmentRounded />, content: <ExamTab /> },
+    {
+      label: 'Exam',
+      icon: <AssignmentRounded />,
+      content: <TabBody>{router.draw('examHub')}</TabBody>,
+    },
     {
       label: 'Profile',
       icon: <PersonRounded />,
@@ -260,21 +263,6 @@ function ComingSoon(props: { icon: ReactElement; text: string }): ReactNode {
         {props.text}
       </Typography>
     </Stack>
-  );
-}
-
-function ExamTab(): ReactNode {
-  const router = useRouter();
-  return (
-    <Box sx={{ pt: 1 }}>
-      <Typography
-        component="h1"
-        sx={{ px: 2, maxWidth: 680, mx: 'auto', fontSize: rem(20), fontWeight: 800 }}
-      >
-        Exams
-      </Typography>
-      {router.draw('examList')}
-    </Box>
   );
 }
 

@@ -1,3 +1,5 @@
+// Long because it is the app's one gateway to the database: one short method per read or write
+// the screens and state objects use.
 import { config } from '../config';
 import {
   AdminAnnouncementModel,
@@ -33,6 +35,8 @@ import type {
 import { MockDataService } from './mock_data_service';
 
 export type SettingsMap = Record<string, unknown>;
+/** What a live list or value gives its listeners; views name it through the service. */
+export type { Subscribable };
 
 /** How long a payment submission waits for the server before it tells the student. */
 export const paymentDeadlineMs = 6_000;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { journeySetup, newPhone, registerStudent, screenshot, signIn } from './harness';
+import {
+  journeySetup,
+  newPhone,
+  registerStudent,
+  screenshot,
+  signIn,
+  tab,
+  fromDrawer,
+} from './harness';
 
 const journey = journeySetup();
 
@@ -8,16 +16,14 @@ describe('the way in', () => {
     const context = await newPhone(journey.browser);
     const page = await context.newPage();
     const email = await registerStudent(page, journey.app.url);
-    expect(
-      await page.getByRole('button', { name: 'Home', exact: true }).getAttribute('aria-current'),
-    ).toBe('page');
+    expect(await tab(page, 'Home').getAttribute('aria-current')).toBe('page');
     await screenshot(page, 'home-after-registration');
 
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     expect(await page.getByRole('heading', { name: 'Login to Your Account' }).count()).toBe(0);
 
-    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await fromDrawer(page, 'Log Out');
     await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();
     await signIn(page, email, 'secret-pass-1');
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
@@ -28,7 +34,7 @@ describe('the way in', () => {
     const context = await newPhone(journey.browser);
     const page = await context.newPage();
     const email = await registerStudent(page, journey.app.url);
-    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await fromDrawer(page, 'Log Out');
     await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();
 
     await signIn(page, email, 'not-my-password');
@@ -70,8 +76,8 @@ describe('the way in', () => {
     const page = await context.newPage();
     await page.goto('about:blank');
     await registerStudent(page, journey.app.url);
-    await page.getByRole('button', { name: 'Exam', exact: true }).tap();
-    await page.getByRole('button', { name: 'Sign out' }).tap();
+    await tab(page, 'Exam').tap();
+    await fromDrawer(page, 'Log Out');
     await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();
     await page.goBack();
     await expect.poll(() => page.url()).toBe('about:blank');

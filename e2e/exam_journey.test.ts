@@ -7,6 +7,8 @@ import {
   newPhone,
   registerStudent,
   screenshot,
+  tab,
+  turnDark,
 } from './harness';
 
 const journey = journeySetup();
@@ -32,7 +34,7 @@ async function backgroundOf(page: Page): Promise<string> {
 async function openExamTab(page: Page): Promise<void> {
   const email = await registerStudent(page, journey.app.url);
   await approveStudent(admin.client, email);
-  await page.getByRole('button', { name: 'Exam', exact: true }).tap();
+  await tab(page, 'Exam').tap();
   await expect.poll(() => page.getByText('Exams Require Premium Access').count()).toBe(0);
 }
 
@@ -72,8 +74,9 @@ describe('taking a built-in exam on a phone', () => {
       await openExamTab(page);
       expect(await backgroundOf(page)).toBe('rgb(248, 250, 252)');
       if (mode === 'dark') {
-        await page.getByRole('button', { name: 'Use dark theme' }).tap();
+        await turnDark(page);
         await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
+        await tab(page, 'Exam').tap();
       }
       await openMockList(page);
 
@@ -147,7 +150,7 @@ describe('taking a built-in exam on a phone', () => {
     const context = await newPhone(journey.browser);
     const page = await context.newPage();
     await registerStudent(page, journey.app.url);
-    await page.getByRole('button', { name: 'Use dark theme' }).tap();
+    await turnDark(page);
     await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
     await page.reload();
     await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');

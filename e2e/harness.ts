@@ -135,10 +135,10 @@ export async function launchBrowser(): Promise<Browser> {
 /** A phone: 390 x 844, touch, device scale 3. */
 export async function newPhone(
   browser: Browser,
-  options: { colorScheme?: 'light' | 'dark' } = {},
+  options: { colorScheme?: 'light' | 'dark'; width?: number } = {},
 ): Promise<BrowserContext> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: { width: options.width ?? 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
@@ -252,4 +252,35 @@ export function journeyAdmin(journey: { readonly app: RunningApp }): {
       return client;
     },
   };
+}
+
+/** The newest reset link the server wrote to its log for this address (no mail server in tests). */
+export async function resetLinkFor(app: RunningApp, email: string, after = 0): Promise<string> {
+  const pattern = new RegExp(
+    `Password reset link for ${email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: (\\S+)`,
+    'g',
+  );
+  for (let i = 0; i < 100; i++) {
+    const links = [...app.output.join('').matchAll(pattern)].map((m) => m[1]!);
+    if (links.length > after) return links[links.length - 1]!;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`No reset link for ${email} in the server log`);
+}
+
+/** A tab of the bottom bar (the home page has shortcut cards with the same names). */
+export function tab(page: Page, name: 'Home' | 'Course' | 'Exam' | 'Profile') {
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
+}
+
+/** Opens the side drawer and taps one of its entries. */
+export async function fromDrawer(page: Page, entry: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).tap();
+  await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: entry }).tap();
+}
+
+/** The dark-mode tile of the home page. */
+export async function turnDark(page: Page): Promise<void> {
+  await tab(page, 'Home').tap();
+  await page.getByRole('region', { name: 'Home' }).getByRole('switch', { name: 'Dark Mode' }).tap();
 }

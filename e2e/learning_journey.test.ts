@@ -7,6 +7,8 @@ import {
   newPhone,
   registerStudent,
   screenshot,
+  tab,
+  turnDark,
 } from './harness';
 
 const journey = journeySetup();
@@ -24,7 +26,7 @@ async function noSideways(page: Page): Promise<void> {
 }
 
 async function useDark(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Use dark theme' }).tap();
+  await turnDark(page);
   await expect
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
     .toBe('rgb(15, 23, 42)');
@@ -38,7 +40,7 @@ describe('a free student learning', () => {
       await registerStudent(page, journey.app.url);
       if (mode === 'dark') await useDark(page);
 
-      await page.getByRole('button', { name: 'Course', exact: true }).tap();
+      await tab(page, 'Course').tap();
       await page.getByRole('heading', { name: 'Courses by Stream' }).waitFor();
       await screenshot(page, `course-streams-${mode}`);
       await page.getByRole('button', { name: /^Natural Science/ }).tap();
@@ -92,7 +94,7 @@ describe('a free student learning', () => {
     const page = await context.newPage();
     const email = await registerStudent(page, journey.app.url);
 
-    await page.getByRole('button', { name: 'Exam', exact: true }).tap();
+    await tab(page, 'Exam').tap();
     await page.getByText('Exams Require Premium Access').waitFor();
     await screenshot(page, 'exam-hub-free-light');
     await page
@@ -105,7 +107,7 @@ describe('a free student learning', () => {
     await page.goBack();
     await page.goBack();
 
-    await page.getByRole('button', { name: 'Course', exact: true }).tap();
+    await tab(page, 'Course').tap();
     await page.getByRole('button', { name: /^Natural Science/ }).tap();
     await page.getByRole('button', { name: 'Biology', exact: true }).tap();
     await page.getByRole('button', { name: 'Read Module Text' }).waitFor();
@@ -122,7 +124,7 @@ describe('a free student learning', () => {
     // Back to the tabs: the hub's banner is gone and the exams open.
     await page.goBack();
     await page.goBack();
-    await page.getByRole('button', { name: 'Exam', exact: true }).tap();
+    await tab(page, 'Exam').tap();
     await expect.poll(() => page.getByText('Exams Require Premium Access').count()).toBe(0);
     await page
       .getByRole('button', { name: /Mock Exam/ })

@@ -6,6 +6,7 @@ import {
   newPhone,
   registerStudent,
   screenshot,
+  tab,
 } from './harness';
 
 const journey = journeySetup();
@@ -17,7 +18,7 @@ describe('a phone without a connection', () => {
     const page = await context.newPage();
     const email = await registerStudent(page, journey.app.url);
     await approveStudent(admin.client, email);
-    await page.getByRole('button', { name: 'Exam', exact: true }).tap();
+    await tab(page, 'Exam').tap();
     await expect.poll(() => page.getByText('Exams Require Premium Access').count()).toBe(0);
     // The service worker has taken the app shell, its fonts and the screens loaded on demand.
     expect(await page.evaluate(async () => !!(await navigator.serviceWorker.ready).active)).toBe(
@@ -27,7 +28,7 @@ describe('a phone without a connection', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    await page.getByRole('button', { name: 'Exam', exact: true }).tap();
+    await tab(page, 'Exam').tap();
     await page
       .getByRole('button', { name: /Mock Exam/ })
       .first()

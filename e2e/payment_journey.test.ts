@@ -12,6 +12,8 @@ import {
   screenshot,
   startApp,
   type RunningApp,
+  fromDrawer,
+  turnDark,
 } from './harness';
 
 const journey = journeySetup();
@@ -55,13 +57,15 @@ describe('buying premium', () => {
     const context = await newPhone(journey.browser);
     const page = await context.newPage();
     const email = await registerStudent(page, journey.app.url);
-    await page.getByRole('button', { name: 'Go Premium' }).tap();
+    await fromDrawer(page, /Subscription & Payment/);
     await page.getByRole('button', { name: 'English', exact: true }).tap();
     await page.getByRole('heading', { name: 'Step 1: Transfer 250 ETB' }).waitFor();
     await screenshot(page, 'payment-form-light');
 
     // Filled from the registration, which the account's first report must not overwrite.
-    await expect.poll(() => page.getByLabel('Phone Number').inputValue()).toBe('0911 22 33 44');
+    await expect
+      .poll(() => page.getByRole('textbox', { name: 'Phone Number' }).inputValue())
+      .toBe('0911 22 33 44');
     await page.getByLabel('Full Name').fill('Abebe Kebede');
     await page.getByLabel('Transaction Reference / Receipt Code').fill('TX98765432');
     await page.getByLabel('Coupon Code (Optional)').fill('kovtar ');
@@ -102,8 +106,8 @@ describe('buying premium', () => {
     const context = await newPhone(journey.browser);
     const page = await context.newPage();
     await registerStudent(page, journey.app.url);
-    await page.getByRole('button', { name: 'Use dark theme' }).tap();
-    await page.getByRole('button', { name: 'Go Premium' }).tap();
+    await turnDark(page);
+    await fromDrawer(page, /Subscription & Payment/);
     await page.getByRole('button', { name: 'Amharic' }).tap();
     await page.getByText('Telegram Admin').first().waitFor();
     // Every glyph must come from a real font: the web fonts the app ships, not boxes.
@@ -113,7 +117,10 @@ describe('buying premium', () => {
     const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
     const { nodeIds } = await cdp.send('DOM.querySelectorAll', {
       nodeId: root.nodeId,
-      selector: 'h1, h2, h3, p, label, span',
+      // The screen on top only: the tabs below it are hidden and may redraw while we read.
+      selector: ['h1', 'h2', 'h3', 'p', 'label', 'span']
+        .map((t) => `[data-route="top"] ${t}`)
+        .join(', '),
     });
     const families = new Map<string, boolean>();
     for (const nodeId of nodeIds.slice(0, 200)) {
@@ -137,7 +144,7 @@ describe('buying premium', () => {
     try {
       const page = await context.newPage();
       await registerStudent(page, app.url);
-      await page.getByRole('button', { name: 'Go Premium' }).tap();
+      await fromDrawer(page, /Subscription & Payment/);
       await page.getByRole('button', { name: 'English', exact: true }).tap();
       await page.getByLabel('Full Name').fill('Almaz Tesfaye');
       await page.getByLabel('Transaction Reference / Receipt Code').fill('FT24OFFLINE1');

@@ -241,7 +241,8 @@ describe('password reset', () => {
     expect(html).not.toContain('<script');
 
     for (const [fields, message] of [
-      [{ password: 'abc', confirm: 'abc' }, 'at least 6 characters'],
+      // The registration form's rule: seven characters are one too few.
+      [{ password: 'abcdefg', confirm: 'abcdefg' }, 'at least 8 characters'],
       [{ password: passwords[3]!, confirm: 'different-1' }, 'not the same'],
     ] as const) {
       const answer = await postReset({ token, ...fields });
@@ -250,6 +251,7 @@ describe('password reset', () => {
     const done = await postReset({ token, password: passwords[3]!, confirm: passwords[3]! });
     expect(done.status).toBe(200);
     expect(done.text).toContain('Your password has been changed');
+    expect(done.text).toContain('<a class="button" href="/">Open Lumora</a>');
     expect(
       await phone.nextPush(
         (p): p is { t: 'auth'; user: null } => p.t === 'auth' && p.user === null,

@@ -56,6 +56,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
   try {
     await options.prepare?.(driver, backend);
     const files = await StaticFiles.load(options.distDir, backend.log);
+    const resetPage = { stylesheets: files.stylesheets };
     // Phones that reached the server over https once never fall back to plain http.
     const secure = (res: ServerResponse) => {
       setSecurityHeaders(res);
@@ -73,7 +74,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
           plainAnswer(res, 400, 'Bad request');
           return;
         }
-        if (handleResetPage(req, res, requestUrl, backend.accounts)) return;
+        if (handleResetPage(req, res, requestUrl, backend.accounts, resetPage)) return;
         if (files.handle(req, res, requestUrl.pathname)) return;
         if (req.method === 'GET' || req.method === 'HEAD') plainAnswer(res, 404, 'Not found');
         else plainAnswer(res, 405, 'Method not allowed');

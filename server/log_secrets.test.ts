@@ -129,7 +129,7 @@ describe('the server output', () => {
       userId: uid,
       studentName: user.fullName,
       studentEmail: email,
-      studentPhone: user.phone,
+      studentPhone: user.phone ?? '',
       department: 'Natural Science',
       method: PaymentMethod.telebirr,
       transactionReference: reference,

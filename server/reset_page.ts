@@ -1,7 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { minPasswordLength, type AccountService } from './accounts/account_service';
+import type { AccountService } from './accounts/account_service';
 
 export const resetPath = '/reset';
+/** The registration form's rule, so a new password is held to the same standard. */
+const minPasswordLength = 8;
 const maxBodyBytes = 8 * 1024;
 const maxPasswordLength = 1024;
 
@@ -11,31 +13,64 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+export interface ResetPageOptions {
+  /** The app's stylesheets (its fonts), so the page looks like the app. */
+  readonly stylesheets?: readonly string[];
+}
+
 // Plain HTML with a <style> element only: the Content-Security-Policy allows no scripts inline.
-function page(title: string, body: string): string {
+function page(title: string, body: string, options: ResetPageOptions): string {
+  const links = (options.stylesheets ?? [])
+    .map((href) => `<link rel="stylesheet" href="${escapeHtml(href)}">`)
+    .join('\n');
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="robots" content="noindex">
+<meta name="color-scheme" content="light dark">
 <title>${escapeHtml(title)} · Lumora</title>
+${links}
 <style>
-  body { margin: 0; font-family: system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
-         background: #f1f5f9; color: #0f172a; }
-  main { max-width: 420px; margin: 0 auto; padding: 32px 20px; }
-  .card { background: #fff; border-radius: 16px; padding: 24px; box-shadow: 0 4px 16px rgba(15, 23, 42, .08); }
-  h1 { font-size: 1.4rem; margin: 0 0 16px; }
-  label { display: block; font-weight: 600; margin: 16px 0 6px; }
-  input[type=password] { box-sizing: border-box; width: 100%; padding: 12px; font-size: 1rem;
-         border: 1px solid #cbd5e1; border-radius: 10px; }
-  button { margin-top: 24px; width: 100%; padding: 14px; font-size: 1rem; font-weight: 600;
-         color: #fff; background: #2563eb; border: 0; border-radius: 10px; }
-  .error { color: #b91c1c; background: #fef2f2; padding: 12px; border-radius: 10px; }
-  .ok { color: #047857; }
+  :root { --page: #f8fafc; --card: #fff; --text: #0f172a; --muted: #64748b; --border: #e2e8f0;
+          --blue: #2563eb; color-scheme: light dark; }
+  @media (prefers-color-scheme: dark) {
+    :root { --page: #0f172a; --card: #1e293b; --text: #f8fafc; --muted: #94a3b8; --border: #334155;
+            --blue: #60a5fa; }
+  }
+  * { box-sizing: border-box; }
+  body { margin: 0; min-height: 100dvh; background: var(--page); color: var(--text);
+         font-family: "Inter", "Noto Sans Ethiopic Variable", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
+         -webkit-text-size-adjust: 100%; }
+  main { max-width: 440px; margin: 0 auto;
+         padding: max(28px, env(safe-area-inset-top)) 18px max(28px, env(safe-area-inset-bottom)); }
+  .brand { display: flex; align-items: center; gap: 10px; margin-bottom: 20px; font-weight: 900;
+           font-size: 1.35rem; letter-spacing: -0.3px; }
+  .brand img { width: 40px; height: 40px; border-radius: 10px; background: #fff; }
+  .brand b { font-weight: 900; }
+  .brand span { color: #2563eb; }
+  .card { background: var(--card); border: 1px solid var(--border); border-radius: 20px; padding: 22px 20px;
+          box-shadow: 0 8px 24px rgba(15, 23, 42, .08); }
+  h1 { font-size: 1.3rem; font-weight: 800; margin: 0 0 6px; line-height: 1.3; }
+  p { line-height: 1.5; margin: 0 0 12px; overflow-wrap: anywhere; }
+  .muted { color: var(--muted); font-size: .95rem; }
+  label { display: block; font-weight: 700; font-size: .95rem; margin: 18px 0 6px; }
+  input[type=password] { width: 100%; min-height: 52px; padding: 12px 14px; font: inherit; font-size: 1rem;
+         color: var(--text); background: var(--page); border: 1.5px solid var(--border); border-radius: 14px; }
+  input[type=password]:focus { outline: none; border-color: var(--blue); box-shadow: 0 0 0 3px rgba(37, 99, 235, .25); }
+  .hint { color: var(--muted); font-size: .85rem; margin: 6px 0 0; }
+  .button { display: block; width: 100%; margin-top: 24px; min-height: 52px; padding: 14px; font: inherit;
+            font-size: 1rem; font-weight: 800; text-align: center; text-decoration: none; color: #fff;
+            background: #2563eb; border: 0; border-radius: 14px; cursor: pointer; }
+  .button:focus-visible { outline: 3px solid rgba(37, 99, 235, .45); outline-offset: 2px; }
+  .error { color: #b91c1c; background: #fef2f2; border: 1px solid #fecaca; padding: 12px 14px; border-radius: 12px; }
+  .ok { color: #047857; background: #ecfdf5; border: 1px solid #a7f3d0; padding: 12px 14px; border-radius: 12px; }
 </style>
 </head>
-<body><main><div class="card">
+<body><main>
+<div class="brand"><img src="/assets/images/logo.png" alt=""><b>Lum<span>ora</span></b></div>
+<div class="card">
 <h1>${escapeHtml(title)}</h1>
 ${body}
 </div></main></body>
@@ -43,19 +78,29 @@ ${body}
 `;
 }
 
-function formPage(token: string, email: string, error: string | null): string {
+/** The way back into the app, at the end of every page but the form. */
+const backToApp = '<a class="button" href="/">Open Lumora</a>';
+
+function formPage(
+  token: string,
+  email: string,
+  error: string | null,
+  options: ResetPageOptions,
+): string {
   return page(
     'Choose a new password',
-    `<p>For ${escapeHtml(email)}</p>
+    `<p class="muted">For ${escapeHtml(email)}</p>
 ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="${resetPath}">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label for="password">New password</label>
-<input id="password" name="password" type="password" autocomplete="new-password" minlength="${minPasswordLength}" maxlength="${maxPasswordLength}" required>
+<input id="password" name="password" type="password" autocomplete="new-password" minlength="${minPasswordLength}" maxlength="${maxPasswordLength}" required aria-describedby="password-hint">
+<p class="hint" id="password-hint">At least ${minPasswordLength} characters.</p>
 <label for="confirm">Repeat the new password</label>
 <input id="confirm" name="confirm" type="password" autocomplete="new-password" minlength="${minPasswordLength}" maxlength="${maxPasswordLength}" required>
-<button type="submit">Set new password</button>
+<button class="button" type="submit">Set new password</button>
 </form>`,
+    options,
   );
 }
 
@@ -92,39 +137,51 @@ export function handleResetPage(
   res: ServerResponse,
   url: URL,
   accounts: AccountService,
+  options: ResetPageOptions = {},
 ): boolean {
   if (url.pathname !== resetPath) return false;
   if (req.method === 'GET' || req.method === 'HEAD') {
     const token = url.searchParams.get('token') ?? '';
     const account = token ? accounts.resetTokenAccount(token) : null;
-    if (!account) send(res, 400, page('Link not valid', `<p class="error">${expiredText}</p>`));
-    else send(res, 200, formPage(token, account.email, null));
+    if (!account) send(res, 400, invalidPage(options));
+    else send(res, 200, formPage(token, account.email, null, options));
     return true;
   }
   if (req.method !== 'POST') return false;
-  void answerPost(req, res, accounts).catch(() => {
-    if (!res.headersSent) send(res, 500, page('Something went wrong', '<p>Please try again.</p>'));
+  void answerPost(req, res, accounts, options).catch(() => {
+    if (!res.headersSent) {
+      send(res, 500, page('Something went wrong', `<p>Please try again.</p>${backToApp}`, options));
+    }
   });
   return true;
+}
+
+function invalidPage(options: ResetPageOptions): string {
+  return page(
+    'Link not valid',
+    `<p class="error">${expiredText}</p><p class="muted">Ask for a new link from the sign-in screen: "Forgot password?".</p>${backToApp}`,
+    options,
+  );
 }
 
 async function answerPost(
   req: IncomingMessage,
   res: ServerResponse,
   accounts: AccountService,
+  options: ResetPageOptions,
 ): Promise<void> {
   const type = String(req.headers['content-type'] ?? '')
     .split(';')[0]!
     .trim()
     .toLowerCase();
   if (type !== 'application/x-www-form-urlencoded') {
-    send(res, 415, page('Not accepted', '<p>Please use the form.</p>'));
+    send(res, 415, page('Not accepted', `<p>Please use the form.</p>${backToApp}`, options));
     return;
   }
   const body = await readBody(req);
   if (body === null) {
     res.setHeader('Connection', 'close');
-    send(res, 413, page('Not accepted', '<p>The form was too large.</p>'));
+    send(res, 413, page('Not accepted', `<p>The form was too large.</p>${backToApp}`, options));
     return;
   }
   const form = new URLSearchParams(body);
@@ -133,7 +190,7 @@ async function answerPost(
   const confirm = form.get('confirm') ?? '';
   const account = token ? accounts.resetTokenAccount(token) : null;
   if (!account) {
-    send(res, 400, page('Link not valid', `<p class="error">${expiredText}</p>`));
+    send(res, 400, invalidPage(options));
     return;
   }
   let problem: string | null = null;
@@ -145,11 +202,11 @@ async function answerPost(
     problem = 'The two passwords are not the same.';
   }
   if (problem) {
-    send(res, 400, formPage(token, account.email, problem));
+    send(res, 400, formPage(token, account.email, problem, options));
     return;
   }
   if (!(await accounts.resetPassword(token, password))) {
-    send(res, 400, page('Link not valid', `<p class="error">${expiredText}</p>`));
+    send(res, 400, invalidPage(options));
     return;
   }
   send(
@@ -157,7 +214,8 @@ async function answerPost(
     200,
     page(
       'Password changed',
-      '<p class="ok">Your password has been changed. Open Lumora and sign in with your new password.</p>',
+      `<p class="ok">Your password has been changed. Open Lumora and sign in with your new password.</p>${backToApp}`,
+      options,
     ),
   );
 }

@@ -153,6 +153,18 @@ export class StaticFiles {
     return this._entries.has('/index.html');
   }
 
+  /** The entry page's own stylesheets (the app's fonts), for pages the server writes itself. */
+  get stylesheets(): string[] {
+    const index = this._entries.get('/index.html')?.identity.body.toString('utf8') ?? '';
+    const found: string[] = [];
+    for (const tag of index.match(/<link\b[^>]*>/g) ?? []) {
+      if (!/\brel="stylesheet"/.test(tag)) continue;
+      const href = /\bhref="(\/[^"]+\.css)"/.exec(tag)?.[1];
+      if (href) found.push(href);
+    }
+    return found;
+  }
+
   /** Answers GET and HEAD; returns false when the request is not for a file of the app. */
   handle(req: IncomingMessage, res: ServerResponse, pathname: string): boolean {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;

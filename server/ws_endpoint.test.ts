@@ -349,7 +349,8 @@ describe('held for a connection', () => {
     });
 
     it('answers resource-exhausted to requests beyond 1 MiB waiting behind a slow one', async () => {
-      const client = await TestClient.connect(quick.wsUrl);
+      // Pings at the usual pace: a 20 ms heartbeat can drop this socket while the suite loads the machine.
+      const client = await TestClient.connect(server.wsUrl);
       await client.signUp('waiting@example.et', 'secret-w1');
       const frames = collectFrames(client);
       const big = (id: number) =>

@@ -21,7 +21,13 @@ export interface StudentWorld {
 }
 
 export async function studentWorld(
-  options: { status?: ApprovalStatus | null; isAdmin?: boolean; backend?: MemoryBackend } = {},
+  options: {
+    status?: ApprovalStatus | null;
+    isAdmin?: boolean;
+    backend?: MemoryBackend;
+    /** The account's address as typed; stored as the server stores it. */
+    email?: string;
+  } = {},
 ): Promise<StudentWorld> {
   const backend = options.backend ?? createMemoryBackend();
   const platform = memoryPlatform({ backend });
@@ -35,14 +41,14 @@ export async function studentWorld(
     await waitFor(() => expect(auth.isLoading).toBe(false));
     return { backend, platform, service, auth, setStatus };
   }
-  const account = backend.auth.addAccount('abebe@example.et', 'secret12', {
+  const account = backend.auth.addAccount(options.email ?? 'abebe@example.et', 'secret12', {
     uid: 'u1',
     admin: options.isAdmin ?? false,
   });
   const user = new UserModel({
     userId: 'u1',
     fullName: 'Abebe Kebede',
-    email: 'abebe@example.et',
+    email: account.email,
     phone: '0911223344',
     stream: 'Natural Science',
     level: 'Remedial Student',

@@ -5,12 +5,27 @@ import { Navigator, NavigatorHost, type RouteBuilder } from './platform/navigati
 import { TransientMessageHost } from './platform/transient_messages';
 import { memoryPlatform } from './platform/memory/memory_platform';
 import type { Platform } from './platform/platform';
+import { AdminProvider } from './providers/admin_provider';
+import { AuthProvider } from './providers/auth_provider';
 import { ProviderScope } from './providers/provider_scope';
 import { RouteTableProvider } from './routes/router';
 import { routeTable } from './routes/route_table';
 import { AppTheme } from './theme/app_theme';
 
 export type ProviderEntries = ComponentProps<typeof ProviderScope>['providers'];
+
+// As the root has it, unless a test brings its own (a later entry wins).
+const defaultProviders: ProviderEntries = [
+  [
+    AdminProvider,
+    (scope) =>
+      new AdminProvider({
+        platform: scope.platform,
+        service: scope.firestore,
+        auth: scope.lookup(AuthProvider),
+      }),
+  ],
+];
 
 /** Draws a navigation stack as the root does: themed, with the message host and the given state objects. */
 export function mountApp(
@@ -20,7 +35,10 @@ export function mountApp(
 ): RenderResult {
   return render(
     <StrictMode>
-      <ProviderScope platform={options.platform ?? memoryPlatform()} providers={providers}>
+      <ProviderScope
+        platform={options.platform ?? memoryPlatform()}
+        providers={[...defaultProviders, ...providers]}
+      >
         <MuiThemeProvider theme={options.dark ? AppTheme.darkTheme : AppTheme.lightTheme}>
           <CssBaseline />
           <RouteTableProvider table={routeTable}>

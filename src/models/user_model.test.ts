@@ -43,7 +43,8 @@ describe('UserModel', () => {
       userId: '',
       fullName: '',
       email: '',
-      phone: '',
+      // Absent, not empty: the profile tells the two apart.
+      phone: null,
       stream: 'Natural Science',
       level: 'Remedial Student',
       approvalStatus: 'pending',

@@ -17,7 +17,8 @@ export interface UserModelFields {
   userId: string;
   fullName: string;
   email: string;
-  phone: string;
+  /** Absent (null) is not the same as a stored empty text: the profile falls back only for absent. */
+  phone?: string | null;
   level: string;
   stream?: string | null;
   /** Used for `stream` only when `stream` is absent. */
@@ -33,7 +34,7 @@ export class UserModel {
   readonly userId: string;
   readonly fullName: string;
   readonly email: string;
-  readonly phone: string;
+  readonly phone: string | null;
   /** A display name such as "Natural Science", not a stream identifier. */
   readonly stream: string | null;
   readonly level: string;
@@ -46,7 +47,7 @@ export class UserModel {
     this.userId = fields.userId;
     this.fullName = fields.fullName;
     this.email = fields.email;
-    this.phone = fields.phone;
+    this.phone = fields.phone ?? null;
     this.stream = fields.stream ?? fields.department ?? null;
     this.level = fields.level;
     this.approvalStatus = fields.approvalStatus ?? ApprovalStatus.pending;
@@ -62,7 +63,7 @@ export class UserModel {
       userId: readText(map, 'userId', ''),
       fullName: readText(map, 'fullName', ''),
       email: readText(map, 'email', ''),
-      phone: readText(map, 'phone', ''),
+      phone: readText(map, 'phone', null),
       stream: readText(map, 'stream', null) ?? readText(map, 'department', 'Natural Science'),
       level: readText(map, 'level', 'Remedial Student'),
       approvalStatus: readEnum(map, 'approvalStatus', ApprovalStatusValues, ApprovalStatus.pending),
@@ -77,7 +78,7 @@ export class UserModel {
       userId: this.userId,
       fullName: this.fullName,
       email: this.email,
-      phone: this.phone,
+      ...(this.phone !== null ? { phone: this.phone } : {}),
       stream: this.stream,
       department: this.stream,
       level: this.level,

@@ -1,12 +1,13 @@
 import BoltRounded from '@mui/icons-material/BoltRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
-import { Box, Button, Stack, SwipeableDrawer, Typography } from '@mui/material';
+import { Box, Button, Stack, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useId, type ReactNode } from 'react';
 import { useNavigator, type Navigator, type RouteContext } from '../platform/navigation';
 import { useRouter } from '../routes/router';
 import { palette, rem, tones } from '../theme/app_theme';
+import { RouteDrawer } from './route_drawer';
 import { contentWidth } from './screen_frame';
 
 const featureRows = [
@@ -37,29 +38,21 @@ function UpgradeSheet(props: { route: RouteContext; featureName: string }): Reac
   const { route } = props;
   const titleId = useId();
   return (
-    <SwipeableDrawer
+    <RouteDrawer
+      route={route}
       anchor="bottom"
-      open={route.open}
-      onClose={() => route.close()}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{
-        transition: { onExited: route.exited },
-        paper: {
-          'aria-labelledby': titleId,
-          sx: {
-            maxWidth: contentWidth,
-            mx: 'auto',
-            maxHeight: '100dvh',
-            bgcolor: 'transparent',
-            backgroundImage: 'none',
-            boxShadow: 'none',
-          },
-        },
+      labelledBy={titleId}
+      paperSx={{
+        maxWidth: contentWidth,
+        mx: 'auto',
+        maxHeight: '100dvh',
+        bgcolor: 'transparent',
+        backgroundImage: 'none',
+        boxShadow: 'none',
       }}
     >
       <UpgradeModalContent featureName={props.featureName} titleId={titleId} route={route} />
-    </SwipeableDrawer>
+    </RouteDrawer>
   );
 }
 

@@ -246,3 +246,28 @@ describe('checking approval', () => {
     expect(await provider.checkApprovalStatus()).toBe(false);
   });
 });
+
+describe('sending a password reset', () => {
+  it.each([
+    ['a known address, typed loosely', ' Known@Example.ET ', null, ['known@example.et']],
+    ['an unknown address: the same answer, nothing sent', 'nobody@example.et', null, []],
+    ['no address', '  ', 'Please enter your email address first.', []],
+  ])('%s', async (_, typed, answer, sent) => {
+    backend.auth.addAccount('known@example.et', 'secret12');
+    const provider = makeProvider();
+    await settle();
+    expect(await provider.sendPasswordReset(typed)).toBe(answer);
+    expect(backend.auth.resetsSent).toEqual(sent);
+  });
+
+  it('tells the user in plain words when the service cannot be reached', async () => {
+    backend.auth.addAccount('known@example.et', 'secret12');
+    const provider = makeProvider();
+    await settle();
+    backend.auth.failWith(new AppError('network-request-failed', 'socket hang up'));
+    const answer = await provider.sendPasswordReset('known@example.et');
+    expect(answer).not.toBeNull();
+    expect(answer).not.toContain('socket');
+    expect(backend.auth.resetsSent).toEqual([]);
+  });
+});

@@ -17,6 +17,11 @@ export function isAdministratorEmail(email: string): boolean {
   return normalizeEmail(email) === normalizeEmail(config.adminEmail);
 }
 
+/** The console's rule: the user's flag, or the configured administrator address in any case. */
+export function isAdministrator(user: UserModel | null | undefined): boolean {
+  return user != null && (user.isAdmin || isAdministratorEmail(user.email));
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -351,6 +356,24 @@ export class AuthProvider extends ChangeNotifier {
     }
     this._currentUser = null;
     this.notifyListeners();
+  }
+
+  /**
+   * Asks the account service to mail a reset link to the address. Null when it was sent (the
+   * service answers alike whether or not the address has an account), else what to tell the user.
+   */
+  async sendPasswordReset(email: string): Promise<string | null> {
+    const address = normalizeEmail(email);
+    if (address === '') return 'Please enter your email address first.';
+    try {
+      await this._authSource().sendPasswordResetEmail(address);
+      return null;
+    } catch (error) {
+      // Told alike: the answer must not reveal which addresses have accounts.
+      if (error instanceof AppError && error.code === 'user-not-found') return null;
+      debugLog('Error sending password reset: ' + errorText(error));
+      return userMessage(error, 'Could not send the reset link. Please try again.');
+    }
   }
 
   /** Reads the user's document once; true when it says approved. */

@@ -16,6 +16,11 @@ export interface RouteParams {
   register: undefined;
   mainNavigation: { readonly initialIndex: number };
   payment: undefined;
+  /** The Home tab's body; the main navigation hands it its tab switch. */
+  home: { readonly onTabSelected: (index: number) => void };
+  /** The Profile tab's body. */
+  profile: undefined;
+  adminDashboard: undefined;
   /** The Course tab's body, also pushed on its own. */
   courseDepartments: undefined;
   courseSubjects: { readonly stream: StreamModel };

@@ -12,7 +12,9 @@ import {
   PastExamsStreamsScreen,
   PastExamsYearsScreen,
 } from '../screens/exam/exam_lists';
+import { HomeScreen } from '../screens/home/home_screen';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
+import { ProfileScreen } from '../screens/profile/profile_screen';
 import { NotesDepartmentsScreen, NotesSubjectsScreen } from '../screens/notes/notes_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { PageLoading } from '../panels/screen_frame';
@@ -47,6 +49,10 @@ const ExamTakingScreen = onDemand<RouteParams['examTaking']>(
   () => import('../screens/exam/exam_taking_screen'),
   'ExamTakingScreen',
 );
+const AdminDashboardScreen = onDemand<object>(
+  () => import('../screens/admin/admin_dashboard_screen'),
+  'AdminDashboardScreen',
+);
 const ChapterDetailScreen = onDemand<RouteParams['chapterDetail']>(
   () => import('../screens/course/chapter_detail_screen'),
   'ChapterDetailScreen',
@@ -63,6 +69,9 @@ export const routeTable: RouteTable = {
   register: () => <RegisterScreen />,
   mainNavigation: ({ initialIndex }) => <MainNavigationScreen initialIndex={initialIndex} />,
   payment: () => <PaymentScreen />,
+  home: ({ onTabSelected }) => <HomeScreen onTabSelected={onTabSelected} />,
+  profile: () => <ProfileScreen />,
+  adminDashboard: () => <AdminDashboardScreen />,
   courseDepartments: () => <CourseDepartmentsScreen />,
   courseSubjects: ({ stream }) => <CourseSubjectsScreen stream={stream} />,
   courseResources: (p) => (

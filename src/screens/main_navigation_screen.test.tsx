@@ -6,6 +6,7 @@ import { MemoryPreferences } from '../platform/memory/memory_preferences';
 import { Navigator } from '../platform/navigation';
 import { AuthProvider, lumoraUserKey } from '../providers/auth_provider';
 import { ThemeProvider } from '../providers/theme_provider';
+import { AdminProvider } from '../providers/admin_provider';
 import { FirestoreService } from '../services/firestore_service';
 import { MainNavigationScreen } from './main_navigation_screen';
 import { mountApp } from '../test_utils';
@@ -54,6 +55,7 @@ function open(auth: AuthProvider, options: { dark?: boolean } = {}): Navigator {
     [
       [AuthProvider, () => auth],
       [ThemeProvider, () => new ThemeProvider(platform.preferences)],
+      [AdminProvider, () => new AdminProvider({ platform, auth })],
     ],
     { dark: options.dark ?? false, platform },
   );
@@ -61,9 +63,10 @@ function open(auth: AuthProvider, options: { dark?: boolean } = {}): Navigator {
   return navigator;
 }
 
-const tab = (name: string) => screen.getByRole('button', { name });
+const tab = (name: string) =>
+  within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', { name });
 const signInShown = () => screen.queryByRole('heading', { name: 'Login to Your Account' });
-const homeText = 'Your home page is on its way. Check back soon!';
+const homeText = 'Explore your courses, exams and stay on track!';
 const hubTitle = 'Select Exam Type';
 
 describe('sign-in guard', () => {
@@ -137,11 +140,12 @@ describe('signed in', () => {
     expect(tab('Home')).toBeVisible();
   });
 
-  it('signs out to the sign-in screen', async () => {
+  it('signs out from its drawer to the sign-in screen', async () => {
     const user = userEvent.setup();
     const auth = await signedInAuth();
     const navigator = open(auth);
-    await user.click(screen.getByRole('button', { name: 'Sign out' }));
+    await user.click(screen.getByRole('button', { name: 'Menu' }));
+    await user.click(await screen.findByRole('button', { name: 'Log Out' }));
     await waitFor(() => expect(signInShown()).toBeVisible());
     expect(auth.currentUser).toBeNull();
     expect(navigator.depth).toBe(1);

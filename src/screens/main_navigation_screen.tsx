@@ -1,33 +1,20 @@
 import AssignmentRounded from '@mui/icons-material/AssignmentRounded';
-import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
-import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
-import LightModeRounded from '@mui/icons-material/LightModeRounded';
 import CloseRounded from '@mui/icons-material/CloseRounded';
 import HistoryEduRounded from '@mui/icons-material/HistoryEduRounded';
 import HomeRounded from '@mui/icons-material/HomeRounded';
-import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
-import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
-import {
-  AppBar,
-  Box,
-  ButtonBase,
-  IconButton,
-  Stack,
-  SwipeableDrawer,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, ButtonBase, IconButton, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { LumoraLogo } from '../panels/auth_header';
+import { AppDrawer } from '../panels/app_drawer';
+import { CustomAppBar } from '../panels/custom_app_bar';
+import { RouteDrawer } from '../panels/route_drawer';
 import { TabBody } from '../panels/screen_frame';
 import { useNavigator, type RouteContext } from '../platform/navigation';
 import { useBottomBarSpace } from '../platform/transient_messages';
 import { AuthProvider } from '../providers/auth_provider';
-import { useRead, useWatch } from '../providers/provider_scope';
-import { ThemeProvider } from '../providers/theme_provider';
+import { useRead } from '../providers/provider_scope';
 import { useRouter } from '../routes/router';
 import { palette, rem, tones } from '../theme/app_theme';
 
@@ -45,7 +32,6 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
   const navigator = useNavigator();
   const router = useRouter();
   const auth = useRead(AuthProvider);
-  const themeSetting = useWatch(ThemeProvider);
   const t = tones(useTheme());
   const [_currentIndex, setCurrentIndex] = useState(props.initialIndex);
   const promptChecked = useRef(false);
@@ -74,9 +60,8 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
     void navigator.showSheet((route) => <NotificationsSheet route={route} />);
   };
 
-  const _signOut = async () => {
-    await auth.logout();
-    router.replaceAll('login');
+  const _openDrawer = () => {
+    void navigator.showSheet((route) => <AppDrawer route={route} />);
   };
 
   const _buildNavItem = (icon: ReactElement, index: number, selected: boolean, label: string) => (
@@ -131,9 +116,7 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
     {
       label: 'Home',
       icon: <HomeRounded />,
-      content: (
-        <ComingSoon icon={<HomeRounded />} text="Your home page is on its way. Check back soon!" />
-      ),
+      content: <TabBody>{router.draw('home', { onTabSelected: _onTabSelected })}</TabBody>,
     },
     {
       label: 'Course',
@@ -148,7 +131,7 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
     {
       label: 'Profile',
       icon: <PersonRounded />,
-      content: <ComingSoon icon={<PersonRounded />} text="Your profile is coming soon." />,
+      content: <TabBody>{router.draw('profile')}</TabBody>,
     },
   ];
 
@@ -161,35 +144,7 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
         bgcolor: 'background.default',
       }}
     >
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 1.25, maxWidth: 680, width: '100%', mx: 'auto' }}>
-          <LumoraLogo size={34} />
-          <Typography variant="h6" component="p" sx={{ flexGrow: 1, letterSpacing: '-0.3px' }}>
-            Lumora
-          </Typography>
-          <IconButton aria-label="Notifications" onClick={_showNotifications} sx={iconButton}>
-            <NotificationsRounded />
-          </IconButton>
-          {/* Until the drawer exists, premium and the theme are reached from here. */}
-          <IconButton
-            aria-label="Go Premium"
-            onClick={() => void router.push('payment')}
-            sx={{ ...iconButton, color: palette.amber }}
-          >
-            <WorkspacePremiumRounded />
-          </IconButton>
-          <IconButton
-            aria-label={themeSetting.isDarkMode ? 'Use light theme' : 'Use dark theme'}
-            onClick={() => void themeSetting.toggleTheme(!themeSetting.isDarkMode)}
-            sx={iconButton}
-          >
-            {themeSetting.isDarkMode ? <LightModeRounded /> : <DarkModeRounded />}
-          </IconButton>
-          <IconButton aria-label="Sign out" onClick={() => void _signOut()} sx={iconButton}>
-            <LogoutRounded />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <CustomAppBar onMenuTap={_openDrawer} onNotificationTap={_showNotifications} />
       <Box component="main" sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
         {tabs.map((tab, index) => {
           const selected = index === _currentIndex;
@@ -238,34 +193,6 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
 
 const iconButton = { width: 48, height: 48 } as const;
 
-/** A tab whose screen comes later: a short, friendly line. */
-function ComingSoon(props: { icon: ReactElement; text: string }): ReactNode {
-  const t = tones(useTheme());
-  return (
-    <Stack sx={{ minHeight: '100%', alignItems: 'center', justifyContent: 'center', px: 4, py: 6 }}>
-      <Box
-        sx={{
-          width: 72,
-          height: 72,
-          borderRadius: '22px',
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: alpha(palette.blue, 0.1),
-          color: palette.blue,
-          '& svg': { fontSize: 34 },
-        }}
-      >
-        {props.icon}
-      </Box>
-      <Typography
-        sx={{ mt: 2, textAlign: 'center', color: t.secondary, fontSize: rem(15), fontWeight: 600 }}
-      >
-        {props.text}
-      </Typography>
-    </Stack>
-  );
-}
-
 const notifications = [
   {
     color: palette.blue,
@@ -292,28 +219,20 @@ function NotificationsSheet(props: { route: RouteContext }): ReactNode {
   const t = tones(useTheme());
   const titleId = useId();
   return (
-    <SwipeableDrawer
+    <RouteDrawer
+      route={route}
       anchor="bottom"
-      open={route.open}
-      onClose={() => route.close()}
-      onOpen={() => undefined}
-      disableSwipeToOpen
-      slotProps={{
-        transition: { onExited: route.exited },
-        paper: {
-          'aria-labelledby': titleId,
-          sx: {
-            maxWidth: 680,
-            mx: 'auto',
-            borderTopLeftRadius: 24,
-            borderTopRightRadius: 24,
-            bgcolor: t.card,
-            backgroundImage: 'none',
-            px: 2.5,
-            pt: 1.25,
-            pb: 'calc(24px + env(safe-area-inset-bottom))',
-          },
-        },
+      labelledBy={titleId}
+      paperSx={{
+        maxWidth: 680,
+        mx: 'auto',
+        borderTopLeftRadius: 24,
+        borderTopRightRadius: 24,
+        bgcolor: t.card,
+        backgroundImage: 'none',
+        px: 2.5,
+        pt: 1.25,
+        pb: 'calc(24px + env(safe-area-inset-bottom))',
       }}
     >
       <Box
@@ -335,7 +254,7 @@ function NotificationsSheet(props: { route: RouteContext }): ReactNode {
       <Stack component="ul" spacing={1.25} sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {notifications.map((n) => _buildNotificationItem(n.color, n.icon, n.time, n.title))}
       </Stack>
-    </SwipeableDrawer>
+    </RouteDrawer>
   );
 }
 

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { UserModel } from '../models/user_model';
 import { ManualClock } from '../platform/memory/manual_clock';
 import { createMemoryBackend } from '../platform/memory/memory_backend';
@@ -78,7 +78,11 @@ async function advance(ms: number) {
 }
 
 const tagline = 'Learn  •  Practice  •  Succeed';
-const splashShown = () => screen.queryByText(tagline, { normalizer: (s) => s }) !== null;
+// The app bar carries the tagline too: only the splash is busy around it.
+const splashShown = () =>
+  screen
+    .queryAllByText(tagline, { normalizer: (s) => s })
+    .some((el) => el.closest('[aria-busy="true"]') !== null);
 const signInShown = () => screen.queryByRole('heading', { name: 'Login to Your Account' }) !== null;
 
 describe('splash screen', () => {
@@ -98,7 +102,11 @@ describe('splash screen', () => {
 
     await advance(100);
     expect(splashShown()).toBe(false);
-    expect(screen.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+    expect(
+      within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', {
+        name: 'Home',
+      }),
+    ).toHaveAttribute('aria-current', 'page');
     expect(navigator.depth).toBe(1);
     expect(navigator.canPop).toBe(false);
   });
@@ -132,7 +140,11 @@ describe('splash screen', () => {
     prefs.release();
     await waitFor(() => expect(auth.isLoading).toBe(false));
     await advance(100);
-    expect(screen.getByRole('button', { name: 'Home' })).toHaveAttribute('aria-current', 'page');
+    expect(
+      within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', {
+        name: 'Home',
+      }),
+    ).toHaveAttribute('aria-current', 'page');
   });
 
   it('does nothing once it is no longer shown', async () => {

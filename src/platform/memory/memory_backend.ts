@@ -438,6 +438,9 @@ export class MemoryAccounts implements Accounts {
     this._setCurrent(null);
   }
 
+  /** Addresses a reset link went to, in order. */
+  readonly resetsSent: string[] = [];
+
   async sendPasswordResetEmail(email: string): Promise<void> {
     this._gate();
     if (!this._accounts.has(normalizeEmail(email))) {
@@ -446,6 +449,7 @@ export class MemoryAccounts implements Accounts {
         'There is no user record corresponding to this identifier.',
       );
     }
+    this.resetsSent.push(normalizeEmail(email));
   }
 
   private _gate(): void {

@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import type { AccountUser } from '../../platform/accounts';
@@ -105,10 +105,11 @@ describe('sign-in screen', () => {
     await user.clear(screen.getByLabelText('Password'));
     await user.type(screen.getByLabelText('Password'), ' secret1 ');
     await user.click(signIn());
-    expect(await screen.findByRole('button', { name: 'Home' })).toHaveAttribute(
-      'aria-current',
-      'page',
-    );
+    expect(
+      await screen
+        .findByRole('navigation', { name: 'Main' })
+        .then((nav) => within(nav).getByRole('button', { name: 'Home' })),
+    ).toHaveAttribute('aria-current', 'page');
     expect(navigator.depth).toBe(1);
     expect(screen.queryByText('Below')).toBeNull();
     expect(auth.currentUser?.email).toBe('abebe@mail.com');
@@ -141,7 +142,11 @@ describe('sign-in screen', () => {
     expect(signInCall).toHaveBeenCalledTimes(1);
 
     await act(async () => finish());
-    expect(await screen.findByRole('button', { name: 'Home' })).toBeVisible();
+    expect(
+      await screen
+        .findByRole('navigation', { name: 'Main' })
+        .then((nav) => within(nav).getByRole('button', { name: 'Home' })),
+    ).toBeVisible();
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import EmailRounded from '@mui/icons-material/EmailRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
-import { Stack } from '@mui/material';
+import { Box, Button, Stack } from '@mui/material';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import {
   AuthFooter,
@@ -62,6 +62,30 @@ export function LoginScreen(): ReactNode {
     }
   };
 
+  const [sendingReset, setSendingReset] = useState(false);
+  /** A reset link to the address typed above; the same answer whether or not it has an account. */
+  const _sendReset = async () => {
+    if (sendingReset) return;
+    const invalid = validateLoginEmail(email);
+    if (invalid !== null) {
+      setErrors((e) => ({ ...e, email: invalid }));
+      return;
+    }
+    setSendingReset(true);
+    const failure = await auth.sendPasswordReset(email);
+    if (!mounted.current) return;
+    setSendingReset(false);
+    showTransientMessage(
+      failure === null
+        ? {
+            text: 'If an account exists for this email, a password reset link is on its way.',
+            color: palette.green,
+            durationMs: failureMessageMs,
+          }
+        : { text: failure, color: palette.red, durationMs: failureMessageMs },
+    );
+  };
+
   const onSubmit = (e: FormEvent) => {
     e.preventDefault();
     void _handleLogin();
@@ -110,6 +134,17 @@ export function LoginScreen(): ReactNode {
             hideLabel: 'Hide password',
           }}
         />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px !important' }}>
+          <Button
+            type="button"
+            variant="text"
+            disabled={sendingReset}
+            onClick={() => void _sendReset()}
+            sx={{ minHeight: 44, px: 1, mr: -1, fontWeight: 700, textTransform: 'none' }}
+          >
+            Forgot password?
+          </Button>
+        </Box>
         <AuthSubmitButton label="Sign In" busy={auth.isLoading} />
       </Stack>
       <AuthFooter

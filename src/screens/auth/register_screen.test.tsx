@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryBackend, type MemoryBackend } from '../../platform/memory/memory_backend';
 import { MemoryPreferences } from '../../platform/memory/memory_preferences';
@@ -146,10 +146,11 @@ describe('registration screen', () => {
       phone: ' 09 12 34 56 78 ',
     });
     await user.click(registerNow());
-    expect(await screen.findByRole('button', { name: 'Home' })).toHaveAttribute(
-      'aria-current',
-      'page',
-    );
+    expect(
+      await screen
+        .findByRole('navigation', { name: 'Main' })
+        .then((nav) => within(nav).getByRole('button', { name: 'Home' })),
+    ).toHaveAttribute('aria-current', 'page');
     expect(navigator.depth).toBe(1);
     expect(auth.currentUser).toMatchObject({ email: 'sara@mail.com', phone: '09 12 34 56 78' });
   });

@@ -104,7 +104,8 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
     const present = auth.currentUser;
     if (!present) return;
     if (present.fullName !== '') setFullName((v) => (v === '' ? present.fullName : v));
-    if (present.phone !== '') setPhone((v) => (v === '' ? present.phone : v));
+    const known = present.phone;
+    if (known) setPhone((v) => (v === '' ? known : v));
   }, [auth]);
 
   const onName = useCallback((v: string) => {

@@ -34,6 +34,8 @@ export default defineConfig({
         // The app shell and the Latin fonts work offline after the first visit; other scripts'
         // fonts (Ethiopic among them) are cached the first time a page needs them.
         globPatterns: ['**/*.{js,css,html,svg,png}', 'assets/inter-latin-[0-9]*-*.woff2'],
+        // The console is for administrators only: a student's phone never fetches its code.
+        globIgnores: ['**/admin_dashboard_screen-*.js'],
         runtimeCaching: [
           {
             urlPattern: /\/assets\/.+\.woff2?$/,

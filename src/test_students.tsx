@@ -1,5 +1,6 @@
 import { act, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { PaymentApprovalModel, PaymentMethod, PaymentStatus } from './models/admin_models';
 import { ApprovalStatus, UserModel } from './models/user_model';
 import { createMemoryBackend, type MemoryBackend } from './platform/memory/memory_backend';
 import { memoryPlatform, type MemoryPlatform } from './platform/memory/memory_platform';
@@ -91,3 +92,24 @@ export const settle = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
   });
+
+/** A payment submission of the console's tests: pending, by Telebirr, 250 ETB, unless told. */
+export function payment(
+  id: string,
+  fields: Partial<PaymentApprovalModel> = {},
+): PaymentApprovalModel {
+  return new PaymentApprovalModel({
+    id,
+    userId: `user_${id}`,
+    studentName: `Student ${id}`,
+    studentEmail: `${id}@example.et`,
+    studentPhone: '0911000000',
+    department: 'Natural Science',
+    method: PaymentMethod.telebirr,
+    transactionReference: `REF-${id}`,
+    amount: 250,
+    submittedAt: new Date(2025, 2, 3, 13, 7),
+    status: PaymentStatus.pending,
+    ...fields,
+  });
+}

@@ -41,7 +41,22 @@ describe('PaymentApprovalModel', () => {
       status: 'pending',
       receiptImageUrl: null,
       note: null,
+      reviewedBy: null,
+      reviewedAt: null,
     });
+  });
+
+  it('reads and writes who decided and when, and writes nothing of it when undecided', () => {
+    const decided = PaymentApprovalModel.fromJson({
+      status: 'approved',
+      reviewedBy: 'admin@lumora.et',
+      reviewedAt: '2025-03-03T13:07:00.000',
+    });
+    expect(decided.reviewedBy).toBe('admin@lumora.et');
+    expect(decided.reviewedAt?.getHours()).toBe(13);
+    expect(decided.toJson()).toMatchObject({ reviewedBy: 'admin@lumora.et' });
+    expect(Object.keys(PaymentApprovalModel.fromJson({}).toJson())).not.toContain('reviewedBy');
+    expect(() => PaymentApprovalModel.fromJson({ reviewedAt: 'yesterday' })).toThrow(/reviewedAt/);
   });
 
   it.each<[unknown, PaymentMethod]>([

@@ -39,6 +39,9 @@ export interface PaymentApprovalModelFields {
   status: PaymentStatus;
   receiptImageUrl?: string | null;
   note?: string | null;
+  /** Who approved or rejected it (the administrator's e-mail), when decided. */
+  reviewedBy?: string | null;
+  reviewedAt?: Date | null;
 }
 
 export class PaymentApprovalModel {
@@ -56,6 +59,8 @@ export class PaymentApprovalModel {
   readonly status: PaymentStatus;
   readonly receiptImageUrl: string | null;
   readonly note: string | null;
+  readonly reviewedBy: string | null;
+  readonly reviewedAt: Date | null;
 
   constructor(fields: PaymentApprovalModelFields) {
     this.id = fields.id;
@@ -72,6 +77,8 @@ export class PaymentApprovalModel {
     this.status = fields.status;
     this.receiptImageUrl = fields.receiptImageUrl ?? null;
     this.note = fields.note ?? null;
+    this.reviewedBy = fields.reviewedBy ?? null;
+    this.reviewedAt = fields.reviewedAt ? new Date(fields.reviewedAt.getTime()) : null;
   }
 
   static fromJson(map: JsonMap): PaymentApprovalModel {
@@ -91,6 +98,8 @@ export class PaymentApprovalModel {
       status: readEnum(map, 'status', PaymentStatusValues, PaymentStatus.pending),
       receiptImageUrl: readText(map, 'receiptImageUrl', null),
       note: readText(map, 'note', null),
+      reviewedBy: readText(map, 'reviewedBy', null),
+      reviewedAt: map['reviewedAt'] == null ? null : readDateTimeParts(map, 'reviewedAt').date,
     });
   }
 
@@ -109,6 +118,8 @@ export class PaymentApprovalModel {
       status: this.status,
       receiptImageUrl: this.receiptImageUrl,
       note: this.note,
+      ...(this.reviewedBy !== null ? { reviewedBy: this.reviewedBy } : {}),
+      ...(this.reviewedAt !== null ? { reviewedAt: formatDateTime(this.reviewedAt) } : {}),
     };
   }
 }
@@ -199,4 +210,29 @@ export class AnnouncementModel {
   toJson(): JsonMap {
     return { id: this.id, title: this.title, content: this.content, type: this.type, date: null };
   }
+}
+
+/** The reference as compared for duplicates: trimmed, in any case. */
+function referenceKey(reference: string): string {
+  return reference.trim().toLowerCase();
+}
+
+/**
+ * The ids of submissions whose transaction reference another submission also carries: one
+ * receipt must not buy two accounts. Empty references are not compared.
+ */
+export function duplicateReferenceIds(payments: readonly PaymentApprovalModel[]): Set<string> {
+  const byReference = new Map<string, string[]>();
+  for (const payment of payments) {
+    const key = referenceKey(payment.transactionReference);
+    if (key === '') continue;
+    const ids = byReference.get(key) ?? [];
+    ids.push(payment.id);
+    byReference.set(key, ids);
+  }
+  const duplicates = new Set<string>();
+  for (const ids of byReference.values()) {
+    if (ids.length > 1) for (const id of ids) duplicates.add(id);
+  }
+  return duplicates;
 }

@@ -160,6 +160,8 @@ export const documentShapes: Readonly<Record<Collection, DocumentShape>> = Objec
       status: oneOf(PaymentStatusValues, true),
       receiptImageUrl: text(2_000),
       note: text(2_000),
+      reviewedBy: text(320),
+      reviewedAt: dateTime(),
     },
     maxBytes: 8 * 1024,
     maxOtherKeys: 8,

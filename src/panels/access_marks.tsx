@@ -102,7 +102,8 @@ export function _buildResourceTag(label: string, color: string): ReactNode {
   );
 }
 
-const streamIcons: Record<StreamIconName, typeof BiotechRounded> = {
+/** The icon of each stream icon name. */
+export const streamIcons: Record<StreamIconName, typeof BiotechRounded> = {
   biotech: BiotechRounded,
   public: PublicRounded,
   school: SchoolRounded,

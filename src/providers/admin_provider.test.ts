@@ -160,6 +160,18 @@ describe('live lists and caches', () => {
 });
 
 describe('actions', () => {
+  it('lists a new announcement once, however early the live list brings it back', async () => {
+    const { provider } = await make();
+    await provider.addAnnouncement({
+      title: 'Exam week',
+      content: 'Mock exams open on Monday.',
+      category: 'Exam Alert',
+      isPinned: false,
+    });
+    await settle();
+    expect(provider.announcementList.filter((a) => a.title === 'Exam week')).toHaveLength(1);
+  });
+
   it('approves by e-mail in any case when the submission has no user id', async () => {
     await fixtures().doc('users', 'stu9').set(userDoc('stu9', 'Abebe@Example.ET'));
     await fixtures()
@@ -171,6 +183,11 @@ describe('actions', () => {
     expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('approved');
     expect(provider.paymentList[0]?.status).toBe('approved');
     expect(provider.approvedStudentsCount).toBe(2);
+    // Who decided and when, in the same batch as the status.
+    const stored = backend.driver.documents('payment_approvals').get('p1');
+    expect(stored?.reviewedBy).toBe(config.adminEmail);
+    expect(Date.now() - Date.parse(String(stored?.reviewedAt))).toBeLessThan(60_000);
+    expect(provider.paymentList[0]?.reviewedBy).toBe(config.adminEmail);
   });
 
   it('writes the status of an unknown id and changes nothing locally', async () => {

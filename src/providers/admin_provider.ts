@@ -325,9 +325,15 @@ export class AdminProvider extends ChangeNotifier {
       paymentId,
       PaymentStatus.approved,
       userId !== '' ? userId : undefined,
+      this._reviewer(),
     );
     this._setLocalStatus(paymentId, PaymentStatus.approved);
     this.notifyListeners();
+  }
+
+  /** Who decides, as recorded on the submission. */
+  private _reviewer(): string | undefined {
+    return this._auth?.currentUser?.email || undefined;
   }
 
   async rejectPayment(paymentId: string): Promise<void> {
@@ -336,6 +342,7 @@ export class AdminProvider extends ChangeNotifier {
       paymentId,
       PaymentStatus.rejected,
       payment.userId !== '' ? payment.userId : undefined,
+      this._reviewer(),
     );
     this._setLocalStatus(paymentId, PaymentStatus.rejected);
     this.notifyListeners();
@@ -424,7 +431,11 @@ export class AdminProvider extends ChangeNotifier {
       isPinned: fields.isPinned,
     });
     await this._service.addAnnouncement(announcement);
-    this.announcementList = [announcement, ...this.announcementList];
+    // The live list may have brought it already, before the write was answered.
+    this.announcementList = [
+      announcement,
+      ...this.announcementList.filter((a) => a.id !== announcement.id),
+    ];
     this.notifyListeners();
   }
 

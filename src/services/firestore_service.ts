@@ -15,6 +15,7 @@ import {
   StreamModel,
   SubjectModel,
 } from '../models/curriculum_models';
+import { formatDateTime } from '../models/date_time';
 import { Collection, settingsDocumentId } from '../models/document_shapes';
 import { ApprovalStatus, UserModel } from '../models/user_model';
 import { AppError, errorText } from '../platform/app_error';
@@ -407,10 +408,21 @@ export class FirestoreService {
    * An approval with a user writes the submission's status and the user's approval in one batch,
    * so a paid, approved submission can never leave its student locked.
    */
-  updatePaymentStatus(paymentId: string, status: PaymentStatus, userId?: string): Promise<void> {
+  /** `reviewer` (the deciding administrator's e-mail) is recorded with the time, in the same batch. */
+  updatePaymentStatus(
+    paymentId: string,
+    status: PaymentStatus,
+    userId?: string,
+    reviewer?: string,
+  ): Promise<void> {
     return this._guard('Error updating payment status: ', undefined, async () => {
       const batch = this._db.batch();
-      batch.update(this._paymentsCol.doc(paymentId), { status });
+      batch.update(this._paymentsCol.doc(paymentId), {
+        status,
+        ...(reviewer !== undefined
+          ? { reviewedBy: reviewer, reviewedAt: formatDateTime(this._clock.now()) }
+          : {}),
+      });
       if (userId !== undefined && status === PaymentStatus.approved) {
         batch.update(this._usersCol.doc(userId), { approvalStatus: ApprovalStatus.approved });
       }

@@ -1,0 +1,72 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import {
+  PaymentApprovalModel,
+  PaymentStatus,
+  duplicateReferenceIds,
+} from '../../models/admin_models';
+import { config } from '../../config';
+import { mountStudent, studentWorld, type StudentWorld, payment } from '../../test_students';
+import { AdminDashboardScreen } from './admin_dashboard_screen';
+
+vi.setConfig({ testTimeout: 20_000 });
+
+async function withPayments(world: StudentWorld, payments: PaymentApprovalModel[]) {
+  for (const p of payments) {
+    await world.backend.asAdministrator.doc('payment_approvals', p.id).set(p.toJson());
+  }
+}
+
+describe('the console shell', () => {
+  it('badges "Approvals" with the pending count, and only when there is one', async () => {
+    const world = await studentWorld({ isAdmin: true });
+    await withPayments(world, [
+      payment('a'),
+      payment('b'),
+      payment('c', { status: PaymentStatus.approved }),
+    ]);
+    mountStudent(world, () => <AdminDashboardScreen />);
+    const approvals = await screen.findByRole('tab', { name: /Approvals/ });
+    await waitFor(() => expect(within(approvals).getByLabelText('2 pending')).toBeTruthy());
+    expect(screen.getByText(world.auth.currentUser!.email)).toBeTruthy();
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'Overview',
+      'Approvals2',
+      'Students',
+      'Courses',
+      'Exams',
+      'Broadcasts',
+      'Settings',
+    ]);
+    await userEvent.click(screen.getByRole('tab', { name: /Settings/ }));
+    expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Settings');
+  });
+
+  it('shows a student who reaches it none of the administrators\u2019 lists', async () => {
+    const world = await studentWorld();
+    await withPayments(world, [payment('a')]);
+    mountStudent(world, () => <AdminDashboardScreen />);
+    await screen.findByText('Live Admin');
+    await waitFor(() => expect(screen.queryByRole('tab', { name: /pending/ })).toBeNull());
+    expect(screen.queryByText('Student a')).toBeNull();
+  });
+
+  it('names the configured address when nobody is signed in', async () => {
+    const world = await studentWorld({ status: null });
+    mountStudent(world, () => <AdminDashboardScreen />);
+    expect(await screen.findByText(config.adminEmail)).toBeTruthy();
+  });
+});
+
+describe('duplicate references', () => {
+  it.each([
+    ['the same reference trimmed and in another case', ['TX1', ' tx1 '], ['a', 'b']],
+    ['different references', ['TX1', 'TX2'], []],
+    ['empty references, which are not compared', ['', '  '], []],
+  ])('%s', (_, references, expected) => {
+    const payments = references.map((r, i) =>
+      payment(String.fromCharCode(97 + i), { transactionReference: r }),
+    );
+    expect([...duplicateReferenceIds(payments)].sort()).toEqual(expected);
+  });
+});

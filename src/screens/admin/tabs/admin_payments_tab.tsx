@@ -1,0 +1,544 @@
+import CancelRounded from '@mui/icons-material/CancelRounded';
+import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
+import ClearRounded from '@mui/icons-material/ClearRounded';
+import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
+import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
+import ReceiptRounded from '@mui/icons-material/ReceiptRounded';
+import SearchRounded from '@mui/icons-material/SearchRounded';
+import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import {
+  Box,
+  Button,
+  ButtonBase,
+  IconButton,
+  InputAdornment,
+  Stack,
+  TextField,
+  Typography,
+} from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  duplicateReferenceIds,
+  PaymentMethod,
+  PaymentStatus,
+  type PaymentApprovalModel,
+} from '../../../models/admin_models';
+import { showTransientMessage } from '../../../platform/transient_messages';
+import { lazyCard } from '../../../panels/screen_frame';
+import { useMounted } from '../../../panels/use_mounted';
+import { AdminProvider } from '../../../providers/admin_provider';
+import { useWatch } from '../../../providers/provider_scope';
+import { palette, rem, tones } from '../../../theme/app_theme';
+import { formatBirr, formatConsoleDate } from './admin_format';
+
+export type PaymentFilter = 'ALL' | 'PENDING' | 'APPROVED' | 'REJECTED';
+
+const filters: readonly { value: PaymentFilter; label: string; status: PaymentStatus | null }[] = [
+  { value: 'ALL', label: 'All', status: null },
+  { value: 'PENDING', label: 'Pending', status: PaymentStatus.pending },
+  { value: 'APPROVED', label: 'Approved', status: PaymentStatus.approved },
+  { value: 'REJECTED', label: 'Rejected', status: PaymentStatus.rejected },
+];
+
+/** The console's date format. */
+export const _formatDate = formatConsoleDate;
+
+/** A line may break at the bullet, never inside the date or before the "PM". */
+function keepTogether(dateText: string): string {
+  return dateText
+    .split(' • ')
+    .map((part) => part.replaceAll(' ', '\u00A0'))
+    .join(' • ');
+}
+
+/** The submissions under a filter and a search, in the list's order. */
+export function filterPayments(
+  payments: readonly PaymentApprovalModel[],
+  filter: PaymentFilter,
+  search: string,
+): PaymentApprovalModel[] {
+  const status = filters.find((f) => f.value === filter)?.status ?? null;
+  const query = search.trim().toLowerCase();
+  return payments.filter(
+    (p) =>
+      (status === null || p.status === status) &&
+      (query === '' ||
+        p.studentName.toLowerCase().includes(query) ||
+        p.studentPhone.includes(query) ||
+        p.transactionReference.toLowerCase().includes(query) ||
+        p.department.toLowerCase().includes(query)),
+  );
+}
+
+// Deeper shades on the light card and brighter ones on the dark card, so the small text stays legible.
+const methodColors = {
+  telebirr: { light: '#007BFF', dark: '#4DA3FF' },
+  bank: { light: '#B45309', dark: '#F59E0B' },
+} as const;
+
+const statusLooks: Record<
+  PaymentStatus,
+  { text: string; icon: ReactElement; light: string; dark: string }
+> = {
+  pending: {
+    text: 'Pending Review',
+    icon: <HourglassTopRounded />,
+    light: '#EA580C',
+    dark: '#FB923C',
+  },
+  approved: {
+    text: 'Approved',
+    icon: <CheckCircleRounded />,
+    light: palette.greenDeep,
+    dark: palette.green,
+  },
+  rejected: { text: 'Rejected', icon: <CancelRounded />, light: '#DC2626', dark: '#F87171' },
+};
+
+const rejectRed = { light: '#DC2626', dark: '#F87171' } as const;
+
+/** The queue of premium payment submissions: search, filter, approve, reject. */
+export function AdminPaymentsTab(): ReactNode {
+  const admin = useWatch(AdminProvider);
+  const t = tones(useTheme());
+  const mounted = useMounted();
+  const [_selectedFilter, setSelectedFilter] = useState<PaymentFilter>('ALL');
+  const [search, setSearch] = useState('');
+  // Typing stays responsive on a slow phone while a long list is filtered behind it.
+  const deferredSearch = useDeferredValue(search);
+  // Ids whose decision is being written: their buttons stop answering so one tap decides once.
+  const [deciding, setDeciding] = useState<ReadonlySet<string>>(() => new Set());
+
+  const payments = admin.paymentList;
+  const counts = useMemo(() => {
+    const byStatus: Record<PaymentFilter, number> = {
+      ALL: payments.length,
+      PENDING: 0,
+      APPROVED: 0,
+      REJECTED: 0,
+    };
+    for (const p of payments) {
+      const entry = filters.find((f) => f.status === p.status);
+      if (entry) byStatus[entry.value]++;
+    }
+    return byStatus;
+  }, [payments]);
+  // Over the whole list: a duplicate must show even when its twin is filtered out.
+  const duplicates = useMemo(() => duplicateReferenceIds(payments), [payments]);
+  const shown = useMemo(
+    () => filterPayments(payments, _selectedFilter, deferredSearch),
+    [payments, _selectedFilter, deferredSearch],
+  );
+
+  const _decide = useCallback(
+    (payment: PaymentApprovalModel, status: PaymentStatus) => {
+      setDeciding((ids) => new Set(ids).add(payment.id));
+      const action =
+        status === PaymentStatus.approved
+          ? admin.approvePayment(payment.id)
+          : admin.rejectPayment(payment.id);
+      void action.finally(() => {
+        if (!mounted.current) return;
+        setDeciding((ids) => {
+          const next = new Set(ids);
+          next.delete(payment.id);
+          return next;
+        });
+      });
+      showTransientMessage(
+        status === PaymentStatus.approved
+          ? {
+              text: `✅ Approved! ${payment.studentName} now has full lifetime access.`,
+              color: palette.green,
+              durationMs: 4000,
+            }
+          : {
+              text: `Payment rejected for ${payment.studentName}`,
+              color: palette.cardDark,
+              durationMs: 4000,
+            },
+      );
+    },
+    [admin, mounted],
+  );
+
+  return (
+    <Stack spacing={1.5}>
+      <Box
+        sx={{
+          p: 1.25,
+          borderRadius: 4,
+          bgcolor: t.card,
+          border: `1px solid ${t.border}`,
+        }}
+      >
+        <TextField
+          fullWidth
+          size="small"
+          value={search}
+          onChange={(e) => setSearch(e.target.value)}
+          onKeyDown={(e) => {
+            // The keyboard's search key puts the keyboard away to show the results.
+            if (e.key === 'Enter') (e.target as HTMLElement).blur();
+          }}
+          placeholder="Search by student, phone or Txn ref..."
+          autoComplete="off"
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Search payments',
+              inputMode: 'search',
+              enterKeyHint: 'search',
+              autoCapitalize: 'none',
+              spellCheck: false,
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchRounded sx={{ color: t.secondary }} />
+                </InputAdornment>
+              ),
+              endAdornment:
+                search.trim() !== '' ? (
+                  <InputAdornment position="end">
+                    <IconButton
+                      edge="end"
+                      aria-label="Clear search"
+                      onClick={() => setSearch('')}
+                      sx={{ width: 44, height: 44, color: t.secondary }}
+                    >
+                      <ClearRounded />
+                    </IconButton>
+                  </InputAdornment>
+                ) : null,
+              sx: {
+                minHeight: 48,
+                borderRadius: 3,
+                bgcolor: t.page,
+                fontSize: rem(14.5),
+                // The whole hint fits a 360 px phone.
+                '& input::placeholder': { fontSize: rem(13), opacity: 1, color: t.secondary },
+              },
+            },
+          }}
+        />
+        <Stack
+          role="group"
+          aria-label="Filter payments"
+          direction="row"
+          spacing={1}
+          sx={{
+            mt: 1.25,
+            overflowX: 'auto',
+            overscrollBehaviorX: 'contain',
+            scrollbarWidth: 'none',
+            '&::-webkit-scrollbar': { display: 'none' },
+          }}
+        >
+          {filters.map((f) => (
+            <FilterChip
+              key={f.value}
+              label={`${f.label} (${counts[f.value]})`}
+              selected={f.value === _selectedFilter}
+              dark={t.dark}
+              onSelect={() => setSelectedFilter(f.value)}
+            />
+          ))}
+        </Stack>
+      </Box>
+      {shown.length === 0 ? (
+        <EmptyState />
+      ) : (
+        <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          {shown.map((payment) => (
+            <PaymentCard
+              key={payment.id}
+              payment={payment}
+              duplicate={duplicates.has(payment.id)}
+              deciding={deciding.has(payment.id)}
+              dark={t.dark}
+              onDecide={_decide}
+            />
+          ))}
+        </Stack>
+      )}
+    </Stack>
+  );
+}
+
+/** One filter chip (`_buildFilterChip`): filled blue when selected, grey otherwise. */
+function FilterChip(props: {
+  label: string;
+  selected: boolean;
+  dark: boolean;
+  onSelect(): void;
+}): ReactNode {
+  const { selected, dark } = props;
+  const grey = dark ? '#334155' : '#F1F5F9';
+  return (
+    <ButtonBase
+      aria-pressed={selected}
+      onClick={props.onSelect}
+      sx={{
+        flex: 'none',
+        minHeight: 44,
+        px: 2,
+        borderRadius: '999px',
+        fontFamily: 'inherit',
+        fontSize: rem(13.5),
+        fontWeight: selected ? 800 : 500,
+        whiteSpace: 'nowrap',
+        color: selected ? '#FFFFFF' : dark ? palette.textDark : palette.textLight,
+        bgcolor: selected ? palette.blue : grey,
+        border: `1.5px solid ${selected ? palette.blue : 'transparent'}`,
+        transition: 'background-color 150ms ease',
+        '&.Mui-focusVisible': {
+          outline: `3px solid ${alpha(palette.blue, 0.5)}`,
+          outlineOffset: 2,
+        },
+      }}
+    >
+      {props.label}
+    </ButtonBase>
+  );
+}
+
+function EmptyState(): ReactNode {
+  const t = tones(useTheme());
+  return (
+    <Stack spacing={1} sx={{ alignItems: 'center', textAlign: 'center', py: 6, px: 2 }}>
+      <ReceiptLongRounded aria-hidden sx={{ fontSize: 56, color: t.secondary, opacity: 0.6 }} />
+      <Typography sx={{ fontSize: rem(16), fontWeight: 800 }}>No payment records found</Typography>
+      <Typography sx={{ fontSize: rem(13.5), color: t.secondary }}>
+        Try clearing search or changing the filter.
+      </Typography>
+    </Stack>
+  );
+}
+
+/** A small tinted label: text and icon in the colour, on a light tint of it. */
+function Pill(props: { color: string; icon?: ReactElement; children: ReactNode }): ReactNode {
+  return (
+    <Stack
+      component="span"
+      direction="row"
+      spacing={0.5}
+      sx={{
+        flex: 'none',
+        alignItems: 'center',
+        px: 1,
+        py: 0.375,
+        borderRadius: '999px',
+        bgcolor: alpha(props.color, 0.14),
+        color: props.color,
+        fontSize: rem(11),
+        fontWeight: 800,
+        lineHeight: 1.3,
+        whiteSpace: 'nowrap',
+        '& svg': { fontSize: 14 },
+      }}
+    >
+      {props.icon}
+      <span>{props.children}</span>
+    </Stack>
+  );
+}
+
+/**
+ * Who decided and when, e.g. "Approved by admin@lumora.et" and "Mar 3, 2025 • 1:07 PM"; null for
+ * a pending submission or a decision with nothing recorded.
+ */
+export function reviewerLine(
+  payment: PaymentApprovalModel,
+): { who: string; at: string | null } | null {
+  if (payment.status === PaymentStatus.pending) return null;
+  if (payment.reviewedBy === null && payment.reviewedAt === null) return null;
+  const verb = payment.status === PaymentStatus.approved ? 'Approved' : 'Rejected';
+  return {
+    who: payment.reviewedBy !== null ? `${verb} by ${payment.reviewedBy}` : verb,
+    at: payment.reviewedAt !== null ? _formatDate(payment.reviewedAt) : null,
+  };
+}
+
+/** One submission (`_buildPaymentCard`). Memoised: a keystroke in the search redraws only the list. */
+const PaymentCard = memo(function PaymentCard(props: {
+  payment: PaymentApprovalModel;
+  duplicate: boolean;
+  deciding: boolean;
+  dark: boolean;
+  onDecide(payment: PaymentApprovalModel, status: PaymentStatus): void;
+}): ReactNode {
+  const { payment, dark } = props;
+  const t = tones(useTheme());
+  const shade = dark ? 'dark' : 'light';
+  const telebirr = payment.method === PaymentMethod.telebirr;
+  const methodColor = (telebirr ? methodColors.telebirr : methodColors.bank)[shade];
+  const look = statusLooks[payment.status];
+  const pending = payment.status === PaymentStatus.pending;
+  const reviewer = reviewerLine(payment);
+  const red = rejectRed[shade];
+  const wrap = { minWidth: 0, overflowWrap: 'anywhere' } as const;
+
+  return (
+    <Box component="li" sx={{ ...lazyCard, containIntrinsicSize: 'auto 240px' }}>
+      <Box
+        component="article"
+        aria-label={`${payment.studentName}, ${look.text}`}
+        sx={{
+          p: 1.5,
+          borderRadius: 4,
+          bgcolor: t.card,
+          border: pending ? `1.5px solid ${alpha('#F97316', 0.4)}` : `1px solid ${t.border}`,
+        }}
+      >
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+          {/* On a narrow phone the time drops under the method; the status keeps its corner. */}
+          <Stack
+            direction="row"
+            sx={{
+              flex: '1 1 0',
+              alignItems: 'center',
+              flexWrap: 'wrap',
+              columnGap: 1,
+              rowGap: 0.5,
+              minWidth: 0,
+            }}
+          >
+            <Pill color={methodColor}>{telebirr ? 'TELEBIRR' : 'CBE BANK'}</Pill>
+            <Typography component="span" sx={{ fontSize: rem(11.5), color: t.secondary }}>
+              {keepTogether(_formatDate(payment.submittedAt))}
+            </Typography>
+          </Stack>
+          <Pill color={look[shade]} icon={look.icon}>
+            {look.text}
+          </Pill>
+        </Stack>
+
+        <Stack direction="row" spacing={1.5} sx={{ mt: 1.5, alignItems: 'flex-start' }}>
+          <Box sx={{ flex: '1 1 auto', ...wrap }}>
+            <Typography sx={{ fontSize: rem(15.5), fontWeight: 800, lineHeight: 1.3, ...wrap }}>
+              {payment.studentName}
+            </Typography>
+            <Typography sx={{ mt: 0.25, fontSize: rem(12.5), color: t.secondary, ...wrap }}>
+              {payment.studentEmail} • {payment.studentPhone}
+            </Typography>
+            <Typography
+              sx={{
+                mt: 0.25,
+                fontSize: rem(12.5),
+                fontWeight: 700,
+                color: dark ? palette.blueDark : palette.blue,
+                ...wrap,
+              }}
+            >
+              Dept: {payment.department}
+            </Typography>
+          </Box>
+          <Typography
+            sx={{
+              flex: 'none',
+              fontSize: rem(19),
+              fontWeight: 900,
+              color: palette.green,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {formatBirr(payment.amount)} ETB
+          </Typography>
+        </Stack>
+
+        <Stack
+          direction="row"
+          sx={{
+            mt: 1.25,
+            px: 1.25,
+            py: 1,
+            borderRadius: 2.5,
+            bgcolor: t.page,
+            alignItems: 'center',
+            flexWrap: 'wrap',
+            columnGap: 1,
+            rowGap: 0.75,
+          }}
+        >
+          <Stack
+            direction="row"
+            spacing={0.75}
+            sx={{ alignItems: 'center', flex: '1 1 auto', ...wrap }}
+          >
+            <ReceiptRounded aria-hidden sx={{ fontSize: 16, color: t.secondary, flex: 'none' }} />
+            <Typography sx={{ fontSize: rem(12.5), fontWeight: 600, ...wrap }}>
+              Ref / Code: {payment.transactionReference}
+            </Typography>
+          </Stack>
+          {props.duplicate && (
+            <Pill color={rejectRed[shade]} icon={<WarningAmberRounded />}>
+              Duplicate reference
+            </Pill>
+          )}
+        </Stack>
+
+        {reviewer !== null && (
+          <Typography sx={{ mt: 1, fontSize: rem(11.5), color: t.secondary, ...wrap }}>
+            {reviewer.who}
+            {reviewer.at !== null && ' • '}
+            {reviewer.at !== null && keepTogether(reviewer.at)}
+          </Typography>
+        )}
+
+        {pending && (
+          <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
+            <Button
+              variant="outlined"
+              disabled={props.deciding}
+              onClick={() => props.onDecide(payment, PaymentStatus.rejected)}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                minHeight: 44,
+                px: 0.75,
+                borderRadius: 3,
+                fontSize: rem(13.5),
+                color: red,
+                borderColor: alpha(red, 0.6),
+                '&:hover': { borderColor: red, bgcolor: alpha(red, 0.06) },
+              }}
+            >
+              Reject
+            </Button>
+            <Button
+              variant="contained"
+              disabled={props.deciding}
+              startIcon={<VerifiedRounded />}
+              onClick={() => props.onDecide(payment, PaymentStatus.approved)}
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                minHeight: 44,
+                px: 0.75,
+                borderRadius: 3,
+                color: '#FFFFFF',
+                bgcolor: palette.green,
+                lineHeight: 1.2,
+                '&:hover': { bgcolor: palette.greenDeep },
+                fontSize: rem(13.5),
+                '& .MuiButton-startIcon': { mr: 0.625, '& svg': { fontSize: 18 } },
+              }}
+            >
+              Approve Student
+            </Button>
+          </Stack>
+        )}
+      </Box>
+    </Box>
+  );
+});

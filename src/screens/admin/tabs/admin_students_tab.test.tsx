@@ -1,0 +1,299 @@
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { ApprovalStatus, UserModel } from '../../../models/user_model';
+import { AppError } from '../../../platform/app_error';
+import {
+  currentTransientMessage,
+  hideTransientMessage,
+} from '../../../platform/transient_messages';
+import { mountStudent, settle, studentWorld, type StudentWorld } from '../../../test_students';
+import { palette } from '../../../theme/app_theme';
+import { AdminStudentsTab } from './admin_students_tab';
+
+afterEach(() => {
+  act(() => hideTransientMessage());
+});
+
+const orange = '#F97316';
+
+// With the signed-in administrator u1 (Abebe Kebede, abebe@example.et, 0911223344, Natural Science).
+const others = [
+  new UserModel({
+    userId: 'u2',
+    fullName: 'Selam Tesfaye',
+    email: 'selam.t@mail.et',
+    phone: '0922334455',
+    stream: 'Social Science',
+    level: 'Remedial Student',
+    approvalStatus: ApprovalStatus.pending,
+  }),
+  new UserModel({
+    userId: 'u3',
+    fullName: 'Hana Bekele',
+    email: 'hana@example.et',
+    phone: null,
+    stream: 'Natural Science',
+    level: 'Grade 12 Graduate',
+    approvalStatus: ApprovalStatus.approved,
+  }),
+  new UserModel({
+    userId: 'u4',
+    fullName: 'Dawit Alemu',
+    email: 'dawit@school.et',
+    phone: '+251933445566',
+    stream: 'Social Science',
+    level: 'Remedial Student',
+    approvalStatus: ApprovalStatus.rejected,
+  }),
+];
+
+async function storeUser(world: StudentWorld, user: UserModel) {
+  await act(() => world.backend.asAdministrator.doc('users', user.userId).set(user.toJson()));
+}
+
+async function show(users: readonly UserModel[] = others) {
+  const world = await studentWorld({ isAdmin: true });
+  for (const user of users) await storeUser(world, user);
+  mountStudent(world, () => <AdminStudentsTab />);
+  await settle();
+  return { world, user: userEvent.setup() };
+}
+
+const searchField = () => screen.getByRole('textbox', { name: 'Search students' });
+const cards = () =>
+  within(screen.getByRole('list', { name: 'Students' })).queryAllByRole('listitem');
+const nameOf = (card: HTMLElement) =>
+  document.getElementById(card.getAttribute('aria-labelledby')!)!.textContent;
+const shownNames = () => cards().map(nameOf);
+const card = (name: string) => screen.getByRole('listitem', { name });
+const storedStatus = (world: StudentWorld, id: string) =>
+  world.backend.driver.documents('users').get(id)?.approvalStatus;
+
+async function search(user: ReturnType<typeof userEvent.setup>, text: string) {
+  await user.clear(searchField());
+  if (text !== '') await user.type(searchField(), text);
+}
+
+const everyone = ['Abebe Kebede', 'Selam Tesfaye', 'Hana Bekele', 'Dawit Alemu'];
+
+describe('search', () => {
+  it('starts empty, with its hint, and shows every user in the list order', async () => {
+    await show();
+
+    expect(searchField()).toHaveValue('');
+    expect(searchField()).toHaveAttribute(
+      'placeholder',
+      'Search students by name, email, department...',
+    );
+    expect(shownNames()).toEqual(everyone);
+  });
+
+  it.each<[field: string, query: string, names: string[]]>([
+    ['name', 'selam', ['Selam Tesfaye']],
+    ['name, any letter case, padded', '  hANA bEK  ', ['Hana Bekele']],
+    ['e-mail typed in upper case', 'SCHOOL.ET', ['Dawit Alemu']],
+    ['e-mail shared by two', '@example.et', ['Abebe Kebede', 'Hana Bekele']],
+    ['phone', '0922', ['Selam Tesfaye']],
+    ['phone with its plus', '+2519', ['Dawit Alemu']],
+    ['stream', 'social science', ['Selam Tesfaye', 'Dawit Alemu']],
+    ['stream, upper case', 'NATURAL', ['Abebe Kebede', 'Hana Bekele']],
+    ['blank text', '   ', everyone],
+  ])('finds by %s (%j)', async (_field, query, names) => {
+    const { user } = await show();
+
+    await search(user, query);
+
+    expect(shownNames()).toEqual(names);
+  });
+
+  it.each<[field: string, query: string]>([
+    ['level', 'graduate'],
+    ['level', 'remedial'],
+    ['approval status', 'approved'],
+    ['user id', 'u3'],
+    ['absent phone, read as the word', 'null'],
+  ])('finds nobody by the %s (%j)', async (_field, query) => {
+    const { user } = await show();
+
+    await search(user, query);
+
+    expect(cards()).toHaveLength(0);
+  });
+
+  it('shows an empty list, with the field kept, when nothing matches, and all again once cleared', async () => {
+    const { user } = await show();
+
+    await search(user, 'zzz');
+
+    expect(cards()).toHaveLength(0);
+    expect(screen.queryByRole('button', { name: /Access/ })).toBeNull();
+    expect(searchField()).toHaveValue('zzz');
+
+    await search(user, '');
+
+    expect(shownNames()).toEqual(everyone);
+  });
+
+  it('keeps filtering as the live list brings a new user', async () => {
+    const { world, user } = await show();
+    await search(user, 'social');
+
+    await storeUser(
+      world,
+      new UserModel({
+        userId: 'u5',
+        fullName: 'Liya Girma',
+        email: 'liya@mail.et',
+        phone: '0944556677',
+        stream: 'Social Science',
+        level: 'Remedial Student',
+      }),
+    );
+    await settle();
+
+    expect(shownNames()).toEqual(['Selam Tesfaye', 'Dawit Alemu', 'Liya Girma']);
+  });
+});
+
+describe('cards', () => {
+  it.each<[name: string, avatar: string, button: string | null, admin: boolean]>([
+    ['Abebe Kebede', 'Administrator', null, true],
+    ['Selam Tesfaye', 'No premium access', 'Grant Premium Access', false],
+    ['Hana Bekele', 'Premium access', 'Revoke Access', false],
+    ['Dawit Alemu', 'No premium access', 'Grant Premium Access', false],
+  ])('%s: avatar %j, button %j, ADMIN pill %s', async (name, avatar, button, admin) => {
+    await show();
+    const shown = within(card(name));
+
+    expect(shown.getByRole('img', { name: avatar })).toBeVisible();
+    expect(shown.queryAllByRole('button').map((b) => b.getAttribute('aria-label'))).toEqual(
+      button === null ? [] : [button],
+    );
+    expect(shown.queryByText('ADMIN') !== null).toBe(admin);
+  });
+
+  it('shows the administrator shield, the pill and no button whatever the approval status', async () => {
+    const { world } = await show([]);
+    await act(() =>
+      world.backend.asAdministrator
+        .doc('users', 'u1')
+        .update({ approvalStatus: ApprovalStatus.approved }),
+    );
+    await settle();
+    const shown = within(card('Abebe Kebede'));
+
+    expect(shown.getByRole('img', { name: 'Administrator' })).toBeVisible();
+    expect(shown.getByText('ADMIN')).toBeVisible();
+    expect(shown.queryByRole('button')).toBeNull();
+  });
+
+  it.each<[name: string, line: string]>([
+    ['Selam Tesfaye', 'Social Science • Remedial Student • 0922334455'],
+    ['Hana Bekele', 'Natural Science • Grade 12 Graduate'],
+  ])('shows the e-mail and stream • level • phone of %s', async (name, line) => {
+    await show();
+    const shown = within(card(name));
+    const email = others.find((u) => u.fullName === name)!.email;
+
+    expect(shown.getByText(email)).toBeVisible();
+    expect(shown.getByText(line)).toHaveStyle({ color: palette.blue });
+    expect(card(name)).not.toHaveTextContent(/null|• *$/);
+  });
+
+  it('draws a name holding markup as its characters', async () => {
+    const markup = '<img src=x onerror=alert(1)>';
+    const { user } = await show([
+      new UserModel({ ...others[0]!, userId: 'u9', fullName: markup, email: 'x@mail.et' }),
+    ]);
+
+    expect(screen.getByText(markup)).toBeVisible();
+    expect(document.querySelector('img')).toBeNull();
+
+    await user.click(within(card(markup)).getByRole('button', { name: 'Grant Premium Access' }));
+
+    expect(currentTransientMessage()?.text).toBe(`Full Lifetime Access granted to ${markup}!`);
+    expect(document.querySelector('img')).toBeNull();
+  });
+});
+
+describe('grant and revoke', () => {
+  it.each([ApprovalStatus.pending, ApprovalStatus.rejected])(
+    'grants a %s student, then revokes to pending, with a message each time',
+    async (start) => {
+      const { world, user } = await show([new UserModel({ ...others[0]!, approvalStatus: start })]);
+
+      await user.click(
+        within(card('Selam Tesfaye')).getByRole('button', { name: 'Grant Premium Access' }),
+      );
+
+      expect(currentTransientMessage()).toMatchObject({
+        text: 'Full Lifetime Access granted to Selam Tesfaye!',
+        color: palette.green,
+        durationMs: 4000,
+      });
+      await settle();
+      expect(storedStatus(world, 'u2')).toBe(ApprovalStatus.approved);
+      expect(
+        within(card('Selam Tesfaye')).getByRole('img', { name: 'Premium access' }),
+      ).toBeVisible();
+
+      await user.click(
+        within(card('Selam Tesfaye')).getByRole('button', { name: 'Revoke Access' }),
+      );
+
+      expect(currentTransientMessage()).toMatchObject({
+        text: 'Access revoked for Selam Tesfaye',
+        color: orange,
+        durationMs: 4000,
+      });
+      expect(await screen.findByRole('status')).toHaveTextContent(
+        'Access revoked for Selam Tesfaye',
+      );
+      await settle();
+      expect(storedStatus(world, 'u2')).toBe(ApprovalStatus.pending);
+      expect(
+        within(card('Selam Tesfaye')).getByRole('button', { name: 'Grant Premium Access' }),
+      ).toBeVisible();
+      // Only the tapped student changed.
+      expect(storedStatus(world, 'u1')).toBe(ApprovalStatus.pending);
+    },
+  );
+
+  it('toggles the user of the tapped card while a search is on', async () => {
+    const { world, user } = await show();
+    await search(user, 'hana');
+
+    await user.click(within(card('Hana Bekele')).getByRole('button', { name: 'Revoke Access' }));
+    await settle();
+
+    expect(storedStatus(world, 'u3')).toBe(ApprovalStatus.pending);
+    expect(storedStatus(world, 'u2')).toBe(ApprovalStatus.pending);
+    expect(storedStatus(world, 'u4')).toBe(ApprovalStatus.rejected);
+    expect(shownNames()).toEqual(['Hana Bekele']);
+  });
+
+  it('shows the message even when the write fails', async () => {
+    const { world, user } = await show();
+    world.backend.driver.failWhen((op) =>
+      op.kind === 'commit' ? new AppError('unavailable', 'offline') : null,
+    );
+
+    await user.click(
+      within(card('Dawit Alemu')).getByRole('button', { name: 'Grant Premium Access' }),
+    );
+    await settle();
+
+    expect(currentTransientMessage()?.text).toBe('Full Lifetime Access granted to Dawit Alemu!');
+    expect(storedStatus(world, 'u4')).toBe(ApprovalStatus.rejected);
+  });
+});
+
+it('shows no one to a signed-in student, as the server refuses the list', async () => {
+  const world = await studentWorld();
+  await storeUser(world, others[0]!);
+  mountStudent(world, () => <AdminStudentsTab />);
+  await settle();
+
+  expect(searchField()).toBeVisible();
+  expect(cards()).toHaveLength(0);
+});

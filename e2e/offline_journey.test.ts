@@ -25,9 +25,12 @@ describe('a phone without a connection', () => {
       true,
     );
 
+    expect(await page.getByRole('status', { name: 'Offline' }).count()).toBe(0);
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    // The app bar says so, quietly.
+    await page.getByRole('status', { name: 'Offline' }).waitFor();
     await tab(page, 'Exam').tap();
     await page
       .getByRole('button', { name: /Mock Exam/ })
@@ -37,6 +40,10 @@ describe('a phone without a connection', () => {
     await page.getByRole('button', { name: 'Start Mock Exam Now' }).first().tap();
     await page.getByText('Question 1 of 5').waitFor();
     await screenshot(page, 'offline-exam');
+    await context.setOffline(false);
+    await expect
+      .poll(() => page.getByRole('status', { name: 'Offline' }).count(), { timeout: 20_000 })
+      .toBe(0);
     await context.close();
   });
 });

@@ -335,6 +335,28 @@ describe('local adapter against a scripted server', () => {
     expect(performance.now() - began).toBeGreaterThanOrEqual(fast.connectWaitMs! - 5);
   });
 
+  it('answers at once, without waiting for the attempt, when the device says it is offline', async () => {
+    const silent = await scriptedServer(() => undefined);
+    const backend = client(silent.url);
+    const seen: boolean[] = [];
+    backend.connectivity.subscribe(() => seen.push(backend.connectivity.online));
+    vi.stubGlobal('navigator', { onLine: false });
+    try {
+      const began = performance.now();
+      expect(await outcome(backend.auth.signInWithEmailAndPassword('a@x.et', 'pw1234'))).toBe(
+        'network-request-failed',
+      );
+      expect(performance.now() - began).toBeLessThan(fast.connectWaitMs! / 2);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    // Still connecting: not yet called offline. Then the server goes: now it is.
+    expect(backend.connectivity.online).toBe(true);
+    await silent.close();
+    await vi.waitFor(() => expect(backend.connectivity.online).toBe(false), wait);
+    expect(seen).toContain(false);
+  });
+
   it('refuses a request over the frame cap before sending it', async () => {
     const server = await scriptedServer((message, reply) => {
       helloOk(message, reply, null as never);

@@ -1,3 +1,4 @@
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import MenuRounded from '@mui/icons-material/MenuRounded';
 import NotificationsRounded from '@mui/icons-material/NotificationsRounded';
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
@@ -11,6 +12,7 @@ import { LumoraLogo } from './auth_header';
 import { contentWidth } from './screen_frame';
 import { openTelegramChannel, telegramChannelLink } from './telegram_channel';
 import { useMounted } from './use_mounted';
+import { useOnline } from './use_online';
 
 export const appBarHeight = 68;
 const telegramLogo = `${import.meta.env.BASE_URL}assets/images/telegram_logo.svg`;
@@ -23,6 +25,7 @@ export function CustomAppBar(props: {
   const t = tones(useTheme());
   const { links } = usePlatform();
   const mounted = useMounted();
+  const online = useOnline();
 
   const _openTelegram = async () => {
     try {
@@ -92,6 +95,23 @@ export function CustomAppBar(props: {
             {'Learn  •  Practice  •  Succeed'}
           </Typography>
         </Box>
+        {!online && (
+          <Tooltip title="You are offline. Lumora shows what it has and catches up when back online.">
+            <Box
+              role="status"
+              aria-label="Offline"
+              sx={{
+                flex: 'none',
+                display: 'flex',
+                alignItems: 'center',
+                color: palette.amber,
+                '& svg': { fontSize: 20 },
+              }}
+            >
+              <CloudOffRounded />
+            </Box>
+          </Tooltip>
+        )}
         <IconButton
           aria-label="Notifications"
           onClick={props.onNotificationTap}

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { config } from '../config';
 import { ApprovalStatus } from '../models/user_model';
 import { AppError } from '../platform/app_error';
+import { BackendConnection } from '../platform/backend';
 import { currentTransientMessage, hideTransientMessage } from '../platform/transient_messages';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { AppDrawer } from './app_drawer';
@@ -111,5 +112,35 @@ describe('the Telegram button', () => {
       expect(currentTransientMessage()?.text).toBe(`Could not open Telegram. Channel: ${channel}`),
     );
     expect(currentTransientMessage()?.durationMs).toBe(4000);
+  });
+});
+
+describe('the offline mark', () => {
+  it('shows in the app bar only while the backend cannot be reached', async () => {
+    const world = await studentWorld();
+    let online = true;
+    const listeners = new Set<() => void>();
+    const backend = {
+      ...world.backend,
+      connectivity: {
+        get online() {
+          return online;
+        },
+        subscribe(listener: () => void) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      },
+    };
+    const platform = { ...world.platform, connection: BackendConnection.of(backend) };
+    mountStudent({ ...world, platform }, () => <MainNavigationScreen initialIndex={0} />);
+    await screen.findByRole('navigation', { name: 'Main' });
+    expect(screen.queryByRole('status', { name: 'Offline' })).toBeNull();
+    online = false;
+    act(() => listeners.forEach((l) => l()));
+    expect(screen.getByRole('status', { name: 'Offline' })).toBeTruthy();
+    online = true;
+    act(() => listeners.forEach((l) => l()));
+    expect(screen.queryByRole('status', { name: 'Offline' })).toBeNull();
   });
 });

@@ -6,11 +6,20 @@ import type { DocumentDatabase } from './document_database';
 // The backend connection: initialised once at start-up; the clients below it connect,
 // reconnect and resubscribe by themselves, so initialising never waits for the network.
 
+/** Whether the backend can be reached now; a first attempt still connecting counts as online. */
+export interface Connectivity {
+  readonly online: boolean;
+  /** Hears every change; returns the way to stop. */
+  subscribe(listener: () => void): () => void;
+}
+
 export interface Backend {
   /** The options it was created with; null when the page's own origin is used. */
   readonly options: BackendOptions | null;
   readonly db: DocumentDatabase;
   readonly auth: Accounts;
+  /** Absent for backends that are always there (the in-memory double). */
+  readonly connectivity?: Connectivity;
 }
 
 /** Creates the clients for the options, or throws when the options cannot be used. */

@@ -1,6 +1,11 @@
 import type { BackendOptions } from '../../config';
 import { AppError } from '../app_error';
-import { type Backend, type BackendAdapter, validateBackendOptions } from '../backend';
+import {
+  type Backend,
+  type BackendAdapter,
+  type Connectivity,
+  validateBackendOptions,
+} from '../backend';
 import { systemClock, type Clock } from '../clock';
 import { DocumentDatabase } from '../document_database';
 import { LocalAccounts, type StorageLike } from './local_accounts';
@@ -40,6 +45,7 @@ export interface LocalBackendEnv {
 export interface LocalBackend extends Backend {
   readonly auth: LocalAccounts;
   readonly connectionState: ConnectionState;
+  readonly connectivity: Connectivity;
   /** Closes the connection for good (tests, hot reload). */
   close(): void;
 }
@@ -82,12 +88,30 @@ export function createLocalBackend(
     auth,
   );
   auth.attach(connection);
+  // Offline from a lost connection until one opens again: the retries in between do not flicker.
+  let online = true;
+  const listeners = new Set<() => void>();
+  connection.onStateChange((state) => {
+    const next = state === 'open' ? true : state === 'down' ? false : online;
+    if (next === online) return;
+    online = next;
+    for (const listener of [...listeners]) listener();
+  });
   return {
     options,
     db: new DocumentDatabase(new LocalDatabaseDriver(connection)),
     auth,
     get connectionState() {
       return connection.state;
+    },
+    connectivity: {
+      get online() {
+        return online;
+      },
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
     },
     close: () => connection.close(),
   };

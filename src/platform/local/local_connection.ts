@@ -151,6 +151,7 @@ export class LocalConnection {
   private readonly _waiting: Waiting[] = [];
   private readonly _subs = new Map<number, Subscription>();
   private readonly _onOnline = () => this._retryNow();
+  private readonly _stateListeners = new Set<(state: ConnectionState) => void>();
 
   constructor(
     private readonly _url: string,
@@ -168,6 +169,18 @@ export class LocalConnection {
     return this._state;
   }
 
+  /** Hears every change of state; returns the way to stop. */
+  onStateChange(listener: (state: ConnectionState) => void): () => void {
+    this._stateListeners.add(listener);
+    return () => this._stateListeners.delete(listener);
+  }
+
+  private _setState(state: ConnectionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    for (const listener of [...this._stateListeners]) listener(state);
+  }
+
   /**
    * Sends a one-time request. It waits a little for a connection attempt in progress and fails at
    * once while the connection is down; `failCode` names that failure for the caller's port.
@@ -180,7 +193,10 @@ export class LocalConnection {
     } catch (error) {
       return Promise.reject(error as AppError);
     }
-    if (this._state === 'down' || this._state === 'closed') {
+    // The device knows it has no network: answering now beats a spinner until the wait ends.
+    const deviceOffline =
+      (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+    if (this._state === 'down' || this._state === 'closed' || deviceOffline) {
       return Promise.reject(new AppError(failCode, 'The backend cannot be reached'));
     }
     return new Promise((resolve, reject) => {
@@ -237,7 +253,7 @@ export class LocalConnection {
     if (this._state === 'closed') return;
     globalThis.removeEventListener?.('online', this._onOnline);
     const socket = this._socket;
-    this._state = 'closed';
+    this._setState('closed');
     this._socket = null;
     this._detach(socket);
     this._clearTimers();
@@ -249,7 +265,7 @@ export class LocalConnection {
   private _connect(): void {
     if (this._state === 'closed') return;
     this._retryTimer = null;
-    this._state = 'connecting';
+    this._setState('connecting');
     let socket: SocketLike;
     try {
       socket = new this._Socket(this._url);
@@ -311,7 +327,7 @@ export class LocalConnection {
 
   private _opened(socket: SocketLike): void {
     if (this._socket !== socket || this._state !== 'connecting') return;
-    this._state = 'open';
+    this._setState('open');
     this._failures = 0;
     if (this._attemptTimer !== null) this._clock.clearTimeout(this._attemptTimer);
     this._attemptTimer = null;
@@ -328,7 +344,7 @@ export class LocalConnection {
     if (this._state === 'closed') return;
     this._detach(socket);
     this._socket = null;
-    this._state = 'down';
+    this._setState('down');
     this._clearTimers();
     this._failOutstanding('The connection to the backend was lost');
     for (const entry of [...this._subs.values()]) this._tell(entry);

@@ -11,7 +11,9 @@ export default defineConfig({
     react(),
     logoPlugin(),
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits until every Lumora tab is closed: it starts on the next launch, never
+      // in the middle of an exam (nor with the chunks of the running version gone).
+      registerType: 'prompt',
       injectRegister: 'script-defer',
       includeAssets: ['favicon.svg'],
       manifest: {
@@ -28,6 +30,12 @@ export default defineConfig({
           { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+          {
+            src: '/icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {

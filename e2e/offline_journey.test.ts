@@ -46,4 +46,26 @@ describe('a phone without a connection', () => {
       .toBe(0);
     await context.close();
   });
+
+  it("meets Chromium's installability checks, with a maskable icon", async () => {
+    const context = await newPhone(journey.browser);
+    const page = await context.newPage();
+    await page.goto(journey.app.url);
+    await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();
+    await page.evaluate(async () => navigator.serviceWorker.ready);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // A test's browser context is off the record, which Chromium counts against installing;
+    // everything else is about the app.
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+    const { data } = await cdp.send('Page.getAppManifest');
+    const manifest = JSON.parse(data ?? '{}') as {
+      display?: string;
+      icons?: { sizes: string; purpose?: string }[];
+    };
+    expect(manifest.display).toBe('standalone');
+    expect(manifest.icons?.some((i) => i.purpose === 'maskable')).toBe(true);
+    expect(manifest.icons?.some((i) => i.sizes === '192x192')).toBe(true);
+    await context.close();
+  });
 });

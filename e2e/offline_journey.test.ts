@@ -25,12 +25,27 @@ describe('a phone without a connection', () => {
       true,
     );
 
+    // Seen once online: the database's subjects (Biology first; the built-in list starts with English).
+    await tab(page, 'Course').tap();
+    await page.getByRole('button', { name: /^Natural Science/ }).tap();
+    await page.getByRole('button', { name: 'Biology', exact: true }).waitFor();
+    await page.goBack();
     expect(await page.getByRole('status', { name: 'Offline' }).count()).toBe(0);
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     // The app bar says so, quietly.
     await page.getByRole('status', { name: 'Offline' }).waitFor();
+    await tab(page, 'Course').tap();
+    await page.getByRole('button', { name: /^Natural Science/ }).tap();
+    const firstSubject = () =>
+      page
+        .locator('[data-route="top"] button[aria-label]:not([aria-label="Back"])')
+        .first()
+        .getAttribute('aria-label');
+    await expect.poll(firstSubject).toBe('Biology');
+    await screenshot(page, 'offline-subjects-last-seen');
+    await page.goBack();
     await tab(page, 'Exam').tap();
     await page
       .getByRole('button', { name: /Mock Exam/ })

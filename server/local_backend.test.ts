@@ -21,6 +21,7 @@ import {
 } from '../src/platform/local/local_backend';
 import { maxFrameBytes, type ClientMessage } from '../src/platform/local/protocol';
 import { ManualClock } from '../src/platform/memory/manual_clock';
+import { MemorySnapshotCache } from '../src/platform/local/snapshot_cache';
 import { startAppServer, type RunningServer } from './app_server';
 
 const wait = { timeout: 4_000, interval: 5 };
@@ -470,6 +471,34 @@ describe('local adapter against the real server', () => {
   describeAccountsContract('local', async () => {
     const backend = connect();
     return { auth: backend.auth, cleanup: async () => backend.close() };
+  });
+
+  it('gives a listener opened offline what the device last saw, and forgets it at sign-out', async () => {
+    const tag = `cache${Date.now()}`;
+    const clock = new ManualClock();
+    const cache = new MemorySnapshotCache();
+    const phone = await asAdmin({ clock, cache });
+    await phone.db.doc('scratch', `${tag}-a`).set({ tag, n: 1 });
+    const query = () => phone.db.collection('scratch').where('tag', '==', tag);
+    const online = recordLive<QuerySnapshot>(query());
+    await vi.waitFor(() => expect(online.values.at(-1)?.docs.length).toBe(1), wait);
+
+    await server.close();
+    await vi.waitFor(() => expect(phone.connectionState).toBe('down'), wait);
+    try {
+      const seen = recordLive<QuerySnapshot>(query());
+      const never = recordLive<DocumentSnapshot>(phone.db.doc('scratch', `${tag}-unseen`));
+      await vi.waitFor(() => expect(seen.values).toHaveLength(1), wait);
+      expect(seen.values[0]?.docs.map((d) => d.data())).toEqual([{ tag, n: 1 }]);
+      expect(seen.errors).toEqual([]);
+      // Nothing kept of it: the outage is told as before.
+      await vi.waitFor(() => expect(never.errors).toHaveLength(1), wait);
+    } finally {
+      await start();
+      await retry(phone, clock, 'open');
+    }
+    await phone.auth.signOut();
+    await vi.waitFor(() => expect(cache.entries.size).toBe(0), wait);
   });
 
   it('fails one-time operations while the server is down, tells each listener once, then delivers fresh data', async () => {

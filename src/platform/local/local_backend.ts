@@ -17,6 +17,7 @@ import {
   type SocketConstructor,
 } from './local_connection';
 import { LocalDatabaseDriver } from './local_database_driver';
+import { indexedDbSnapshotCache, type SnapshotCache } from './snapshot_cache';
 import { wsPath } from './protocol_limits';
 
 // The backend client of the embedded server: one WebSocket carries the accounts and the documents.
@@ -40,6 +41,8 @@ export interface LocalBackendEnv {
   readonly timing?: Partial<ConnectionTiming>;
   /** In [0, 1): spreads the reconnection delays. */
   readonly random?: () => number;
+  /** The device's copy of the last live results; defaults to IndexedDB where there is one. */
+  readonly cache?: SnapshotCache | null;
 }
 
 export interface LocalBackend extends Backend {
@@ -79,6 +82,7 @@ export function createLocalBackend(
   const Socket = env.WebSocket ?? (globalThis.WebSocket as SocketConstructor | undefined);
   if (!Socket) throw new AppError('unavailable', 'This environment has no WebSocket');
   const auth = new LocalAccounts(env.storage === undefined ? defaultStorage() : env.storage);
+  const cache = env.cache === undefined ? indexedDbSnapshotCache() : env.cache;
   const connection = new LocalConnection(
     url,
     Socket,
@@ -86,8 +90,15 @@ export function createLocalBackend(
     { ...defaultTiming, ...env.timing },
     env.random ?? Math.random,
     auth,
+    cache,
   );
   auth.attach(connection);
+  // A shared phone: what one account saw is forgotten when it signs out.
+  let signedIn = false;
+  auth.onAuthStateChanged((user) => {
+    if (signedIn && user === null) connection.forgetCache();
+    signedIn = user !== null;
+  });
   // Offline from a lost connection until one opens again: the retries in between do not flicker.
   let online = true;
   const listeners = new Set<() => void>();

@@ -3,6 +3,7 @@
 import { AppError, errorText } from '../app_error';
 import type { Clock, TimerHandle } from '../clock';
 import { debugLog } from '../debug_log';
+import type { SnapshotCache } from './snapshot_cache';
 import type { ClientMessage, ServerMessage, WireAccount } from './protocol';
 import { maxFrameBytes } from './protocol_limits';
 import { check, serverMessageSchema } from './server_schema';
@@ -54,6 +55,13 @@ export type Outgoing = ClientMessage extends infer M
 type ListenMessage = Extract<Outgoing, { t: 'listenDoc' | 'listenQuery' }>;
 type Snapshot = Extract<ServerMessage, { t: 'docSnapshot' | 'querySnapshot' }>;
 
+/** What a listener listens to, without its subscription number. */
+function cacheKeyOf(message: ListenMessage): string {
+  const { sub: _sub, ...target } = message as ListenMessage & { sub?: number; id?: number };
+  delete (target as { id?: number }).id;
+  return JSON.stringify(target);
+}
+
 /** Sends a request during the handshake, before other requests may go. */
 export type HandshakeSend = (message: Outgoing) => Promise<unknown>;
 
@@ -88,6 +96,12 @@ interface Subscription {
   active: boolean;
   /** Told of the present outage; cleared by the next delivery. */
   told: boolean;
+  /** Something was delivered: from the server, or from the device's cache. */
+  delivered: boolean;
+  /** Where the last delivery is kept on the device. */
+  readonly cacheKey: string;
+  /** False once its account signed out: what is still in flight for it is not kept. */
+  cacheable: boolean;
 }
 
 /** Calls back into app code without letting its failures reach the socket's event handlers. */
@@ -160,6 +174,7 @@ export class LocalConnection {
     private readonly _timing: ConnectionTiming,
     private readonly _random: () => number,
     private readonly _hooks: ConnectionHooks,
+    private readonly _cache: SnapshotCache | null = null,
   ) {
     globalThis.addEventListener?.('online', this._onOnline);
     this._connect();
@@ -167,6 +182,12 @@ export class LocalConnection {
 
   get state(): ConnectionState {
     return this._state;
+  }
+
+  /** A sign-out: the device forgets what was seen, and keeps nothing more for the old listeners. */
+  forgetCache(): void {
+    for (const entry of this._subs.values()) entry.cacheable = false;
+    this._cache?.clear();
   }
 
   /** Hears every change of state; returns the way to stop. */
@@ -236,6 +257,9 @@ export class LocalConnection {
       error,
       active: true,
       told: false,
+      delivered: false,
+      cacheKey: cacheKeyOf(message),
+      cacheable: true,
     };
     this._subs.set(sub, entry);
     if (this._state === 'open') this._sendListen(entry);
@@ -394,16 +418,34 @@ export class LocalConnection {
     }
   }
 
-  /** Tells a listener once per outage that its data may be stale. */
+  /**
+   * Tells a listener once per outage that its data may be stale. One that never had data is
+   * first given what the device last saw of it, if anything, and then not told.
+   */
   private _tell(entry: Subscription): void {
     if (!entry.active || entry.told || this._state === 'open' || this._state === 'closed') return;
     entry.told = true;
-    safely('a listener', () =>
-      entry.error(new AppError('unavailable', 'The connection to the backend was lost')),
+    const lost = () =>
+      safely('a listener', () =>
+        entry.error(new AppError('unavailable', 'The connection to the backend was lost')),
+      );
+    const cache = this._cache;
+    if (entry.delivered || !cache) return lost();
+    void cache.read(entry.cacheKey).then(
+      (cached) => {
+        // The server may have answered meanwhile, or the listener gone.
+        if (!entry.active || entry.delivered) return;
+        if (cached === undefined) return lost();
+        entry.delivered = true;
+        safely('a listener', () => entry.deliver({ ...(cached as Snapshot), sub: entry.sub }));
+      },
+      () => lost(),
     );
   }
 
   private _sendListen(entry: Subscription): void {
+    // Subscribed afresh, under the account the connection has now.
+    entry.cacheable = true;
     const end = (error: AppError) => {
       if (!entry.active) return;
       entry.active = false;
@@ -497,6 +539,8 @@ export class LocalConnection {
         return;
       }
       case 'auth':
+        // What comes after the server's word is for the account it names.
+        for (const entry of this._subs.values()) entry.cacheable = true;
         this._hooks.onAuth(message.user);
         return;
       case 'docSnapshot':
@@ -504,6 +548,8 @@ export class LocalConnection {
         const entry = this._subs.get(message.sub);
         if (!entry || entry.kind !== message.t) return;
         entry.told = false;
+        entry.delivered = true;
+        if (entry.cacheable) this._cache?.write(entry.cacheKey, message);
         safely('a listener', () => entry.deliver(message));
         return;
       }

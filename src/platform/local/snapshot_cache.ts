@@ -1,0 +1,68 @@
+import { debugLog } from '../debug_log';
+import { errorText } from '../app_error';
+
+/**
+ * The last delivered result of every live document and query, kept on the device: a listener
+ * opened without a connection is given what was last seen instead of nothing.
+ */
+export interface SnapshotCache {
+  read(key: string): Promise<unknown>;
+  write(key: string, value: unknown): void;
+  /** Forgets everything (a sign-out: the next account must not read the last one's data). */
+  clear(): void;
+}
+
+/** For tests and places without IndexedDB. */
+export class MemorySnapshotCache implements SnapshotCache {
+  readonly entries = new Map<string, unknown>();
+  async read(key: string): Promise<unknown> {
+    return this.entries.get(key);
+  }
+  write(key: string, value: unknown): void {
+    this.entries.set(key, structuredClone(value));
+  }
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+const storeName = 'snapshots';
+
+/** IndexedDB on the phone; null where the browser has none. Failures only cost the cache. */
+export function indexedDbSnapshotCache(name = 'lumora-cache'): SnapshotCache | null {
+  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+  if (!factory) return null;
+  let opened: Promise<IDBDatabase | null> | null = null;
+  const db = () =>
+    (opened ??= new Promise<IDBDatabase | null>((resolve) => {
+      try {
+        const request = factory.open(name, 1);
+        request.onupgradeneeded = () => request.result.createObjectStore(storeName);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    }));
+  const run = (mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest | void) =>
+    db().then(
+      (database) =>
+        new Promise<unknown>((resolve) => {
+          if (!database) return resolve(undefined);
+          try {
+            const request = work(database.transaction(storeName, mode).objectStore(storeName));
+            if (!request) return resolve(undefined);
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => resolve(undefined);
+          } catch (error) {
+            debugLog(`Snapshot cache: ${errorText(error)}`);
+            resolve(undefined);
+          }
+        }),
+    );
+  return {
+    read: (key) => run('readonly', (store) => store.get(key)),
+    write: (key, value) => void run('readwrite', (store) => store.put(value, key)),
+    clear: () => void run('readwrite', (store) => store.clear()),
+  };
+}

@@ -9,6 +9,7 @@ import {
   screenshot,
   tab,
   turnDark,
+  pageBackground,
 } from './harness';
 
 const journey = journeySetup();
@@ -24,10 +25,6 @@ async function answer(page: Page, correct: number, total: number): Promise<void>
     await options.nth(i < correct ? 0 : 1).tap();
     if (i < total - 1) await page.getByRole('button', { name: 'Next' }).tap();
   }
-}
-
-async function backgroundOf(page: Page): Promise<string> {
-  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 }
 
 /** A new premium student on the Exam tab. */
@@ -72,10 +69,10 @@ describe('taking a built-in exam on a phone', () => {
       });
       const page = await context.newPage();
       await openExamTab(page);
-      expect(await backgroundOf(page)).toBe('rgb(248, 250, 252)');
+      expect(await pageBackground(page)).toBe('rgb(248, 250, 252)');
       if (mode === 'dark') {
         await turnDark(page);
-        await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
+        await expect.poll(() => pageBackground(page)).toBe('rgb(15, 23, 42)');
         await tab(page, 'Exam').tap();
       }
       await openMockList(page);
@@ -151,9 +148,9 @@ describe('taking a built-in exam on a phone', () => {
     const page = await context.newPage();
     await registerStudent(page, journey.app.url);
     await turnDark(page);
-    await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
+    await expect.poll(() => pageBackground(page)).toBe('rgb(15, 23, 42)');
     await page.reload();
-    await expect.poll(() => backgroundOf(page)).toBe('rgb(15, 23, 42)');
+    await expect.poll(() => pageBackground(page)).toBe('rgb(15, 23, 42)');
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#0F172A');
 
     // The browser's default font size is the device's text size: 2.0 renders as 1.15, 0.5 as 0.85.

@@ -11,24 +11,16 @@ import {
   screenshot,
   signIn,
   tab,
+  pageBackground,
+  scrollsSideways,
 } from './harness';
 
 const journey = journeySetup();
 const admin = journeyAdmin(journey);
 
-const background = (page: Page) =>
-  page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 const homeTab = (page: Page) => page.getByRole('region', { name: 'Home' });
 const selectedTab = (page: Page) =>
   page.getByRole('navigation', { name: 'Main' }).locator('[aria-current="page"]').textContent();
-
-async function noSideways(page: Page): Promise<void> {
-  expect(
-    await page.evaluate(
-      () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
-    ),
-  ).toBe(false);
-}
 
 describe('the student frame', () => {
   for (const width of [360, 412]) {
@@ -37,7 +29,7 @@ describe('the student frame', () => {
       const page = await context.newPage();
       await registerStudent(page, journey.app.url);
       await homeTab(page).getByText('Welcome Back,').waitFor();
-      await noSideways(page);
+      expect(await scrollsSideways(page)).toBe(false);
       await screenshot(page, `home-${width}-light`);
 
       for (const [card, target] of [
@@ -76,7 +68,7 @@ describe('the student frame', () => {
 
       // The tile turns the whole app dark, and the choice survives a reload.
       await homeTab(page).getByRole('switch', { name: 'Dark Mode' }).first().tap();
-      await expect.poll(() => background(page)).toBe('rgb(15, 23, 42)');
+      await expect.poll(() => pageBackground(page)).toBe('rgb(15, 23, 42)');
       await screenshot(page, `home-${width}-dark`);
       await page.getByRole('button', { name: 'Menu' }).tap();
       await page.getByRole('button', { name: 'Log Out' }).waitFor();
@@ -87,11 +79,11 @@ describe('the student frame', () => {
         .getByRole('button', { name: 'Profile' })
         .tap();
       await page.getByRole('heading', { name: 'Student Profile' }).waitFor();
-      await noSideways(page);
+      expect(await scrollsSideways(page)).toBe(false);
       await screenshot(page, `profile-${width}-dark`);
       await page.reload();
       await page.getByRole('navigation', { name: 'Main' }).waitFor();
-      expect(await background(page)).toBe('rgb(15, 23, 42)');
+      expect(await pageBackground(page)).toBe('rgb(15, 23, 42)');
       await context.close();
     });
   }
@@ -149,7 +141,7 @@ describe('the student frame', () => {
 
     await page.goto(second);
     await page.getByRole('heading', { name: 'Choose a new password' }).waitFor();
-    await noSideways(page);
+    expect(await scrollsSideways(page)).toBe(false);
     await screenshot(page, 'reset-page-360-light');
     await page.getByLabel('New password', { exact: true }).fill('brand-new-pass-2');
     await page.getByLabel('Repeat the new password').fill('brand-new-pass-2');

@@ -284,3 +284,15 @@ export async function turnDark(page: Page): Promise<void> {
   await tab(page, 'Home').tap();
   await page.getByRole('region', { name: 'Home' }).getByRole('switch', { name: 'Dark Mode' }).tap();
 }
+
+/** The page's background colour: the theme the app is drawn in. */
+export function pageBackground(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+/** True when something on the page is wider than the phone, so it can be dragged sideways. */
+export function scrollsSideways(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
+  );
+}

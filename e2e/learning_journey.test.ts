@@ -9,6 +9,8 @@ import {
   screenshot,
   tab,
   turnDark,
+  pageBackground,
+  scrollsSideways,
 } from './harness';
 
 const journey = journeySetup();
@@ -17,19 +19,9 @@ const admin = journeyAdmin(journey);
 const upgradeText = (name: string) =>
   `You are on the Free Tier. Upgrade to access ${name} and all other course modules, lecture notes, and yearly examinations.`;
 
-/** Nothing on the page may be wider than the phone. */
-async function noSideways(page: Page): Promise<void> {
-  const wide = await page.evaluate(
-    () => document.documentElement.scrollWidth > document.documentElement.clientWidth,
-  );
-  expect(wide).toBe(false);
-}
-
 async function useDark(page: Page): Promise<void> {
   await turnDark(page);
-  await expect
-    .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
-    .toBe('rgb(15, 23, 42)');
+  await expect.poll(() => pageBackground(page)).toBe('rgb(15, 23, 42)');
 }
 
 describe('a free student learning', () => {
@@ -50,7 +42,7 @@ describe('a free student learning', () => {
       await biology.waitFor();
       expect(await biology.textContent()).toContain('FREE PREVIEW');
       expect(await page.getByRole('button', { name: 'Chemistry, locked' }).count()).toBe(1);
-      await noSideways(page);
+      expect(await scrollsSideways(page)).toBe(false);
       await screenshot(page, `course-subjects-${mode}`);
 
       await biology.tap();
@@ -59,7 +51,7 @@ describe('a free student learning', () => {
       await screenshot(page, `course-modules-${mode}`);
       await page.getByRole('button', { name: 'Read Module Text' }).tap();
       await page.getByRole('heading', { name: 'Module 1' }).waitFor();
-      await noSideways(page);
+      expect(await scrollsSideways(page)).toBe(false);
       await screenshot(page, `module-reader-${mode}`);
       await page.goBack();
 
@@ -67,7 +59,7 @@ describe('a free student learning', () => {
       await page.getByRole('button', { name: 'View Short Note' }).tap();
       await page.getByRole('heading', { name: 'Short Note #1' }).waitFor();
       await page.getByText('High-Yield Memory Points').waitFor();
-      await noSideways(page);
+      expect(await scrollsSideways(page)).toBe(false);
       await screenshot(page, `note-reader-${mode}`);
       await page.goBack();
 

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { Platform } from '../platform/platform';
 import { usePlatform } from '../providers/provider_scope';
 
@@ -18,8 +18,9 @@ function backendOnline(platform: Platform): boolean {
 /** False while the device has no network or the backend cannot be reached. */
 export function useOnline(): boolean {
   const platform = usePlatform();
-  return useSyncExternalStore(
-    (changed) => {
+  // One subscription per platform, not one per redraw.
+  const subscribe = useCallback(
+    (changed: () => void) => {
       globalThis.addEventListener?.('online', changed);
       globalThis.addEventListener?.('offline', changed);
       let stop = () => undefined as void;
@@ -34,6 +35,10 @@ export function useOnline(): boolean {
         stop();
       };
     },
+    [platform],
+  );
+  return useSyncExternalStore(
+    subscribe,
     () => deviceOnline() && backendOnline(platform),
     () => true,
   );

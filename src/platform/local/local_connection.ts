@@ -57,8 +57,7 @@ type Snapshot = Extract<ServerMessage, { t: 'docSnapshot' | 'querySnapshot' }>;
 
 /** What a listener listens to, without its subscription number. */
 function cacheKeyOf(message: ListenMessage): string {
-  const { sub: _sub, ...target } = message as ListenMessage & { sub?: number; id?: number };
-  delete (target as { id?: number }).id;
+  const { sub: _sub, ...target } = message;
   return JSON.stringify(target);
 }
 

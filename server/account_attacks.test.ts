@@ -208,14 +208,14 @@ describe('the hashing slots', () => {
   it('let a sign-in check pass queued sign-up hashes, and keep one slot for it', async () => {
     const stored = await new PasswordHasher(1).hash('the-password');
     const hasher = new PasswordHasher(2, 1000, 64);
-    const order: string[] = [];
-    const hashes = Array.from({ length: 6 }, (_, i) =>
-      hasher.hash(`pw-${i}`).then(() => order.push(`hash${i}`)),
-    );
-    const check = hasher.verify(stored, 'the-password').then((ok) => order.push(`verify:${ok}`));
-    await Promise.all([...hashes, check]);
-    // Only one hash ran before the check: the other slot was kept for it.
-    expect(order.indexOf('verify:true')).toBeLessThanOrEqual(1);
+    const started: string[] = [];
+    hasher.onStart = (lane) => started.push(lane);
+    const hashes = Array.from({ length: 6 }, (_, i) => hasher.hash(`pw-${i}`));
+    const check = hasher.verify(stored, 'the-password');
+    const [ok] = await Promise.all([check, ...hashes]);
+    expect(ok).toBe(true);
+    // Only one hash started before the check: the other slot was kept for it.
+    expect(started.indexOf('verify')).toBe(1);
     expect(hasher.peak).toBeLessThanOrEqual(2);
   });
 

@@ -2,7 +2,7 @@ import { hash, verify } from '@node-rs/argon2';
 import { AppError } from '../../src/platform/app_error';
 
 /** Sign-ins go first; new hashes (sign-ups, resets) wait and never take the last slot. */
-type Lane = 'verify' | 'hash';
+export type Lane = 'verify' | 'hash';
 
 /**
  * Argon2id at the library's defaults (OWASP: 19 MiB, 2 passes, 1 lane). Each hash holds 19 MiB
@@ -15,6 +15,8 @@ export class PasswordHasher {
   private readonly _waiting: Record<Lane, (() => void)[]> = { verify: [], hash: [] };
   /** Most hashes seen running at once. */
   peak = 0;
+  /** Told as each hash starts, so that start order can be observed (completion order is noise). */
+  onStart?: (lane: Lane) => void;
 
   constructor(
     private readonly _maxRunning = 4,
@@ -61,6 +63,7 @@ export class PasswordHasher {
     this._running++;
     if (lane === 'hash') this._hashing++;
     this.peak = Math.max(this.peak, this._running);
+    this.onStart?.(lane);
   }
 
   private _next(): void {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientMessage, GetValue, ProtocolWrite } from '../src/platform/local/protocol';
+import { administrator } from '../src/platform/rules/access_rules';
+import { keptCommitKeys } from './store/document_store';
 import {
   adminEmail,
   adminPassword,
@@ -334,5 +336,62 @@ describe('access rules', () => {
       isAdmin: true,
     });
     expect(data?.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+  });
+});
+
+describe('a batch sent again under its key', () => {
+  const keyed = (key: string, ...writes: ProtocolWrite[]): Request => ({
+    t: 'commit',
+    writes,
+    key,
+  });
+
+  it('is answered but not applied again, even after an administrator changed what it wrote', async () => {
+    const sent = keyed('kA1', set('payment_approvals', 'pK', payment('pK', 'A')));
+    const first = await clients.A.request(sent);
+    expect(first.t).toBe('ok');
+    await clients.admin.ok(commit(update('payment_approvals', 'pK', { status: 'approved' })));
+    // The first answer was lost; the phone sends the same batch again.
+    expect((await clients.A.request(sent)).t).toBe('ok');
+    const { data } = await clients.admin.ok<GetValue>(get('payment_approvals', 'pK'));
+    expect(data?.status).toBe('approved');
+    // Without the key the same write meets the rules, which refuse undoing the approval.
+    expect(await clients.A.code(commit(set('payment_approvals', 'pK', payment('pK', 'A'))))).toBe(
+      denied,
+    );
+  });
+
+  it('keeps keys per account and remembers nothing of a refused batch', async () => {
+    await clients.B.ok(keyed('kShared', set('payment_approvals', 'pB1', payment('pB1', 'B'))));
+    // Another account's batch under the same key is its own.
+    await clients.A.ok(keyed('kShared', set('payment_approvals', 'pA1', payment('pA1', 'A'))));
+    expect((await clients.admin.ok<GetValue>(get('payment_approvals', 'pA1'))).data).not.toBeNull();
+    const refused = keyed(
+      'kBad',
+      set('payment_approvals', 'pA2', payment('pA2', 'A', { amount: 1 })),
+    );
+    expect(await clients.A.code(refused)).toBe(denied);
+    await clients.A.ok(keyed('kBad', set('payment_approvals', 'pA2', payment('pA2', 'A'))));
+    expect((await clients.admin.ok<GetValue>(get('payment_approvals', 'pA2'))).data).not.toBeNull();
+  });
+
+  it('forgets the oldest keys past its bound, keeping the newest', () => {
+    const { backend } = server.running;
+    // Straight to the server's commit: the socket's message rate would stop a loop this long.
+    const send = (key: string, n: number) =>
+      backend.commit(administrator, [update('users', uids.B, { fullName: `Name ${n}` })], {
+        uid: uids.B,
+        key,
+      });
+    for (let n = 0; n <= keptCommitKeys; n++) send(`kn${n}`, n);
+    send('kn0', 0);
+    send(`kn${keptCommitKeys}`, -1);
+    // kn0 had been forgotten and was applied again; the newest key had not.
+    expect(backend.store.get('users', uids.B)?.fullName).toBe('Name 0');
+  });
+
+  it('refuses a key that is not a plain name', async () => {
+    const reply = await clients.A.request(keyed('a b', update('users', uids.A, { fullName: 'X' })));
+    expect(reply).toMatchObject({ t: 'error', code: 'invalid-argument' });
   });
 });

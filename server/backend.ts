@@ -112,9 +112,16 @@ export class Backend {
   }
 
   /** One transaction, checked write by write; subscribers hear of it only after it committed. */
-  commit(caller: Caller, writes: readonly Write[]): void {
+  /** `key`, with the account that sent it, makes sending the same batch again change nothing. */
+  commit(caller: Caller, writes: readonly Write[], once?: { uid: string; key: string }): void {
     if (this._closed) throw new AppError('unavailable', 'The server is shutting down.');
-    const changes = this.store.commit(writes, writeCheck(caller, this._rules), shapeCheck);
+    const at = (this.options.now ?? Date.now)();
+    const changes = this.store.commit(
+      writes,
+      writeCheck(caller, this._rules),
+      shapeCheck,
+      once && { ...once, at },
+    );
     if (changes.length > 0) this.live.publish(changes);
   }
 

@@ -10,7 +10,7 @@ import { AppError } from '../src/platform/app_error';
 import { describeAccountsContract } from '../src/platform/contract/accounts_contract';
 import { describeDocumentDatabaseContract } from '../src/platform/contract/document_database_contract';
 import { captureDebugLog, type DebugLogCapture } from '../src/platform/debug_log';
-import type { DocumentSnapshot, QuerySnapshot } from '../src/platform/document_database';
+import type { DocumentSnapshot, QuerySnapshot, Write } from '../src/platform/document_database';
 import {
   createLocalBackend,
   sessionStorageKey,
@@ -22,6 +22,7 @@ import {
 import { maxFrameBytes, type ClientMessage } from '../src/platform/local/protocol';
 import { ManualClock } from '../src/platform/memory/manual_clock';
 import { MemorySnapshotCache } from '../src/platform/local/snapshot_cache';
+import { MemoryOutboxStore } from '../src/platform/local/outbox';
 import { startAppServer, type RunningServer } from './app_server';
 
 const wait = { timeout: 4_000, interval: 5 };
@@ -621,6 +622,126 @@ describe('local adapter against the real server', () => {
     expect(storage.getItem(sessionStorageKey)).toBeNull();
   });
 
+  describe('the outbox', () => {
+    /** A submission as the payment screen makes it, for the signed-in student. */
+    const payment = (phone: LocalBackend, id: string, amount = 250): Write => {
+      const user = phone.auth.currentUser!;
+      return {
+        op: 'set',
+        collection: 'payment_approvals',
+        id,
+        merge: false,
+        data: {
+          id,
+          userId: user.uid,
+          studentName: 'Abebe',
+          studentEmail: user.email,
+          studentPhone: '0911000000',
+          department: 'Natural Science',
+          method: 'telebirr',
+          transactionReference: `FT${id}`,
+          amount,
+          submittedAt: '2026-12-20T10:00:00.000',
+          status: 'pending',
+          receiptImageUrl: null,
+          note: null,
+        },
+      };
+    };
+    const events = (phone: LocalBackend) => {
+      const seen: string[] = [];
+      phone.outbox.subscribe((e) => {
+        if (e.kind !== 'changed') seen.push(`${e.kind}:${e.write.key}`);
+      });
+      return seen;
+    };
+    const stored = async (id: string) => {
+      const admin = await asAdmin();
+      return (await admin.db.doc('payment_approvals', id).get()).data();
+    };
+
+    it('stores at once while connected, and keeps nothing', async () => {
+      const phone = connect({ outboxStore: new MemoryOutboxStore() });
+      await phone.auth.createUserWithEmailAndPassword(`box.now.${Date.now()}@x.et`, 'box-pass-1');
+      const id = `pnow${Date.now()}`;
+      expect(await phone.outbox.send(id, [payment(phone, id)], 5_000)).toBe('stored');
+      expect(phone.outbox.kept).toEqual([]);
+      expect(await stored(id)).toMatchObject({ id, status: 'pending' });
+      // The server's refusal reaches the caller, and nothing is kept of it.
+      const bad = `pbad${Date.now()}`;
+      expect(await outcome(phone.outbox.send(bad, [payment(phone, bad, 1)], 5_000))).toBe(
+        'permission-denied',
+      );
+      expect(phone.outbox.kept).toEqual([]);
+    });
+
+    it('keeps batches made while the server is down through a reload, and sends each once, in order', async () => {
+      const store = new MemoryOutboxStore();
+      const storage = new MemoryStorage();
+      const clock = new ManualClock();
+      const phone = connect({ outboxStore: store, storage, clock });
+      await phone.auth.createUserWithEmailAndPassword(`box.${Date.now()}@x.et`, 'box-pass-1');
+      const [first, second] = [`pa${Date.now()}`, `pb${Date.now()}`];
+
+      await server.close();
+      await vi.waitFor(() => expect(phone.connectionState).toBe('down'), wait);
+      expect(await phone.outbox.send(first, [payment(phone, first)], 5_000)).toBe('kept');
+      expect(await phone.outbox.send(second, [payment(phone, second)], 5_000)).toBe('kept');
+      // Submitting the same one again keeps nothing more.
+      expect(await phone.outbox.send(first, [payment(phone, first)], 5_000)).toBe('kept');
+      expect(phone.outbox.kept.map((w) => w.key)).toEqual([first, second]);
+      phone.close();
+
+      // The app is opened again before the connection returns.
+      const reloaded = connect({ outboxStore: store, storage: storage.copy() });
+      const seen = events(reloaded);
+      await vi.waitFor(() => expect(reloaded.outbox.kept).toHaveLength(2), wait);
+      await start();
+      await vi.waitFor(() => expect(seen).toEqual([`stored:${first}`, `stored:${second}`]), wait);
+      expect(reloaded.outbox.kept).toEqual([]);
+      expect(store.batches.size).toBe(0);
+      expect(await stored(first)).toMatchObject({ id: first, status: 'pending' });
+      expect(await stored(second)).toMatchObject({ id: second, status: 'pending' });
+    });
+
+    it('reports a batch refused when it finally arrives, keeps it until dismissed, and sends only for its own account', async () => {
+      const store = new MemoryOutboxStore();
+      const clock = new ManualClock();
+      const phone = connect({ outboxStore: store, clock });
+      const email = `box.refused.${Date.now()}@x.et`;
+      await phone.auth.createUserWithEmailAndPassword(email, 'box-pass-1');
+      const seen = events(phone);
+      const [bad, good] = [`pr${Date.now()}`, `pg${Date.now()}`];
+
+      await server.close();
+      await vi.waitFor(() => expect(phone.connectionState).toBe('down'), wait);
+      await phone.outbox.send(bad, [payment(phone, bad, 1)], 5_000);
+      await phone.outbox.send(good, [payment(phone, good)], 5_000);
+      await phone.auth.signOut();
+      expect(phone.outbox.kept).toEqual([]);
+      await start();
+      await retry(phone, clock, 'open');
+      // Another student on the same phone neither sees nor sends them.
+      await phone.auth.createUserWithEmailAndPassword(`box.other.${Date.now()}@x.et`, 'box-pass-1');
+      expect(phone.outbox.kept).toEqual([]);
+      expect(store.batches.size).toBe(2);
+      await phone.auth.signOut();
+
+      await phone.auth.signInWithEmailAndPassword(email, 'box-pass-1');
+      await vi.waitFor(() => expect(seen).toEqual([`refused:${bad}`, `stored:${good}`]), wait);
+      expect(phone.outbox.kept).toEqual([
+        expect.objectContaining({
+          key: bad,
+          refusal: expect.objectContaining({ code: 'permission-denied' }),
+        }),
+      ]);
+      expect(await stored(bad)).toBeUndefined();
+      phone.outbox.dismiss(bad);
+      expect(phone.outbox.kept).toEqual([]);
+      await vi.waitFor(() => expect(store.batches.size).toBe(0), wait);
+    });
+  });
+
   it('never logs a password or a session token', () => {
     expect(storedTokens.size).toBeGreaterThan(3);
     const output = [...serverLog, ...log.lines].join('\n');
@@ -629,6 +750,7 @@ describe('local adapter against the real server', () => {
       'correct horse 42',
       'reload-pass-1',
       'offline-pass-1',
+      'box-pass-1',
       ...storedTokens,
     ]) {
       expect(output).not.toContain(secret);

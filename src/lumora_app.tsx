@@ -1,6 +1,7 @@
 import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
+import { OutboxReporter } from './panels/outbox_reporter';
 import { Navigator, NavigatorHost } from './platform/navigation';
 import { setSystemBarStyle } from './platform/system_bars';
 import { rootFontSize } from './platform/text_scale';
@@ -74,6 +75,7 @@ export function LumoraApp(props: { firstScreen?: () => ReactNode }): ReactNode {
         <NavigatorHost navigator={navigator} />
       </RouteTableProvider>
       <TransientMessageHost />
+      <OutboxReporter />
     </MuiThemeProvider>
   );
 }

@@ -45,6 +45,15 @@ const migrations: readonly string[] = [
     uid TEXT PRIMARY KEY REFERENCES accounts (uid) ON DELETE CASCADE
   );
   `,
+  // The keys of batches a phone sent from its outbox: a batch sent again is answered, not applied.
+  `
+  CREATE TABLE commit_keys (
+    uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+    key TEXT NOT NULL,
+    committed_at INTEGER NOT NULL,
+    PRIMARY KEY (uid, key)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -17,6 +17,16 @@ import type { Sqlite } from './database';
 
 export type { DocumentChange, ResultCheck, WriteCheck } from '../../src/platform/rules/commit_plan';
 
+/** A batch that must be applied at most once: the account that sent it and the name it gave. */
+export interface CommitOnce {
+  readonly uid: string;
+  readonly key: string;
+  readonly at: number;
+}
+
+/** Names kept per account: far more than a phone keeps waiting at once. */
+export const keptCommitKeys = 200;
+
 export interface QueryRow {
   readonly id: string;
   /** The stored JSON text of the document. */
@@ -55,6 +65,9 @@ export class DocumentStore {
   private readonly _put: Database.Statement<[string, string, string]>;
   private readonly _delete: Database.Statement<[string, string]>;
   private readonly _queries = new Map<string, Database.Statement<unknown[], QueryRow>>();
+  private readonly _seenKey: Database.Statement<[string, string], { key: string }>;
+  private readonly _addKey: Database.Statement<[string, string, number]>;
+  private readonly _pruneKeys: Database.Statement<[{ uid: string; cap: number }]>;
 
   constructor(private readonly _db: Sqlite) {
     this._get = _db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
@@ -63,6 +76,12 @@ export class DocumentStore {
         'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data',
     );
     this._delete = _db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this._seenKey = _db.prepare('SELECT key FROM commit_keys WHERE uid = ? AND key = ?');
+    this._addKey = _db.prepare('INSERT INTO commit_keys (uid, key, committed_at) VALUES (?, ?, ?)');
+    this._pruneKeys = _db.prepare(
+      'DELETE FROM commit_keys WHERE uid = @uid AND key NOT IN ' +
+        '(SELECT key FROM commit_keys WHERE uid = @uid ORDER BY committed_at DESC, key LIMIT @cap)',
+    );
   }
 
   getText(collection: string, id: string): string | null {
@@ -139,19 +158,25 @@ export class DocumentStore {
 
   /**
    * Applies the writes in one transaction, all or nothing, as `planCommit` decides them. Returns
-   * the documents that changed.
+   * the documents that changed. A batch named by `once` that was applied before changes nothing.
    */
   commit(
     writes: readonly Write[],
     check: WriteCheck,
     checkResult: ResultCheck = () => undefined,
+    once?: CommitOnce,
   ): DocumentChange[] {
     return this._db
       .transaction(() => {
+        if (once && this._seenKey.get(once.uid, once.key)) return [];
         const changes = planCommit(writes, (c, id) => this.get(c, id), check, checkResult);
         for (const { collection, id, afterText } of changes) {
           if (afterText === null) this._delete.run(collection, id);
           else this._put.run(collection, id, afterText);
+        }
+        if (once) {
+          this._addKey.run(once.uid, once.key, once.at);
+          this._pruneKeys.run({ uid: once.uid, cap: keptCommitKeys });
         }
         return changes;
       })

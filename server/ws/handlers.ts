@@ -120,7 +120,12 @@ const commit: Handler<'commit'> = async (c, m) => {
     throw new AppError('invalid-argument', 'A commit needs at least one write.');
   const { backend } = c;
   const since = backend.live.published;
-  backend.commit(c.caller, writes);
+  // A key counts only for a signed-in account: it is remembered per account.
+  backend.commit(
+    c.caller,
+    writes,
+    m.key && c.account ? { uid: c.account.uid, key: m.key } : undefined,
+  );
   // Acknowledged once every subscriber has been sent the change, the writer's own included.
   await backend.live.delivered(since);
   return ok(m.id);

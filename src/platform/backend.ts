@@ -2,6 +2,7 @@ import type { BackendOptions } from '../config';
 import type { Accounts } from './accounts';
 import { AppError } from './app_error';
 import type { DocumentDatabase } from './document_database';
+import type { Outbox } from './outbox';
 
 // The backend connection: initialised once at start-up; the clients below it connect,
 // reconnect and resubscribe by themselves, so initialising never waits for the network.
@@ -20,6 +21,8 @@ export interface Backend {
   readonly auth: Accounts;
   /** Absent for backends that are always there (the in-memory double). */
   readonly connectivity?: Connectivity;
+  /** Writes kept on the device until sent; absent where writes cannot be lost (the double). */
+  readonly outbox?: Outbox;
 }
 
 /** Creates the clients for the options, or throws when the options cannot be used. */

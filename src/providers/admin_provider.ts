@@ -13,6 +13,7 @@ import { ApprovalStatus, UserModel } from '../models/user_model';
 import { errorText } from '../platform/app_error';
 import { debugLog } from '../platform/debug_log';
 import type { Unsubscribe } from '../platform/document_database';
+import type { SendOutcome } from '../platform/outbox';
 import type { Platform } from '../platform/platform';
 import { builtInStreams, FirestoreService } from '../services/firestore_service';
 import { MockDataService } from '../services/mock_data_service';
@@ -478,7 +479,8 @@ export class AdminProvider extends ChangeNotifier {
    * whose outcome is unknown (no answer), the same form sent again reuses the same submission, so
    * that a retry never stores it twice.
    */
-  async addPaymentSubmission(fields: PaymentSubmissionFields): Promise<void> {
+  /** 'kept' when the submission waits on the device for the connection; sent again, same id. */
+  async addPaymentSubmission(fields: PaymentSubmissionFields): Promise<SendOutcome> {
     const key = JSON.stringify(fields);
     const unsettled = this._unsettledPayment;
     const payment =
@@ -491,17 +493,24 @@ export class AdminProvider extends ChangeNotifier {
             status: PaymentStatus.pending,
             receiptImageUrl: null,
           });
+    let outcome: SendOutcome;
     try {
-      await this._service.submitPaymentApproval(payment);
+      outcome = await this._service.submitPaymentApproval(payment);
     } catch (error) {
       this._unsettledPayment = { key, payment };
       throw error;
+    }
+    if (outcome === 'kept') {
+      // Submitting the same form again finds the kept one rather than making a second.
+      this._unsettledPayment = { key, payment };
+      return outcome;
     }
     this._unsettledPayment = null;
     if (!this.paymentList.some((p) => p.id === payment.id)) {
       this.paymentList = [payment, ...this.paymentList];
     }
     this.notifyListeners();
+    return outcome;
   }
 
   async initializeFirestoreCollections(): Promise<boolean> {

@@ -32,7 +32,9 @@ import type {
   QuerySnapshot,
   Subscribable,
   Unsubscribe,
+  Write,
 } from '../platform/document_database';
+import type { Outbox, SendOutcome } from '../platform/outbox';
 import { MockDataService } from './mock_data_service';
 
 export type SettingsMap = Record<string, unknown>;
@@ -215,11 +217,16 @@ export class FirestoreService {
   constructor(
     private readonly _database: () => DocumentDatabase,
     private readonly _clock: Clock = systemClock,
+    private readonly _outbox: () => Outbox | null = () => null,
   ) {}
 
   /** The service of a platform's backend connection. */
   static of(platform: Platform): FirestoreService {
-    return new FirestoreService(() => platform.connection.current().db, platform.clock);
+    return new FirestoreService(
+      () => platform.connection.current().db,
+      platform.clock,
+      () => platform.connection.current().outbox ?? null,
+    );
   }
 
   private get _db(): DocumentDatabase {
@@ -388,16 +395,35 @@ export class FirestoreService {
 
   /**
    * Unlike the other writes this one reports its failure: a submission lost in silence is a
-   * student's money gone. A server that does not answer within `paymentDeadlineMs` counts as
-   * a failure; the write may still land, and writing the same submission again is harmless.
+   * student's money gone. Where the device keeps an outbox, a submission the server cannot take
+   * now waits there ('kept') and is sent by itself, once, under the submission's id. Without
+   * one, a server that does not answer within `paymentDeadlineMs` counts as a failure; the write
+   * may still land, and writing the same submission again is harmless.
    */
-  async submitPaymentApproval(payment: PaymentApprovalModel): Promise<void> {
+  async submitPaymentApproval(payment: PaymentApprovalModel): Promise<SendOutcome> {
+    const outbox = this._outbox();
+    if (outbox) {
+      const write: Write = {
+        op: 'set',
+        collection: Collection.paymentApprovals,
+        id: payment.id,
+        data: JSON.parse(JSON.stringify(payment.toJson())) as DocumentData,
+        merge: false,
+      };
+      try {
+        return await outbox.send(payment.id, [write], paymentDeadlineMs);
+      } catch (error) {
+        debugLog('Error submitting payment to Firestore: ' + errorText(error));
+        throw error instanceof AppError ? error : asAppError(error);
+      }
+    }
     try {
       await withDeadline(
         this._clock,
         Promise.resolve().then(() => this._paymentsCol.doc(payment.id).set(payment.toJson())),
         paymentDeadlineMs,
       );
+      return 'stored';
     } catch (error) {
       debugLog('Error submitting payment to Firestore: ' + errorText(error));
       throw error instanceof AppError ? error : asAppError(error);

@@ -18,6 +18,7 @@ import {
 } from './local_connection';
 import { LocalDatabaseDriver } from './local_database_driver';
 import { indexedDbSnapshotCache, type SnapshotCache } from './snapshot_cache';
+import { indexedDbOutboxStore, LocalOutbox, type OutboxStore } from './outbox';
 import { wsPath } from './protocol_limits';
 
 // The backend client of the embedded server: one WebSocket carries the accounts and the documents.
@@ -43,12 +44,15 @@ export interface LocalBackendEnv {
   readonly random?: () => number;
   /** The device's copy of the last live results; defaults to IndexedDB where there is one. */
   readonly cache?: SnapshotCache | null;
+  /** Where writes wait for the connection; defaults to IndexedDB where there is one. */
+  readonly outboxStore?: OutboxStore | null;
 }
 
 export interface LocalBackend extends Backend {
   readonly auth: LocalAccounts;
   readonly connectionState: ConnectionState;
   readonly connectivity: Connectivity;
+  readonly outbox: LocalOutbox;
   /** Closes the connection for good (tests, hot reload). */
   close(): void;
 }
@@ -83,21 +87,30 @@ export function createLocalBackend(
   if (!Socket) throw new AppError('unavailable', 'This environment has no WebSocket');
   const auth = new LocalAccounts(env.storage === undefined ? defaultStorage() : env.storage);
   const cache = env.cache === undefined ? indexedDbSnapshotCache() : env.cache;
+  const clock = env.clock ?? systemClock;
   const connection = new LocalConnection(
     url,
     Socket,
-    env.clock ?? systemClock,
+    clock,
     { ...defaultTiming, ...env.timing },
     env.random ?? Math.random,
     auth,
     cache,
   );
   auth.attach(connection);
-  // A shared phone: what one account saw is forgotten when it signs out.
+  const outbox = new LocalOutbox(
+    connection,
+    () => auth.currentUser?.uid ?? null,
+    env.outboxStore === undefined ? indexedDbOutboxStore() : env.outboxStore,
+    clock,
+  );
+  // A shared phone: what one account saw is forgotten when it signs out. Its kept writes stay,
+  // for that account only, until it signs in again.
   let signedIn = false;
   auth.onAuthStateChanged((user) => {
     if (signedIn && user === null) connection.forgetCache();
     signedIn = user !== null;
+    outbox.accountChanged();
   });
   // Offline from a lost connection until one opens again: the retries in between do not flicker.
   let online = true;
@@ -124,6 +137,7 @@ export function createLocalBackend(
         return () => listeners.delete(listener);
       },
     },
+    outbox,
     close: () => connection.close(),
   };
 }

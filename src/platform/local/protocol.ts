@@ -83,6 +83,11 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
     id: requestId,
     writes: z.array(writeSchema).max(500),
     batch: name.optional(),
+    /** A batch kept on the phone names itself, so that sending it again never applies it twice. */
+    key: z
+      .string()
+      .regex(/^[A-Za-z0-9_-]{1,64}$/)
+      .optional(),
   }),
   z.object({
     t: z.literal('listenDoc'),

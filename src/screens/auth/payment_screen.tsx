@@ -40,7 +40,8 @@ import {
 import { LanguageChips } from './payment/payment_chips';
 import { SectionHeading, PriceCard } from './payment/price_card';
 import { AccountCard, TelegramPanel } from './payment/account_cards';
-import { PendingPanel, PremiumPanel } from './payment/status_panels';
+import { KeptPanel, PendingPanel, PremiumPanel } from './payment/status_panels';
+import { keptPayment, useKeptWrites, useOutboxEvents } from '../../panels/use_outbox';
 import { PaymentForm } from './payment/payment_form';
 
 /** Lifetime premium: pay outside the app, then send the transfer's reference for approval. */
@@ -78,6 +79,13 @@ export function PaymentScreen(): ReactNode {
     setSubmitted(true);
     setSubmittedRef(reference);
   }, []);
+
+  // A submission kept on the phone that reaches the server while this screen is open.
+  const kept = useKeptWrites();
+  useOutboxEvents((event) => {
+    const payment = event.kind === 'stored' ? keptPayment(event.write) : null;
+    if (payment) onSubmitted(payment.reference);
+  });
 
   const _openTelegram = async () => {
     const handle = admin.telegramSupport;
@@ -122,6 +130,8 @@ export function PaymentScreen(): ReactNode {
 
   const premium = isPremium(user);
   const showPending = _submitted || user?.approvalStatus === ApprovalStatus.pending;
+  const waitingPayment =
+    kept.map((w) => (w.refusal ? null : keptPayment(w))).find((p) => p !== null) ?? null;
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: t.page }}>
@@ -241,15 +251,19 @@ export function PaymentScreen(): ReactNode {
                 admin={admin}
               />
 
-              {showPending && (
-                <PendingPanel
-                  t={t}
-                  lang={lang}
-                  texts={texts}
-                  submittedRef={_submitted ? _submittedRef : null}
-                  checking={_isChecking}
-                  onCheck={() => void _checkApproval()}
-                />
+              {waitingPayment ? (
+                <KeptPanel t={t} reference={waitingPayment.reference} />
+              ) : (
+                showPending && (
+                  <PendingPanel
+                    t={t}
+                    lang={lang}
+                    texts={texts}
+                    submittedRef={_submitted ? _submittedRef : null}
+                    checking={_isChecking}
+                    onCheck={() => void _checkApproval()}
+                  />
+                )
               )}
 
               <Button

@@ -190,7 +190,7 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
       ...(trimmedNote ? [trimmedNote] : []),
     ];
     try {
-      await admin.addPaymentSubmission({
+      const outcome = await admin.addPaymentSubmission({
         userId: present?.userId ?? `usr_${platform.clock.now().getTime()}`,
         studentName: fullName.trim(),
         studentEmail: present?.email ?? `${trimmedPhone}@${config.emailDomain}`,
@@ -206,6 +206,14 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
         note: noteParts.length > 0 ? noteParts.join(' | ') : null,
       });
       if (!mounted.current) return;
+      if (outcome === 'kept') {
+        showTransientMessage({
+          text: '📱 Saved on this phone. Your payment will be sent for admin approval as soon as the connection returns.',
+          color: palette.blue,
+          durationMs: 4000,
+        });
+        return;
+      }
       props.onSubmitted(trimmedRef);
       showTransientMessage({
         text: '✅ Payment submitted for admin approval! Once verified, premium will activate automatically.',

@@ -1,4 +1,5 @@
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
@@ -77,6 +78,44 @@ export function PendingPanel(props: {
       >
         {props.checking ? 'Checking...' : <span lang={props.lang}>{texts.check_status}</span>}
       </Button>
+    </Box>
+  );
+}
+
+/** A submission that waits on the phone for the connection; English only, like the screen's other added texts. */
+export function KeptPanel(props: { t: Tones; reference: string }): ReactNode {
+  const { t } = props;
+  const titleId = useId();
+  const blueText = t.dark ? palette.blueDark : palette.blue;
+  return (
+    <Box
+      component="section"
+      role="status"
+      aria-labelledby={titleId}
+      sx={{
+        p: 2.25,
+        borderRadius: '20px',
+        bgcolor: alpha(palette.blue, t.dark ? 0.16 : 0.07),
+        border: `1px solid ${alpha(palette.blue, 0.4)}`,
+      }}
+    >
+      <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center' }}>
+        <CloudUploadRounded sx={{ color: blueText }} />
+        <Typography
+          id={titleId}
+          component="h2"
+          sx={{ color: blueText, fontSize: rem(16.5), fontWeight: 800 }}
+        >
+          Saved on this phone
+        </Typography>
+      </Stack>
+      <Typography sx={{ mt: 1, fontSize: rem(14), fontWeight: 700, overflowWrap: 'anywhere' }}>
+        Saved Ref: {props.reference}
+      </Typography>
+      <Typography sx={{ mt: 1, fontSize: rem(13.5), lineHeight: 1.6 }}>
+        Your payment details are saved on this phone and will be sent for admin approval as soon as
+        the connection returns, even if you close Lumora. You do not need to submit them again.
+      </Typography>
     </Box>
   );
 }

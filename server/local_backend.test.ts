@@ -502,7 +502,7 @@ describe('local adapter against the real server', () => {
     await vi.waitFor(() => expect(cache.entries.size).toBe(0), wait);
   });
 
-  it('fails one-time operations while the server is down, tells each listener once, then delivers fresh data', async () => {
+  it('fails one-time operations while the server is down, keeps listeners with their data untold, then delivers fresh data', async () => {
     const tag = `down${Date.now()}`;
     const clock = new ManualClock();
     const phone = await asAdmin({ clock });
@@ -530,8 +530,9 @@ describe('local adapter against the real server', () => {
       'network-request-failed',
     ]);
     for (let i = 0; i < 3; i++) await retry(phone, clock, 'down');
-    expect(doc.errors).toEqual([expect.stringMatching(/^unavailable: /)]);
-    expect(query.errors).toEqual([expect.stringMatching(/^unavailable: /)]);
+    // The screen keeps showing what it had; nothing replaces it with an error.
+    expect([doc.errors, query.errors]).toEqual([[], []]);
+    expect([doc.values.length, query.values.length]).toEqual([1, 1]);
     // Signed in still, as far as this phone knows.
     expect(phone.auth.currentUser?.email).toBe(adminEmail);
 
@@ -543,7 +544,7 @@ describe('local adapter against the real server', () => {
       expect(doc.values.at(-1)?.data()).toEqual({ tag, n: 2 });
       expect(query.values.at(-1)?.docs.map((d) => d.id)).toEqual([`${tag}-a`]);
     }, wait);
-    expect([doc.errors.length, query.errors.length]).toEqual([1, 1]);
+    expect([doc.errors.length, query.errors.length]).toEqual([0, 0]);
     // The session was resumed: writes need the administrator.
     await ref.update({ n: 3 });
     await vi.waitFor(() => expect(doc.values.at(-1)?.data()).toEqual({ tag, n: 3 }), wait);

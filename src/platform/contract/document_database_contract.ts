@@ -602,7 +602,7 @@ export function describeDocumentDatabaseContract(
 
     if (options.outage) {
       describe('outage', () => {
-        it('fails one-time operations while down, tells each listener once, then delivers fresh data', async () => {
+        it('fails one-time operations while down, keeps listeners with their data untold, then delivers fresh data', async () => {
           const outage = fixture.outage;
           expect(outage).toBeDefined();
           await doc('a').set({ tag, n: 1 });
@@ -620,10 +620,6 @@ export function describeDocumentDatabaseContract(
             outcome(() => fixture.db.batch().delete(doc('a')).commit()),
           ]);
           expect(outcomes).toEqual(Array(5).fill('unavailable'));
-          await vi.waitFor(() => {
-            expect(codes(one.errors)).toEqual(['unavailable']);
-            expect(codes(all.errors)).toEqual(['unavailable']);
-          }, waitOptions);
           const [oneSeen, allSeen] = [one.values.length, all.values.length];
 
           await outage?.end();
@@ -638,10 +634,8 @@ export function describeDocumentDatabaseContract(
             expect(one.values.at(-1)?.data()).toEqual({ tag, n: 2 });
             expect(all.values.at(-1)?.docs[0]?.data()).toEqual({ tag, n: 2 });
           }, waitOptions);
-          expect([codes(one.errors), codes(all.errors)]).toEqual([
-            ['unavailable'],
-            ['unavailable'],
-          ]);
+          // What they showed was never taken from them.
+          expect([codes(one.errors), codes(all.errors)]).toEqual([[], []]);
         });
       });
     }

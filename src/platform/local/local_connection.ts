@@ -418,18 +418,20 @@ export class LocalConnection {
   }
 
   /**
-   * Tells a listener once per outage that its data may be stale. One that never had data is
-   * first given what the device last saw of it, if anything, and then not told.
+   * An outage, as a listener sees it. One that has data keeps it, untold, as hosted document
+   * databases do: the next connection brings it up to date. One that never had data is given
+   * what the device last saw of it, if anything; failing that, it is told once.
    */
   private _tell(entry: Subscription): void {
     if (!entry.active || entry.told || this._state === 'open' || this._state === 'closed') return;
     entry.told = true;
+    if (entry.delivered) return;
     const lost = () =>
       safely('a listener', () =>
         entry.error(new AppError('unavailable', 'The connection to the backend was lost')),
       );
     const cache = this._cache;
-    if (entry.delivered || !cache) return lost();
+    if (!cache) return lost();
     void cache.read(entry.cacheKey).then(
       (cached) => {
         // The server may have answered meanwhile, or the listener gone.

@@ -17,8 +17,8 @@ describeDocumentDatabaseContract(
       auth: backend.auth,
       outage: {
         begin: async () => {
+          // Listeners keep what they have through an outage, as over a real connection.
           backend.driver.failWhen(() => down);
-          backend.driver.breakListeners(down);
         },
         end: async () => {
           backend.driver.failWhen(null);

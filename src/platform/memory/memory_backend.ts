@@ -153,13 +153,6 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     return this._listenTo(this._client, query.collection, null, query, next, error);
   }
 
-  /** Tells every live listener of an error, as a dropped connection would. */
-  breakListeners(error: AppError): void {
-    for (const listener of this._listeners) {
-      if (listener.active) listener.error(error);
-    }
-  }
-
   /** Sends every live listener what it listens to now, as a connection that came back would. */
   restoreListeners(): void {
     queueMicrotask(() => {

@@ -623,19 +623,15 @@ export function describeDocumentDatabaseContract(
           const [oneSeen, allSeen] = [one.values.length, all.values.length];
 
           await outage?.end();
-          // Delivered again by itself, though nothing was written while down.
-          await vi.waitFor(() => {
-            expect(one.values.length).toBeGreaterThan(oneSeen);
-            expect(all.values.length).toBeGreaterThan(allSeen);
-          }, waitOptions);
-          expect(one.values.at(-1)?.data()).toEqual({ tag, n: 1 });
           await doc('a').update({ n: 2 });
           await vi.waitFor(() => {
             expect(one.values.at(-1)?.data()).toEqual({ tag, n: 2 });
             expect(all.values.at(-1)?.docs[0]?.data()).toEqual({ tag, n: 2 });
           }, waitOptions);
-          // What they showed was never taken from them.
+          // What they showed was never taken from them, and nothing came twice: the one change
+          // came once, however the connection resumed.
           expect([codes(one.errors), codes(all.errors)]).toEqual([[], []]);
+          expect([one.values.length, all.values.length]).toEqual([oneSeen + 1, allSeen + 1]);
         });
       });
     }

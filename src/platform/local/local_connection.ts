@@ -101,6 +101,9 @@ interface Subscription {
   readonly cacheKey: string;
   /** False once its account signed out: what is still in flight for it is not kept. */
   cacheable: boolean;
+  /** The frame of the last delivery from the server: a resubscription that finds nothing new
+   * delivers nothing. */
+  lastFrame: string | null;
 }
 
 /** Calls back into app code without letting its failures reach the socket's event handlers. */
@@ -164,6 +167,10 @@ export class LocalConnection {
   private readonly _waiting: Waiting[] = [];
   private readonly _subs = new Map<number, Subscription>();
   private readonly _onOnline = () => this._retryNow();
+  // A phone that lost its network will not hear its socket close for a while: drop it now.
+  private readonly _onOffline = () => {
+    if (this._state === 'open' || this._state === 'connecting') this._down(this._socket);
+  };
   private readonly _stateListeners = new Set<(state: ConnectionState) => void>();
 
   constructor(
@@ -176,6 +183,7 @@ export class LocalConnection {
     private readonly _cache: SnapshotCache | null = null,
   ) {
     globalThis.addEventListener?.('online', this._onOnline);
+    globalThis.addEventListener?.('offline', this._onOffline);
     this._connect();
   }
 
@@ -259,6 +267,7 @@ export class LocalConnection {
       delivered: false,
       cacheKey: cacheKeyOf(message),
       cacheable: true,
+      lastFrame: null,
     };
     this._subs.set(sub, entry);
     if (this._state === 'open') this._sendListen(entry);
@@ -275,6 +284,7 @@ export class LocalConnection {
   close(): void {
     if (this._state === 'closed') return;
     globalThis.removeEventListener?.('online', this._onOnline);
+    globalThis.removeEventListener?.('offline', this._onOffline);
     const socket = this._socket;
     this._setState('closed');
     this._socket = null;
@@ -508,10 +518,10 @@ export class LocalConnection {
   }
 
   private _receive(data: unknown): void {
-    const text = frameText(data);
+    const text = frameText(data) ?? '';
     let raw: unknown;
     try {
-      raw = text === null ? undefined : JSON.parse(text);
+      raw = JSON.parse(text);
     } catch {
       raw = undefined;
     }
@@ -549,6 +559,9 @@ export class LocalConnection {
         const entry = this._subs.get(message.sub);
         if (!entry || entry.kind !== message.t) return;
         entry.told = false;
+        // The same result again (a reconnection, nothing changed meanwhile) is no change.
+        if (entry.lastFrame === text) return;
+        entry.lastFrame = text;
         entry.delivered = true;
         if (entry.cacheable) this._cache?.write(entry.cacheKey, message);
         safely('a listener', () => entry.deliver(message));

@@ -174,7 +174,12 @@ export class LocalOutbox implements Outbox {
     );
     void this._loaded.then(() => this._flush());
     _connection.onStateChange((state) => {
-      if (state === 'open') this._flush();
+      if (state !== 'open') return;
+      // A new connection: try at once, whatever the last one's backoff had grown to.
+      if (this._retryTimer !== null) this._clock.clearTimeout(this._retryTimer);
+      this._retryTimer = null;
+      this._retryMs = retryInitialMs;
+      this._flush();
     });
   }
 

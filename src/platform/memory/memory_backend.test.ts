@@ -22,7 +22,6 @@ describeDocumentDatabaseContract(
         },
         end: async () => {
           backend.driver.failWhen(null);
-          backend.driver.restoreListeners();
         },
       },
       cleanup: async () => undefined,

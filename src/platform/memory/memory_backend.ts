@@ -153,13 +153,6 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     return this._listenTo(this._client, query.collection, null, query, next, error);
   }
 
-  /** Sends every live listener what it listens to now, as a connection that came back would. */
-  restoreListeners(): void {
-    queueMicrotask(() => {
-      for (const listener of [...this._listeners]) this._deliverTo(listener);
-    });
-  }
-
   /** Ends, with `permission-denied`, every listener whose caller may no longer read its target. */
   recheckListeners(): void {
     queueMicrotask(() => {

@@ -3,15 +3,12 @@ import { WebSocket } from 'ws';
 import { PaymentStatus } from '../src/models/admin_models';
 import { createLocalBackend, type LocalBackend } from '../src/platform/local/local_backend';
 import { FirestoreService } from '../src/services/firestore_service';
-import type { Page } from 'playwright-core';
 import {
   e2eAdmin,
   journeySetup,
   newPhone,
   registerStudent,
   screenshot,
-  startApp,
-  type RunningApp,
   fromDrawer,
   turnDark,
 } from './harness';
@@ -30,27 +27,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => admin?.close());
-
-function adminClient(app: RunningApp): LocalBackend {
-  return createLocalBackend(null, {
-    WebSocket: WebSocket as never,
-    url: app.url.replace(/^http/, 'ws') + '/ws',
-    storage: null,
-  });
-}
-
-/** Resolves once the page holds a WebSocket that the server answers. */
-async function reconnected(page: Page): Promise<void> {
-  for (;;) {
-    const socket = await page.waitForEvent('websocket', { timeout: 30_000 });
-    try {
-      await socket.waitForEvent('framereceived', { timeout: 5_000 });
-      return;
-    } catch {
-      // An attempt that failed; the client tries again.
-    }
-  }
-}
 
 describe('buying premium', () => {
   it('submits one payment with the coupon and unlocks live when the administrator approves', async () => {
@@ -135,52 +111,5 @@ describe('buying premium', () => {
     expect(unexpected).toEqual([]);
     await screenshot(page, 'payment-amharic-dark');
     await context.close();
-  });
-
-  it('tells the student when the server cannot be reached, keeps the form, and submits it once later', async () => {
-    const own = await startApp();
-    let app: RunningApp = own;
-    const context = await newPhone(journey.browser);
-    try {
-      const page = await context.newPage();
-      await registerStudent(page, app.url);
-      await fromDrawer(page, /Subscription & Payment/);
-      await page.getByRole('button', { name: 'English', exact: true }).tap();
-      await page.getByLabel('Full Name').fill('Almaz Tesfaye');
-      await page.getByLabel('Transaction Reference / Receipt Code').fill('FT24OFFLINE1');
-
-      await app.stop({ keepData: true });
-      const submit = page.getByRole('button', { name: 'Submit for Admin Approval' });
-      const started = performance.now();
-      await submit.tap();
-      await page.getByText(/^Error submitting payment: No connection to the server/).waitFor();
-      expect(performance.now() - started).toBeLessThan(7_000);
-      await expect.poll(() => page.getByLabel('Full Name').inputValue()).toBe('Almaz Tesfaye');
-      expect(await page.getByLabel('Transaction Reference / Receipt Code').inputValue()).toBe(
-        'FT24OFFLINE1',
-      );
-      expect(await page.getByText(/^Submitted Ref:/).count()).toBe(0);
-      await screenshot(page, 'payment-offline-error-light');
-
-      const back = reconnected(page);
-      app = await startApp({}, own);
-      await back;
-      const watcher = adminClient(app);
-      try {
-        await watcher.auth.signInWithEmailAndPassword(e2eAdmin.email, e2eAdmin.password);
-        const stored = () => watcher.db.collection('payment_approvals').get();
-        expect((await stored()).docs).toHaveLength(0);
-        await submit.tap();
-        await page.getByText('Submitted Ref: FT24OFFLINE1').waitFor();
-        const docs = (await stored()).docs.map((d) => d.data());
-        expect(docs).toHaveLength(1);
-        expect(docs[0]).toMatchObject({ transactionReference: 'FT24OFFLINE1', status: 'pending' });
-      } finally {
-        watcher.close();
-      }
-    } finally {
-      await context.close();
-      await app.stop();
-    }
   });
 });

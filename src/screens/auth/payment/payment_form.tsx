@@ -208,7 +208,7 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
       if (!mounted.current) return;
       if (outcome === 'kept') {
         showTransientMessage({
-          text: '📱 Saved on this phone. Your payment will be sent for admin approval as soon as the connection returns.',
+          text: 'Saved on this phone. Your payment will be sent for admin approval as soon as the connection returns.',
           color: palette.blue,
           durationMs: 4000,
         });

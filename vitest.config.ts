@@ -18,6 +18,9 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test_setup.ts'],
+          // A form typed key by key in jsdom took 3.5 s alone and over 20 s while every project
+          // started at once beside Chromium.
+          testTimeout: 40_000,
         },
       },
       {

@@ -1,6 +1,14 @@
 import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VisibilityRounded from '@mui/icons-material/VisibilityRounded';
-import { Box, IconButton, InputAdornment, TextField, Typography } from '@mui/material';
+import {
+  Box,
+  FormControl,
+  FormHelperText,
+  IconButton,
+  InputAdornment,
+  OutlinedInput,
+  Typography,
+} from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { memo, type HTMLAttributes, type ReactNode, type RefObject } from 'react';
 import { rem, tones } from '../theme/app_theme';
@@ -55,6 +63,9 @@ export const FormField = memo(function FormField(props: FormFieldProps): ReactNo
   ) : (
     props.end
   );
+  const helperText = props.error ?? props.helper;
+  const helperId =
+    helperText !== undefined && helperText !== null ? `${props.id}-helper-text` : undefined;
   return (
     <Box>
       <Typography
@@ -65,47 +76,10 @@ export const FormField = memo(function FormField(props: FormFieldProps): ReactNo
       >
         {props.label}
       </Typography>
-      <TextField
-        id={props.id}
+      {/* Composed rather than TextField, which brings the whole select menu into the first load. */}
+      <FormControl
         fullWidth
-        value={props.value}
-        onChange={(e) =>
-          props.onChange(props.wrapHint ? e.target.value.replace(/[\r\n]+/g, ' ') : e.target.value)
-        }
-        placeholder={props.hint}
-        multiline={props.wrapHint}
-        type={secret ? (secret.hidden ? 'password' : 'text') : (props.type ?? 'text')}
-        autoComplete={props.autoComplete}
         error={props.error !== null}
-        helperText={props.error ?? props.helper}
-        inputRef={props.inputRef}
-        onKeyDown={(e) => {
-          // On a phone the keyboard's action key moves on instead of submitting a half-filled form.
-          if (e.key !== 'Enter') return;
-          if (next?.current) {
-            e.preventDefault();
-            next.current.focus();
-          } else if (props.wrapHint) {
-            e.preventDefault();
-          }
-        }}
-        slotProps={{
-          htmlInput: {
-            inputMode: props.inputMode,
-            enterKeyHint: next ? 'next' : (props.submitKey ?? 'go'),
-            autoCapitalize: props.autoCapitalize ?? 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start" sx={{ color: t.secondary }}>
-                {props.icon}
-              </InputAdornment>
-            ),
-            endAdornment: end ? <InputAdornment position="end">{end}</InputAdornment> : undefined,
-          },
-        }}
         sx={{
           '& .MuiOutlinedInput-root': {
             bgcolor: props.surface === 'page' ? t.page : t.card,
@@ -130,7 +104,51 @@ export const FormField = memo(function FormField(props: FormFieldProps): ReactNo
             lineHeight: 1.45,
           },
         }}
-      />
+      >
+        <OutlinedInput
+          id={props.id}
+          value={props.value}
+          onChange={(e) =>
+            props.onChange(
+              props.wrapHint ? e.target.value.replace(/[\r\n]+/g, ' ') : e.target.value,
+            )
+          }
+          placeholder={props.hint}
+          multiline={props.wrapHint}
+          type={secret ? (secret.hidden ? 'password' : 'text') : (props.type ?? 'text')}
+          autoComplete={props.autoComplete}
+          aria-describedby={helperId}
+          inputRef={props.inputRef}
+          onKeyDown={(e) => {
+            // On a phone the keyboard's action key moves on instead of submitting a half-filled form.
+            if (e.key !== 'Enter') return;
+            if (next?.current) {
+              e.preventDefault();
+              next.current.focus();
+            } else if (props.wrapHint) {
+              e.preventDefault();
+            }
+          }}
+          slotProps={{
+            input: {
+              inputMode: props.inputMode,
+              enterKeyHint: next ? 'next' : (props.submitKey ?? 'go'),
+              autoCapitalize: props.autoCapitalize ?? 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
+          }}
+          startAdornment={
+            <InputAdornment position="start" sx={{ color: t.secondary }}>
+              {props.icon}
+            </InputAdornment>
+          }
+          endAdornment={end ? <InputAdornment position="end">{end}</InputAdornment> : undefined}
+        />
+        {helperText !== undefined && helperText !== null && (
+          <FormHelperText id={helperId}>{helperText}</FormHelperText>
+        )}
+      </FormControl>
     </Box>
   );
 });

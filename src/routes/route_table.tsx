@@ -1,21 +1,5 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from '../screens/auth/login_screen';
-import { RegisterScreen } from '../screens/auth/register_screen';
-import { CourseDepartmentsScreen } from '../screens/course/course_departments_screen';
-import { CourseResourcesScreen } from '../screens/course/course_resources_screen';
-import { CourseSubjectsScreen } from '../screens/course/course_subjects_screen';
-import { ExamHubScreen } from '../screens/exam/exam_screen';
-import {
-  MockExamStreamsScreen,
-  MockExamsListScreen,
-  PastExamsPaperListScreen,
-  PastExamsStreamsScreen,
-  PastExamsYearsScreen,
-} from '../screens/exam/exam_lists';
-import { HomeScreen } from '../screens/home/home_screen';
-import { MainNavigationScreen } from '../screens/main_navigation_screen';
-import { ProfileScreen } from '../screens/profile/profile_screen';
-import { NotesDepartmentsScreen, NotesSubjectsScreen } from '../screens/notes/notes_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { PageLoading } from '../panels/screen_frame';
 import type { RouteParams } from './route_params';
@@ -40,6 +24,47 @@ function onDemand<P extends object>(
     );
   };
 }
+
+const studentScreens = () => import('./student_screens');
+const RegisterScreen = onDemand<object>(
+  () => import('../screens/auth/register_screen'),
+  'RegisterScreen',
+);
+const MainNavigationScreen = onDemand<RouteParams['mainNavigation']>(
+  studentScreens,
+  'MainNavigationScreen',
+);
+const HomeScreen = onDemand<RouteParams['home']>(studentScreens, 'HomeScreen');
+const ProfileScreen = onDemand<object>(studentScreens, 'ProfileScreen');
+const CourseDepartmentsScreen = onDemand<object>(studentScreens, 'CourseDepartmentsScreen');
+const CourseSubjectsScreen = onDemand<RouteParams['courseSubjects']>(
+  studentScreens,
+  'CourseSubjectsScreen',
+);
+const CourseResourcesScreen = onDemand<RouteParams['courseResources']>(
+  studentScreens,
+  'CourseResourcesScreen',
+);
+const NotesDepartmentsScreen = onDemand<object>(studentScreens, 'NotesDepartmentsScreen');
+const NotesSubjectsScreen = onDemand<RouteParams['notesSubjects']>(
+  studentScreens,
+  'NotesSubjectsScreen',
+);
+const ExamHubScreen = onDemand<object>(studentScreens, 'ExamHubScreen');
+const MockExamStreamsScreen = onDemand<object>(studentScreens, 'MockExamStreamsScreen');
+const MockExamsListScreen = onDemand<RouteParams['mockExamsList']>(
+  studentScreens,
+  'MockExamsListScreen',
+);
+const PastExamsYearsScreen = onDemand<object>(studentScreens, 'PastExamsYearsScreen');
+const PastExamsStreamsScreen = onDemand<RouteParams['pastExamsStreams']>(
+  studentScreens,
+  'PastExamsStreamsScreen',
+);
+const PastExamsPaperListScreen = onDemand<RouteParams['pastExamsPaperList']>(
+  studentScreens,
+  'PastExamsPaperListScreen',
+);
 
 const PaymentScreen = onDemand<object>(
   () => import('../screens/auth/payment_screen'),

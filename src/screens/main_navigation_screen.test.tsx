@@ -84,7 +84,7 @@ describe('sign-in guard', () => {
     vi.spyOn(prefs, 'getString').mockReturnValue(new Promise(() => undefined));
     const auth = makeAuth();
     open(auth);
-    expect(screen.getByText(homeText)).toBeVisible();
+    expect(await screen.findByText(homeText)).toBeVisible();
     expect(signInShown()).toBeNull();
 
     await user.click(tab('Exam'));
@@ -97,7 +97,7 @@ describe('signed in', () => {
     const user = userEvent.setup();
     open(await signedInAuth());
     expect(tab('Home')).toHaveAttribute('aria-current', 'page');
-    expect(screen.getByText(homeText)).toBeVisible();
+    expect(await screen.findByText(homeText)).toBeVisible();
 
     await user.click(tab('Exam'));
     expect(tab('Exam')).toHaveAttribute('aria-current', 'page');

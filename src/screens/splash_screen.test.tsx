@@ -103,7 +103,7 @@ describe('splash screen', () => {
     await advance(100);
     expect(splashShown()).toBe(false);
     expect(
-      within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', {
+      within(await screen.findByRole('navigation', { name: 'Main' })).getByRole('button', {
         name: 'Home',
       }),
     ).toHaveAttribute('aria-current', 'page');
@@ -141,7 +141,7 @@ describe('splash screen', () => {
     await waitFor(() => expect(auth.isLoading).toBe(false));
     await advance(100);
     expect(
-      within(screen.getByRole('navigation', { name: 'Main' })).getByRole('button', {
+      within(await screen.findByRole('navigation', { name: 'Main' })).getByRole('button', {
         name: 'Home',
       }),
     ).toHaveAttribute('aria-current', 'page');

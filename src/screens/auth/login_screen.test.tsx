@@ -183,7 +183,7 @@ describe('sign-in screen', () => {
     const user = userEvent.setup();
     const navigator = renderApp(() => <LoginScreen />);
     await user.click(screen.getByRole('button', { name: 'Register Here' }));
-    expect(screen.getByRole('heading', { name: 'First — Register' })).toBeVisible();
+    expect(await screen.findByRole('heading', { name: 'First — Register' })).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'Login to Your Account' })).toBeNull();
     expect(navigator.depth).toBe(1);
 

@@ -388,7 +388,7 @@ describe('the faces', () => {
     expect(screen.queryByRole('button', { name: 'Return to Free Course Module' })).toBeNull();
     expect(screen.queryByText('Telegram Admin')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Continue to Courses & Exams' }));
-    expect(screen.getByText('Main navigation at tab 0')).toBeInTheDocument();
+    expect(await screen.findByText('Main navigation at tab 0')).toBeInTheDocument();
     expect(navigator.depth).toBe(1);
   });
 
@@ -528,8 +528,9 @@ describe('the payment details', () => {
     ] as const;
     for (const [card, label, value] of copies) {
       await user.click(
+        // Each copy button says which number it copies; the tooltip just says "Copy Number".
         within(screen.getByRole('region', { name: card })).getByRole('button', {
-          name: 'Copy Number',
+          name: `Copy ${label}`,
         }),
       );
       expect(clipboard.copies.at(-1)).toEqual({ text: value, label });

@@ -131,8 +131,11 @@ describe('course browsing: the free position', () => {
     // An unknown stream with no subjects of its own gets the built-in natural subjects.
     await userEvent.click(evening);
     await screen.findByRole('heading', { name: 'Evening Stream Subjects (5)' });
-    expect(subjectEntries().map((e) => e.name)).toEqual(
-      MockDataService.getSubjectsForStream('natural').map((s) => s.name),
+    // The screen loads on demand: its list follows its heading.
+    await waitFor(() =>
+      expect(subjectEntries().map((e) => e.name)).toEqual(
+        MockDataService.getSubjectsForStream('natural').map((s) => s.name),
+      ),
     );
   });
 });
@@ -243,7 +246,12 @@ describe('notes browsing', () => {
     expect(screen.getByRole('button', { name: /Social Science Short Notes/ })).toBeTruthy();
     await userEvent.click(naturalCard);
     await screen.findByRole('heading', { name: 'Natural Science Short Notes' });
-    expect(subjectEntries().map((e) => e.mark)).toEqual(['FREE NOTE', ...Array(4).fill('PREMIUM')]);
+    await waitFor(() =>
+      expect(subjectEntries().map((e) => e.mark)).toEqual([
+        'FREE NOTE',
+        ...Array(4).fill('PREMIUM'),
+      ]),
+    );
     expect(screen.getAllByText('🔒 Unlock study notes with Lumora Premium')).toHaveLength(4);
     await userEvent.click(screen.getByRole('button', { name: 'Physics, locked' }));
     expect((await sheet()).getByText(sheetText('Physics Notes'))).toBeTruthy();

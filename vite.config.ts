@@ -15,7 +15,6 @@ export default defineConfig({
       // in the middle of an exam (nor with the chunks of the running version gone).
       registerType: 'prompt',
       injectRegister: 'script-defer',
-      includeAssets: ['favicon.svg'],
       manifest: {
         name: 'Lumora',
         short_name: 'Lumora',
@@ -41,7 +40,7 @@ export default defineConfig({
       workbox: {
         // The app shell and the Latin fonts work offline after the first visit; other scripts'
         // fonts (Ethiopic among them) are cached the first time a page needs them.
-        globPatterns: ['**/*.{js,css,html,svg,png}', 'assets/inter-latin-[0-9]*-*.woff2'],
+        globPatterns: ['**/*.{js,css,html,svg,png}', 'assets/inter-latin-wght-*.woff2'],
         // The console is for administrators only: a student's phone never fetches its code.
         globIgnores: ['**/admin_dashboard_screen-*.js'],
         runtimeCaching: [

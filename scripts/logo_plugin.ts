@@ -3,10 +3,13 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
-// The mark is drawn once, as SVG; the PNG sizes that pages and the installed app need are rendered
-// from it, so they never drift apart.
+// The mark is drawn once, as SVG (the app shows it as is); the icons that the browser and the
+// installed app need are written from it, so they never drift apart.
 
-const source = fileURLToPath(new URL('../public/icons/icon.svg', import.meta.url));
+const source = fileURLToPath(new URL('../src/assets/logo.svg', import.meta.url));
+
+/** The mark itself, as the tab's icon and the manifest's scalable icon. */
+export const svgOutputs: readonly string[] = ['favicon.svg', 'icons/icon.svg'];
 
 /** Output path (relative to the site root) → width and height in pixels. */
 export const logoOutputs: Readonly<Record<string, number>> = {
@@ -38,6 +41,12 @@ export function logoPlugin(): Plugin {
       server.watcher.add(source);
       server.middlewares.use((req, res, next) => {
         const file = (req.url ?? '').split('?')[0]?.replace(/^\//, '') ?? '';
+        if (svgOutputs.includes(file)) {
+          res.setHeader('Content-Type', 'image/svg+xml');
+          res.setHeader('Cache-Control', 'no-cache');
+          res.end(readFileSync(source, 'utf8'));
+          return;
+        }
         const size = logoOutputs[file];
         const maskable = maskableOutputs[file];
         if (size === undefined && maskable === undefined) return next();
@@ -52,6 +61,7 @@ export function logoPlugin(): Plugin {
     },
     generateBundle() {
       const svg = readFileSync(source, 'utf8');
+      for (const fileName of svgOutputs) this.emitFile({ type: 'asset', fileName, source: svg });
       for (const [fileName, size] of Object.entries(logoOutputs)) {
         this.emitFile({ type: 'asset', fileName, source: renderLogo(size, svg) });
       }

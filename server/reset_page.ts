@@ -69,7 +69,7 @@ ${links}
 </style>
 </head>
 <body><main>
-<div class="brand"><img src="/assets/images/logo.png" alt=""><b>Lum<span>ora</span></b></div>
+<div class="brand"><img src="/favicon.svg" alt="" width="40" height="40"><b>Lum<span>ora</span></b></div>
 <div class="card">
 <h1>${escapeHtml(title)}</h1>
 ${body}

@@ -1,10 +1,7 @@
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/400-italic.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
-import '@fontsource/inter/800.css';
-import '@fontsource/inter/900.css';
+// One variable file per script for every weight; the browser fetches a face only when text on
+// screen needs it (the Ethiopic one only for Amharic, the italic one only in exam reviews).
+import '@fontsource-variable/inter/wght.css';
+import '@fontsource-variable/inter/wght-italic.css';
 import '@fontsource-variable/noto-sans-ethiopic/index.css';
 import { main } from './main';
 import { localBackendAdapter } from './platform/local/local_backend';

@@ -1,9 +1,10 @@
 import { Box, Stack, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
+import logoUrl from '../assets/logo.svg';
 import { palette, rem } from '../theme/app_theme';
 
-/** Rendered from the SVG mark at build time (scripts/logo_plugin.ts). */
-export const logoSrc = `${import.meta.env.BASE_URL}assets/images/logo.png`;
+/** The mark as drawn: under a kilobyte, so the build inlines it and it costs no request. */
+export const logoSrc: string = logoUrl;
 
 /** The application's mark, decorative: the product name always stands next to it. */
 export function LumoraLogo(props: {

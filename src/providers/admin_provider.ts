@@ -15,8 +15,7 @@ import { debugLog } from '../platform/debug_log';
 import type { Unsubscribe } from '../platform/document_database';
 import type { SendOutcome } from '../platform/outbox';
 import type { Platform } from '../platform/platform';
-import { builtInStreams, FirestoreService } from '../services/firestore_service';
-import { MockDataService } from '../services/mock_data_service';
+import { builtInStreams, FirestoreService, withBuiltIn } from '../services/firestore_service';
 import type { AuthProvider } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
 
@@ -167,6 +166,7 @@ export class AdminProvider extends ChangeNotifier {
       AdminAnnouncementModel.fromJson,
     );
     if (announcements) this.announcementList = announcements;
+    const MockDataService = await withBuiltIn((m) => m);
     for (const stream of builtInStreams) {
       this.subjectsByStream.set(stream.id, [...MockDataService.getSubjectsForStream(stream.id)]);
     }

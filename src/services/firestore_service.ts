@@ -35,7 +35,7 @@ import type {
   Write,
 } from '../platform/document_database';
 import type { Outbox, SendOutcome } from '../platform/outbox';
-import { MockDataService } from './mock_data_service';
+import type { MockDataService as BuiltInContent } from './mock_data_service';
 
 export type SettingsMap = Record<string, unknown>;
 /** What a live list or value gives its listeners; views name it through the service. */
@@ -169,6 +169,18 @@ function live<S, T>(open: () => Subscribable<S>, convert: (snapshot: S) => T): S
   };
 }
 
+type BuiltIn = typeof BuiltInContent;
+let builtInContent: BuiltIn | null = null;
+
+/**
+ * The built-in content, loaded when first needed: most students never need it, and it is the
+ * largest part of the app's data. Once loaded, it answers at once.
+ */
+export function withBuiltIn<T>(read: (content: BuiltIn) => T): T | Promise<T> {
+  if (builtInContent) return read(builtInContent);
+  return import('./mock_data_service').then((m) => read((builtInContent = m.MockDataService)));
+}
+
 /**
  * A live list of records. A document that cannot be read is left out (and logged once per
  * listener with its path) rather than failing the whole delivery: one bad document must not
@@ -177,13 +189,31 @@ function live<S, T>(open: () => Subscribable<S>, convert: (snapshot: S) => T): S
 function liveList<T>(
   open: () => Query,
   read: (doc: QueryDocumentSnapshot) => T,
-  finish: (records: T[]) => T[],
+  finish: (records: T[]) => T[] | Promise<T[]>,
 ): Subscribable<T[]> {
   return {
     subscribe(next, error) {
       const logged = new Set<string>();
       let collection = '';
-      return live(
+      // A delivery that waits for the built-in content holds back those after it: order is kept.
+      let active = true;
+      let queue: Promise<void> | null = null;
+      const deliver = (value: T[] | Promise<T[]>) => {
+        if (queue === null && !(value instanceof Promise)) return next(value);
+        const mine: Promise<void> = (queue ?? Promise.resolve())
+          .then(() => value)
+          .then((v) => {
+            if (active) next(v);
+          })
+          .catch((e: unknown) => {
+            if (active) error?.(asAppError(e));
+          })
+          .finally(() => {
+            if (queue === mine) queue = null;
+          });
+        queue = mine;
+      };
+      const stop = live(
         () => {
           const query = open();
           collection = query.spec.collection;
@@ -203,7 +233,11 @@ function liveList<T>(
           }
           return finish(records);
         },
-      ).subscribe(next, error);
+      ).subscribe(deliver, error);
+      return () => {
+        active = false;
+        stop();
+      };
     },
   };
 }
@@ -278,7 +312,9 @@ export class FirestoreService {
       () => this._subjectsCol.where('streamId', '==', streamId),
       (d) => SubjectModel.fromJson(d.data(), d.id),
       (subjects) =>
-        subjects.length === 0 ? [...MockDataService.getSubjectsForStream(streamId)] : subjects,
+        subjects.length === 0
+          ? withBuiltIn((m) => [...m.getSubjectsForStream(streamId)])
+          : subjects,
     );
   }
 
@@ -288,7 +324,7 @@ export class FirestoreService {
       (d) => ChapterModel.fromJson(d.data(), d.id),
       (chapters) =>
         chapters.length === 0
-          ? MockDataService.getChaptersForSubject(subjectId)
+          ? withBuiltIn((m) => m.getChaptersForSubject(subjectId))
           : chapters.sort((a, b) => a.chapterNumber - b.chapterNumber),
     );
   }
@@ -299,7 +335,7 @@ export class FirestoreService {
       (d) => ShortNoteModel.fromJson(d.data(), d.id),
       (notes) =>
         notes.length === 0
-          ? MockDataService.getShortNotesForSubject(subjectId)
+          ? withBuiltIn((m) => m.getShortNotesForSubject(subjectId))
           : notes.sort((a, b) => a.noteNumber - b.noteNumber),
     );
   }
@@ -320,10 +356,12 @@ export class FirestoreService {
       (d) => ExamModel.fromJson(d.data(), d.id),
       (exams) =>
         exams.length === 0
-          ? MockDataService.getExams(type, {
-              ...(streamId !== '' ? { streamId } : {}),
-              ...(year !== undefined ? { year } : {}),
-            })
+          ? withBuiltIn((m) =>
+              m.getExams(type, {
+                ...(streamId !== '' ? { streamId } : {}),
+                ...(year !== undefined ? { year } : {}),
+              }),
+            )
           : exams,
     );
   }
@@ -489,6 +527,7 @@ export class FirestoreService {
         debugLog('Firestore already contains streams. Skipping initial seed.');
         return false;
       }
+      const MockDataService = await withBuiltIn((m) => m);
       const batch = this._db.batch();
       for (const stream of builtInStreams) {
         batch.set(this._streamsCol.doc(stream.id), stream.toJson());

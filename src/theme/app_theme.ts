@@ -2,7 +2,7 @@ import { createTheme, type Theme } from '@mui/material/styles';
 
 /** Inter for Latin text; Noto Sans Ethiopic for the Amharic glyphs that Inter lacks. */
 export const fontStack =
-  '"Inter", "Noto Sans Ethiopic Variable", "Noto Sans Ethiopic", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+  '"Inter Variable", "Inter", "Noto Sans Ethiopic Variable", "Noto Sans Ethiopic", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 /** The palette that screens repeat next to the themes. */
 export const palette = {

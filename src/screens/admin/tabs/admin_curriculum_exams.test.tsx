@@ -42,7 +42,10 @@ async function show(tab: () => ReactNode, options: { dark?: boolean } = {}) {
   );
   await settle();
   if (!admin) throw new Error('No administration state');
-  return { ...mounted, world, admin: admin as AdminProvider };
+  const state = admin as AdminProvider;
+  // The built-in lists arrive with the built-in content, which loads on demand.
+  await waitFor(() => expect(state.subjectsByStream.size).toBeGreaterThan(0));
+  return { ...mounted, world, admin: state };
 }
 
 const dialog = (name: string) => screen.getByRole('dialog', { name });

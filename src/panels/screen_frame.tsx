@@ -120,18 +120,4 @@ export function ListLoading(): ReactNode {
 /** Cards off screen are laid out only when scrolled to: long lists stay cheap on a slow phone. */
 export const lazyCard = { contentVisibility: 'auto', containIntrinsicSize: 'auto 160px' } as const;
 
-/** A whole page's spinner, while a screen loaded on demand arrives. */
-export function PageLoading(): ReactNode {
-  return (
-    <Box
-      sx={{
-        minHeight: '100dvh',
-        display: 'grid',
-        placeItems: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
+export { PageLoading } from './page_loading';

@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { SplashScreen } from '../screens/splash_screen';
-import { PageLoading } from '../panels/screen_frame';
+import { PageLoading } from '../panels/page_loading';
 import type { RouteParams } from './route_params';
 import type { RouteTable } from './router';
 

@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { Navigator, NavigatorHost } from './navigation';
 
@@ -122,5 +123,50 @@ describe('the navigation stack and the back button', () => {
     back();
     await waitFor(() => expect(screen.getByText('first')).toBeVisible());
     expect(navigator.depth).toBe(1);
+  });
+});
+
+describe('focus on a screen change', () => {
+  const page = (title: string) => () => (
+    <main>
+      <h1>{title}</h1>
+      <button>{`${title} action`}</button>
+    </main>
+  );
+  const heading = (name: string) => screen.getByRole('heading', { name });
+
+  it('takes focus to the heading of each new top page, but not on the first page', async () => {
+    const navigator = new Navigator(page('Home'));
+    render(<NavigatorHost navigator={navigator} />);
+    expect(document.activeElement).toBe(document.body);
+
+    act(() => void navigator.push(page('Subjects')));
+    expect(heading('Subjects')).toHaveFocus();
+    expect(heading('Subjects')).toHaveAttribute('tabindex', '-1');
+
+    act(() => navigator.replaceTop(page('Modules')));
+    expect(heading('Modules')).toHaveFocus();
+    act(() => navigator.pop());
+    await waitFor(() => expect(heading('Home')).toHaveFocus());
+    act(() => navigator.replaceAll(page('Sign in')));
+    expect(heading('Sign in')).toHaveFocus();
+  });
+
+  it('leaves focus to dialogs, and waits for a heading that a screen draws later', async () => {
+    const navigator = new Navigator(page('Home'));
+    render(<NavigatorHost navigator={navigator} />);
+    screen.getByRole('button', { name: 'Home action' }).focus();
+    act(() => void navigator.showDialog(() => <p>dialog</p>));
+    expect(screen.getByRole('button', { name: 'Home action' })).toHaveFocus();
+
+    let draw = (_: boolean) => undefined as void;
+    function Later() {
+      const [ready, setReady] = useState(false);
+      draw = setReady;
+      return ready ? <h1>Loaded</h1> : <p>Loading</p>;
+    }
+    act(() => void navigator.push(() => <Later />));
+    act(() => draw(true));
+    await waitFor(() => expect(heading('Loaded')).toHaveFocus());
   });
 });

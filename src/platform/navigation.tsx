@@ -4,6 +4,7 @@ import {
   Fragment,
   useContext,
   useEffect,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -278,6 +279,34 @@ export function useNavigator(): Navigator {
   return navigator;
 }
 
+// A screen loaded on demand draws its heading a moment after it is pushed.
+const headingWaitMs = 3000;
+
+/**
+ * Moves focus to the page's heading, so that a screen reader announces the new screen and the
+ * next Tab starts from its top. Returns a cleanup that stops waiting for a heading still to come.
+ */
+function focusHeading(page: HTMLElement): () => void {
+  const tryFocus = (): boolean => {
+    const heading = page.querySelector<HTMLElement>('h1');
+    if (!heading) return false;
+    if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+    return true;
+  };
+  if (tryFocus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) stop();
+  });
+  const timer = setTimeout(() => stop(), headingWaitMs);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(page, { childList: true, subtree: true });
+  return stop;
+}
+
 /** Draws the stack: pages below the top one stay alive but hidden, dialogs and sheets above. */
 export function NavigatorHost(props: { navigator: Navigator; syncHistory?: boolean }): ReactNode {
   const { navigator, syncHistory = true } = props;
@@ -295,12 +324,26 @@ export function NavigatorHost(props: { navigator: Navigator; syncHistory?: boole
   routes.forEach((r, i) => {
     if (r.kind === 'page' && !r.closing) topPage = i;
   });
+
+  // Each change of the top page (push, pop, replace) takes focus to its heading; the first page
+  // leaves focus where the browser put it. Dialogs and sheets manage focus themselves.
+  const topKey = routes[topPage]?.key ?? null;
+  const shownKey = useRef(topKey);
+  const topElement = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (shownKey.current === topKey) return;
+    shownKey.current = topKey;
+    const page = topElement.current;
+    return page ? focusHeading(page) : undefined;
+  }, [topKey]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, i) =>
         route.kind === 'page' ? (
           <Box
             key={route.key}
+            ref={i === topPage ? topElement : undefined}
             data-route={i === topPage ? 'top' : 'below'}
             sx={{ display: i === topPage ? 'block' : 'none', minHeight: '100dvh' }}
           >

@@ -9,7 +9,7 @@ import type { StreamIcon as StreamIconName, StreamModel } from '../models/curric
 import { isPremium } from '../models/user_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { useWatch } from '../providers/provider_scope';
-import { palette, rem } from '../theme/app_theme';
+import { palette, rem, textTone } from '../theme/app_theme';
 import { TintedIcon } from './drill_card';
 
 /** The shades of amber that mean "locked", and the violet of everything about short notes. */
@@ -17,7 +17,9 @@ export const lockColors = {
   border: '#FFC107',
   icon: '#FF8F00',
   word: '#FF6F00',
-  button: '#FFA000',
+  // #FFA000 deepened until white text on it reads (4.7:1).
+  button: '#A36600',
+  buttonHover: '#8A5600',
 } as const;
 export const violet = palette.purple;
 export const fixedFee = '250 ETB';
@@ -71,7 +73,11 @@ export function AccessMark(props: { access: ItemAccess; freeLabel: string }): Re
     return (
       <Typography
         component="span"
-        sx={{ ...pill, color: palette.greenDeep, bgcolor: alpha(palette.green, 0.14) }}
+        sx={{
+          ...pill,
+          color: textTone(palette.greenDeep, palette.green),
+          bgcolor: alpha(palette.green, 0.14),
+        }}
       >
         {props.freeLabel}
       </Typography>
@@ -81,7 +87,11 @@ export function AccessMark(props: { access: ItemAccess; freeLabel: string }): Re
   return (
     <Typography
       component="span"
-      sx={{ ...pill, color: lockColors.word, bgcolor: alpha(lockColors.border, 0.18) }}
+      sx={{
+        ...pill,
+        color: textTone(lockColors.word, lockColors.border),
+        bgcolor: alpha(lockColors.border, 0.18),
+      }}
     >
       <LockRounded aria-hidden sx={{ fontSize: rem(11), color: lockColors.icon }} />
       PREMIUM
@@ -95,7 +105,7 @@ export function _buildResourceTag(label: string, color: string): ReactNode {
     <Typography
       key={label}
       component="span"
-      sx={{ ...pill, fontWeight: 700, color, bgcolor: alpha(color, 0.1) }}
+      sx={{ ...pill, fontWeight: 700, color: textTone(color, color), bgcolor: alpha(color, 0.1) }}
     >
       {label}
     </Typography>

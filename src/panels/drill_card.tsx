@@ -2,7 +2,7 @@ import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
-import { rem, tones } from '../theme/app_theme';
+import { rem, textTone, tones } from '../theme/app_theme';
 import { lazyCard } from './screen_frame';
 
 /**
@@ -52,7 +52,7 @@ export function DrillCard(props: {
             fontSize: rem(16),
             fontWeight: 900,
             lineHeight: 1.3,
-            color: props.titleColor,
+            color: props.titleColor && textTone(props.titleColor),
           }}
         >
           {props.title}

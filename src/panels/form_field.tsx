@@ -47,6 +47,8 @@ export interface FormFieldProps {
   next?: RefObject<HTMLInputElement | null>;
 }
 
+const narrowPhone = '@media (max-width: 380px)';
+
 /** A labelled text field of the app's forms. */
 export const FormField = memo(function FormField(props: FormFieldProps): ReactNode {
   const t = tones(useTheme());
@@ -86,7 +88,7 @@ export const FormField = memo(function FormField(props: FormFieldProps): ReactNo
             borderRadius: '14px',
             minHeight: 54,
             pl: 1.25,
-            pr: 1.25,
+            pr: secret ? 0.5 : 1.25,
             // 16 px keeps phone browsers from zooming into the field on focus.
             fontSize: rem(16),
             '& fieldset': { borderColor: t.border },
@@ -96,6 +98,9 @@ export const FormField = memo(function FormField(props: FormFieldProps): ReactNo
           '& .MuiInputAdornment-positionEnd': { ml: 0.5 },
           // The longest hints must fit beside the eye button on a 360-wide phone.
           '& input::placeholder': { fontSize: rem(14), opacity: 1, color: t.secondary },
+          // At the largest text scale on a 360-wide phone the password hint would be cut off
+          // beside the eye button: there, hints stop growing at 14 px.
+          [narrowPhone]: { '& input::placeholder': { fontSize: `min(${rem(14)}, 14px)` } },
           '& .MuiFormHelperText-root': {
             mx: 0.5,
             mt: 0.75,

@@ -121,7 +121,7 @@ export function QuickAccessGrid(props: {
           sx={{
             mr: -1,
             px: 1,
-            minHeight: 40,
+            minHeight: 44,
             gap: 0.25,
             borderRadius: 2,
             color: link,

@@ -4,7 +4,7 @@ import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { SubjectModel } from '../models/curriculum_models';
-import { rem, tones } from '../theme/app_theme';
+import { rem, textTone, tones } from '../theme/app_theme';
 import { AccessMark, lockColors, type ItemAccess } from './access_marks';
 import { lazyCard } from './screen_frame';
 
@@ -51,7 +51,7 @@ export function SubjectEntry(props: {
           display: 'grid',
           placeItems: 'center',
           bgcolor: alpha(color, 0.14),
-          color: access.locked ? lockColors.icon : color,
+          color: textTone(access.locked ? lockColors.icon : color, color),
           // Codes such as "CHEM101" must fit the square.
           fontSize: rem(subject.code.length > 6 ? 10.5 : subject.code.length > 4 ? 11.5 : 13),
           fontWeight: 900,

@@ -1,5 +1,6 @@
 import { Snackbar, SnackbarContent } from '@mui/material';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { fillForWhite } from '../theme/contrast';
 import { useIsTopPage } from './navigation';
 
 // Transient messages: one at a time at the bottom of the screen; a new one replaces the old.
@@ -91,7 +92,8 @@ export function TransientMessageHost(): ReactNode {
         role="status"
         message={message?.text}
         sx={{
-          bgcolor: message?.color,
+          // The callers name the product's bright accents; white text needs a deeper shade.
+          bgcolor: message ? fillForWhite(message.color) : undefined,
           color: '#FFFFFF',
           fontWeight: 600,
           borderRadius: 3,

@@ -16,7 +16,7 @@ import { useBottomBarSpace } from '../platform/transient_messages';
 import { AuthProvider } from '../providers/auth_provider';
 import { useRead } from '../providers/provider_scope';
 import { useRouter } from '../routes/router';
-import { palette, rem, tones } from '../theme/app_theme';
+import { accentText, palette, rem, tones } from '../theme/app_theme';
 
 const transition = '200ms ease';
 
@@ -76,7 +76,7 @@ export function MainNavigationScreen(props: { initialIndex: number }): ReactNode
         py: 1,
         flexDirection: 'column',
         borderRadius: 3,
-        color: selected ? palette.blue : t.secondary,
+        color: selected ? accentText(palette.blue, t.dark) : t.secondary,
         transition: `color ${transition}`,
         '& svg': { fontSize: 26 },
         '&.Mui-focusVisible': { outline: `2px solid ${palette.blue}`, outlineOffset: -2 },

@@ -1,4 +1,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
+import { blend, readable } from './contrast';
+
+export { fillForWhite } from './contrast';
 
 /** Inter for Latin text; Noto Sans Ethiopic for the Amharic glyphs that Inter lacks. */
 export const fontStack =
@@ -26,13 +29,37 @@ export const palette = {
   textDark: '#F8FAFC',
   borderLight: '#E2E8F0',
   borderDark: '#334155',
-  secondaryLight: '#64748B',
+  // Slate 500 a shade deeper: it must read on the tinted cards too.
+  secondaryLight: '#5F6E84',
   secondaryDark: '#94A3B8',
 } as const;
 
 /** Logical units (as the screens give sizes) to rem, so that text follows the device's text scale. */
 export function rem(units: number): string {
   return `${units / 16}rem`;
+}
+
+const textShades = new Map<string, string>();
+
+/**
+ * An accent as text in this look: readable on the card and the page or, with `tintOf`, on a chip
+ * tinted (up to 20 %) with that colour.
+ */
+export function accentText(colour: string, dark: boolean, tintOf?: string): string {
+  const key = `${colour} ${tintOf} ${dark}`;
+  let shade = textShades.get(key);
+  if (!shade) {
+    // The light page is darker than the light card; the dark card is lighter than the dark page.
+    const base = dark ? palette.cardDark : palette.pageLight;
+    shade = readable(colour, tintOf ? blend(tintOf, 0.2, base) : base);
+    textShades.set(key, shade);
+  }
+  return shade;
+}
+
+/** `accentText` for `sx`, resolved against the theme in force. */
+export function textTone(colour: string, tintOf?: string): (theme: Theme) => string {
+  return (theme) => accentText(colour, theme.palette.mode === 'dark', tintOf);
 }
 
 /** Colour roles of the current brightness. */

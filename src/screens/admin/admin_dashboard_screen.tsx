@@ -16,7 +16,7 @@ import { contentWidth } from '../../panels/screen_frame';
 import { AdminProvider } from '../../providers/admin_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useWatch } from '../../providers/provider_scope';
-import { palette, rem, tones } from '../../theme/app_theme';
+import { accentText, fillForWhite, palette, rem, tones } from '../../theme/app_theme';
 import { AdminAnnouncementsTab } from './tabs/admin_announcements_tab';
 import { AdminCurriculumTab } from './tabs/admin_curriculum_tab';
 import { AdminExamsTab } from './tabs/admin_exams_tab';
@@ -147,7 +147,7 @@ export function AdminDashboardScreen(): ReactNode {
               py: 0.5,
               borderRadius: 5,
               bgcolor: 'rgba(16, 185, 129, 0.12)',
-              color: palette.greenDeep,
+              color: accentText(palette.greenDeep, t.dark, palette.green),
             }}
           >
             <Box
@@ -194,7 +194,7 @@ export function AdminDashboardScreen(): ReactNode {
                         minWidth: 20,
                         px: 0.75,
                         borderRadius: 5,
-                        bgcolor: '#EF4444',
+                        bgcolor: fillForWhite('#EF4444'),
                         color: '#FFFFFF',
                         fontSize: rem(11),
                         fontWeight: 900,
@@ -212,7 +212,9 @@ export function AdminDashboardScreen(): ReactNode {
                 textTransform: 'none',
                 fontSize: rem(13.5),
                 fontWeight: 800,
-                color: index === _tabIndex ? palette.blue : t.secondary,
+                color: index === _tabIndex ? accentText(palette.blue, t.dark) : t.secondary,
+                // The inherited text colour fades unselected tabs below readable contrast.
+                opacity: 1,
                 '& svg': { fontSize: 20 },
               }}
             />

@@ -213,6 +213,7 @@ export function PaymentScreen(): ReactNode {
                 title={texts.telebirr_label}
                 number={admin.telebirrNumber}
                 holder={telebirrHolder}
+                copyLabel="Copy Telebirr Number"
                 onCopy={() => void _copyToClipboard(admin.telebirrNumber, 'Telebirr Number')}
               />
               <AccountCard
@@ -223,6 +224,7 @@ export function PaymentScreen(): ReactNode {
                 title={texts.cbe_label}
                 number={admin.cbeAccount}
                 holder={cbeHolder}
+                copyLabel="Copy CBE Account Number"
                 onCopy={() => void _copyToClipboard(admin.cbeAccount, 'CBE Account Number')}
               />
 

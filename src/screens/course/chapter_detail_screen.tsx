@@ -8,7 +8,7 @@ import type { ChapterModel, ChapterSection, StreamModel } from '../../models/cur
 import { lockColors, streamColor, usePremium } from '../../panels/access_marks';
 import { useUpgradeSheet } from '../../panels/premium_upgrade_modal';
 import { PageBody, ScreenFrame } from '../../panels/screen_frame';
-import { palette, rem, tones } from '../../theme/app_theme';
+import { palette, rem, textTone, tones } from '../../theme/app_theme';
 
 const lockedText =
   'Free students can access only Module 1 of their course. Upgrade to Lumora Premium for 250 ETB lifetime to unlock all chapters, short notes, and exams.';
@@ -67,7 +67,7 @@ function LockedModule(props: { chapter: ChapterModel }): ReactNode {
           display: 'grid',
           placeItems: 'center',
           bgcolor: alpha(lockColors.border, 0.16),
-          color: lockColors.icon,
+          color: textTone(lockColors.icon, lockColors.border),
         }}
       >
         <LockRounded sx={{ fontSize: 52 }} />
@@ -137,7 +137,7 @@ function SectionView(props: { section: ChapterSection; color: string }): ReactNo
     <Box component="section" sx={{ mb: 1.5, minWidth: 0 }}>
       <Typography
         component="h3"
-        sx={{ color, fontSize: rem(17), fontWeight: 800, lineHeight: 1.35 }}
+        sx={{ color: textTone(color), fontSize: rem(17), fontWeight: 800, lineHeight: 1.35 }}
       >
         {section.heading}
       </Typography>
@@ -153,7 +153,11 @@ function SectionView(props: { section: ChapterSection; color: string }): ReactNo
                 component="li"
                 sx={{ display: 'flex', py: 0.4, fontSize: rem(15), lineHeight: 1.5 }}
               >
-                <Box component="span" aria-hidden sx={{ flex: 'none', color, fontWeight: 900 }}>
+                <Box
+                  component="span"
+                  aria-hidden
+                  sx={{ flex: 'none', color: textTone(color), fontWeight: 900 }}
+                >
                   {'• '}
                 </Box>
                 <Box component="span" sx={{ flex: '1 1 auto', minWidth: 0, pl: 0.5 }}>

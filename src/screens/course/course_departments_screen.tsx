@@ -10,7 +10,7 @@ import { useLiveList } from '../../panels/use_live_list';
 import { useFirestore } from '../../providers/provider_scope';
 import { useRouter } from '../../routes/router';
 import { builtInStreams } from '../../services/firestore_service';
-import { rem, tones } from '../../theme/app_theme';
+import { rem, textTone, tones } from '../../theme/app_theme';
 
 const naturalSubjects = 'English • Math • Physics • Chemistry • Biology';
 const socialSubjects = 'English • Math • Geography • History';
@@ -105,7 +105,7 @@ function StreamCard(props: { stream: StreamModel }): ReactNode {
           {line(stream.id === 'natural' ? naturalSubjects : socialSubjects, {
             mt: 0.5,
             fontWeight: 600,
-            color,
+            color: textTone(color),
           })}
           {line(stream.description, { mt: 0.5 })}
         </>

@@ -20,7 +20,7 @@ import { useLiveList } from '../../panels/use_live_list';
 import { useFirestore } from '../../providers/provider_scope';
 import { useRouter } from '../../routes/router';
 import { MockDataService } from '../../services/mock_data_service';
-import { rem, tones } from '../../theme/app_theme';
+import { fillForWhite, rem, textTone, tones } from '../../theme/app_theme';
 
 const tabLabels = ['📘 Module (Full Text)', '📝 Short Note (Revision)'] as const;
 
@@ -83,7 +83,9 @@ export function CourseResourcesScreen(props: {
             fontSize: rem(13),
             fontWeight: 800,
             lineHeight: 1.25,
-            color: index === _tabIndex ? color : t.secondary,
+            color: index === _tabIndex ? textTone(color) : t.secondary,
+            // The inherited text colour fades unselected tabs below readable contrast.
+            opacity: 1,
             '& svg': { fontSize: 20, m: '0 !important' },
           }}
         />
@@ -258,7 +260,7 @@ function ResourceCard(props: {
           sx={{
             fontSize: rem(13),
             fontWeight: 900,
-            color: access.locked ? lockColors.icon : props.color,
+            color: textTone(access.locked ? lockColors.icon : props.color),
           }}
         >
           {props.heading}
@@ -279,7 +281,7 @@ function ResourceCard(props: {
           mt: 0.75,
           fontSize: rem(13),
           lineHeight: 1.5,
-          color: access.locked ? lockColors.icon : t.secondary,
+          color: access.locked ? textTone(lockColors.icon) : t.secondary,
           fontWeight: access.locked ? 700 : 400,
         }}
       >
@@ -299,9 +301,9 @@ function ResourceCard(props: {
           fontWeight: 800,
           fontSize: rem(14),
           color: '#FFFFFF',
-          bgcolor: access.locked ? lockColors.button : props.color,
+          bgcolor: access.locked ? lockColors.button : fillForWhite(props.color),
           '&:hover': {
-            bgcolor: access.locked ? lockColors.icon : props.color,
+            bgcolor: access.locked ? lockColors.buttonHover : fillForWhite(props.color),
             filter: 'brightness(0.95)',
           },
         }}

@@ -31,7 +31,8 @@ const violetStream = new StreamModel({
   totalCourses: 1,
   description: '',
 });
-const streamRgb = 'rgb(217, 70, 239)';
+// The stream's #D946EF as text: the same hue, deepened until it reads on the page.
+const streamRgb = 'rgb(191, 19, 216)';
 
 const lockedHeading = () => screen.queryByRole('heading', { name: 'Premium Module Locked' });
 const upgradeButton = () => screen.getByRole('button', { name: 'Upgrade for 250 ETB Lifetime' });
@@ -290,7 +291,8 @@ describe('ShortNoteDetailScreen', () => {
     await openNote(n);
     expect(titleBar()).toHaveTextContent('Short Note #1');
     expect(screen.getByRole('heading', { level: 2, name: n.title })).toBeVisible();
-    expect(screen.getByText(n.readTime)).toHaveStyle({ color: 'rgb(139, 92, 246)' });
+    // Violet deepened until it reads on its own tint.
+    expect(screen.getByText(n.readTime)).toHaveStyle({ color: 'rgb(108, 49, 244)' });
     expect(screen.getByText(n.summary)).toBeVisible();
     const points = screen.getByRole('region', { name: 'High-Yield Memory Points' });
     expect(
@@ -347,7 +349,8 @@ describe('ShortNoteDetailScreen', () => {
   );
 
   it.each([
-    [false, 'rgb(255, 111, 0)'],
+    // #FF6F00 deepened until it reads on the amber tint.
+    [false, 'rgb(176, 77, 0)'],
     [true, 'rgb(255, 224, 130)'],
   ])('writes the tip in its amber (dark theme: %s)', async (dark, color) => {
     await openNote(note({ examTip: 'Skip and circle back.' }), { dark });

@@ -7,7 +7,7 @@ import { useId, type ReactNode } from 'react';
 import type { ShortNoteModel } from '../../models/curriculum_models';
 import { lockColors, violet } from '../../panels/access_marks';
 import { PageBody, ScreenFrame } from '../../panels/screen_frame';
-import { rem, tones } from '../../theme/app_theme';
+import { accentText, rem, textTone, tones } from '../../theme/app_theme';
 
 /** The formula card's own colours: the same in both themes. */
 const formulaCard = {
@@ -54,7 +54,7 @@ export function ShortNoteDetailScreen(props: { note: ShortNoteModel }): ReactNod
                   px: 1.25,
                   py: 0.5,
                   borderRadius: '12px',
-                  color: violet,
+                  color: textTone(violet, violet),
                   bgcolor: alpha(violet, 0.12),
                   fontSize: rem(12),
                   fontWeight: 800,
@@ -97,7 +97,7 @@ function MemoryPoints(props: { points: readonly string[] }): ReactNode {
         <Typography
           id={headingId}
           component="h3"
-          sx={{ color: violet, fontSize: rem(16), fontWeight: 900, lineHeight: 1.3 }}
+          sx={{ color: textTone(violet), fontSize: rem(16), fontWeight: 900, lineHeight: 1.3 }}
         >
           High-Yield Memory Points
         </Typography>
@@ -205,7 +205,7 @@ function ExamTip(props: { text: string }): ReactNode {
           fontSize: rem(14.5),
           fontWeight: 700,
           lineHeight: 1.45,
-          color: t.dark ? '#FFE082' : lockColors.word,
+          color: t.dark ? '#FFE082' : accentText(lockColors.word, false, lockColors.border),
         }}
       >
         {props.text}

@@ -10,7 +10,7 @@ import { useUpgradeSheet } from '../../panels/premium_upgrade_modal';
 import { TintedIcon } from '../../panels/drill_card';
 import { PageBody, ScreenFrame } from '../../panels/screen_frame';
 import { useRouter } from '../../routes/router';
-import { palette, rem, tones } from '../../theme/app_theme';
+import { accentText, palette, rem, tones } from '../../theme/app_theme';
 
 /** The Exam tab: the premium banner for free students and the two exam modes. */
 export function ExamHubScreen(): ReactNode {
@@ -108,7 +108,7 @@ function PremiumBanner(): ReactNode {
           fontSize: rem(13.5),
           color: '#FFFFFF',
           bgcolor: lockColors.button,
-          '&:hover': { bgcolor: lockColors.icon },
+          '&:hover': { bgcolor: lockColors.buttonHover },
         }}
       >
         Upgrade
@@ -136,6 +136,8 @@ function ModeCardView(props: { card: ModeCard }): ReactNode {
   const { card } = props;
   const t = tones(useTheme());
   const { accent } = card;
+  const ink = accentText(accent, t.dark);
+  const badgeInk = accentText(accent, t.dark, accent);
   const id = useId();
   // The card is one button: its parts are spans, as a button may hold only phrasing content.
   const line = { display: 'block' } as const;
@@ -165,7 +167,7 @@ function ModeCardView(props: { card: ModeCard }): ReactNode {
             px: 1,
             py: 0.375,
             borderRadius: 1.5,
-            color: accent,
+            color: badgeInk,
             bgcolor: alpha(accent, 0.12),
             fontSize: rem(10.5),
             fontWeight: 900,
@@ -186,7 +188,7 @@ function ModeCardView(props: { card: ModeCard }): ReactNode {
       <Typography
         id={`${id}-route`}
         component="span"
-        sx={{ ...line, mt: 0.5, fontSize: rem(13), fontWeight: 700, color: accent }}
+        sx={{ ...line, mt: 0.5, fontSize: rem(13), fontWeight: 700, color: ink }}
       >
         {card.route}
       </Typography>
@@ -199,7 +201,7 @@ function ModeCardView(props: { card: ModeCard }): ReactNode {
       </Typography>
       <Box
         component="span"
-        sx={{ mt: 1.75, display: 'flex', alignItems: 'center', gap: 0.5, color: accent }}
+        sx={{ mt: 1.75, display: 'flex', alignItems: 'center', gap: 0.5, color: ink }}
       >
         <Typography
           component="span"

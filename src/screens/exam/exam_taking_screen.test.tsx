@@ -94,12 +94,13 @@ describe('clock', () => {
     advance((2700 - 180 - 1) * 1000);
     expect(clockText()).toBe('03:00');
     expect(screen.getByRole('timer')).toHaveAttribute('data-tone', 'blue');
-    expect(screen.getByRole('timer')).toHaveStyle({ color: 'rgb(37, 99, 235)' });
+    // The blue deepened until it reads on its own tint.
+    expect(screen.getByRole('timer')).toHaveStyle({ color: 'rgb(20, 82, 219)' });
 
     advance(1000);
     expect(clockText()).toBe('02:59');
     expect(screen.getByRole('timer')).toHaveAttribute('data-tone', 'red');
-    expect(screen.getByRole('timer')).toHaveStyle({ color: 'rgb(244, 67, 54)' });
+    expect(screen.getByRole('timer')).toHaveStyle({ color: 'rgb(191, 23, 10)' });
 
     advance(119 * 1000);
     expect(clockText()).toBe('01:00');
@@ -299,6 +300,35 @@ describe('answering and moving', () => {
     screen.getByRole('radio', { name: 'D1' }).focus();
     await user.keyboard('{Enter}');
     expect(screen.getByRole('radio', { name: 'D1' })).toBeChecked();
+  });
+
+  it('moves the choice with the arrow keys, as radios do, with one tab stop for the group', async () => {
+    const user = userEvent.setup();
+    open(examOf(questions(2)));
+    const radios = () => screen.getAllByRole('radio');
+    const tabStops = () => radios().map((r) => r.tabIndex);
+    expect(tabStops()).toEqual([0, -1, -1, -1]);
+    await user.tab();
+    expect(screen.getByRole('radio', { name: 'A1' })).toHaveFocus();
+
+    for (const [key, lands] of [
+      ['{ArrowDown}', 'B1'],
+      ['{ArrowRight}', 'C1'],
+      ['{ArrowUp}', 'B1'],
+      ['{End}', 'D1'],
+      ['{ArrowDown}', 'A1'],
+      ['{ArrowLeft}', 'D1'],
+      ['{Home}', 'A1'],
+      ['{ArrowUp}', 'D1'],
+    ] as const) {
+      await user.keyboard(key);
+      const radio = screen.getByRole('radio', { name: lands });
+      expect(radio, key).toBeChecked();
+      expect(radio, key).toHaveFocus();
+    }
+    expect(radios().filter((r) => r.ariaChecked === 'true')).toHaveLength(1);
+    expect(tabStops()).toEqual([-1, -1, -1, 0]);
+    expect(screen.getByText('50% Answered')).toBeInTheDocument();
   });
 
   it('shows "Submit Exam" and no "Previous" for a one-question exam', () => {

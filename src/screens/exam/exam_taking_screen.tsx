@@ -13,7 +13,7 @@ import type { TimerHandle } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigation';
 import { showTransientMessage, useBottomBarSpace } from '../../platform/transient_messages';
 import { usePlatform } from '../../providers/provider_scope';
-import { palette, rem, tones } from '../../theme/app_theme';
+import { accentText, palette, rem, tones } from '../../theme/app_theme';
 import {
   formatTime,
   percentOf,
@@ -23,6 +23,7 @@ import {
   type ExamScore,
 } from './exam_scoring';
 import {
+  arrowTarget,
   filledButtonSx,
   SubmitDialog,
   ScreenFrame,
@@ -267,7 +268,7 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
               borderRadius: 999,
               border: `1px solid ${badgeColor}`,
               bgcolor: alpha(badgeColor, urgent ? 0.15 : 0.1),
-              color: badgeColor,
+              color: accentText(badgeColor, t.dark, badgeColor),
             }}
           >
             <TimerOutlinedIcon sx={{ fontSize: rem(18) }} />
@@ -348,7 +349,7 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
             py: 0.5,
             borderRadius: 2,
             bgcolor: alpha(palette.purple, 0.12),
-            color: palette.purple,
+            color: accentText(palette.purple, t.dark, palette.purple),
             fontWeight: 700,
             fontSize: rem(13),
           }}
@@ -381,6 +382,15 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
       <Box
         role="radiogroup"
         aria-labelledby="exam-question-text"
+        onKeyDown={(event) => {
+          const radios = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
+          const from = radios.indexOf(event.target as HTMLElement);
+          const next = arrowTarget(event.key, from, radios.length);
+          if (next === null) return;
+          event.preventDefault();
+          choose(next);
+          radios[next]?.focus();
+        }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
         {question.options.map((option, j) => (
@@ -391,6 +401,7 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
             letter={String.fromCharCode(65 + j)}
             text={option}
             selected={chosen === j}
+            tabbable={chosen === undefined ? j === 0 : chosen === j}
             onChoose={() => choose(j)}
           />
         ))}

@@ -154,14 +154,14 @@ function FreeTierBanner(props: { onUpgrade: () => void }): ReactNode {
         sx={{
           flex: 'none',
           ml: 'auto',
-          minHeight: 40,
+          minHeight: 44,
           px: 2,
           borderRadius: 3,
           bgcolor: lockColors.button,
           color: '#FFFFFF',
           fontSize: rem(13.5),
           fontWeight: 800,
-          '&:hover': { bgcolor: lockColors.icon },
+          '&:hover': { bgcolor: lockColors.buttonHover },
           [compactWidth]: { px: 1.5, minWidth: 0, fontSize: rem(12.5) },
         }}
       >

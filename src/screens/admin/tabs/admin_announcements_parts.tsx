@@ -15,7 +15,7 @@ import { documentShapes } from '../../../models/document_shapes';
 import type { RouteContext } from '../../../platform/navigation';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import type { AdminProvider } from '../../../providers/admin_provider';
-import { palette, rem, tones } from '../../../theme/app_theme';
+import { accentText, palette, rem, tones } from '../../../theme/app_theme';
 import { formatConsoleDate } from './admin_format';
 
 type CategoryTone = 'red' | 'blue' | 'green' | 'orange';
@@ -43,7 +43,9 @@ export const categoryTones: Readonly<Record<CategoryTone, { light: string; dark:
 /** A category's colour by its exact text; any text outside the four (seeded data) is orange. */
 export function categoryColor(category: string, dark: boolean): string {
   const tone = announcementCategories.find((c) => c.stored === category)?.tone ?? 'orange';
-  return categoryTones[tone][dark ? 'dark' : 'light'];
+  // Drawn on a tint of itself: a shade deeper (or lighter) where the tint would swallow it.
+  const colour = categoryTones[tone][dark ? 'dark' : 'light'];
+  return accentText(colour, dark, colour);
 }
 
 /** The console's date format. */

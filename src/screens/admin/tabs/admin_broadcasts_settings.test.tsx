@@ -113,10 +113,11 @@ describe('announcements list', () => {
     expect(screen.getByText(/No broadcasts yet/)).toBeVisible();
   });
 
-  const red = 'rgb(220, 38, 38)';
-  const blue = 'rgb(37, 99, 235)';
-  const green = 'rgb(5, 150, 105)';
-  const orange = 'rgb(234, 88, 12)';
+  // Each tone deepened until the pill text reads on its own tint.
+  const red = 'rgb(180, 29, 29)';
+  const blue = 'rgb(20, 82, 219)';
+  const green = 'rgb(4, 111, 77)';
+  const orange = 'rgb(169, 63, 9)';
   it.each([
     ['Urgent', 'URGENT', red],
     ['Exam Alert', 'EXAM ALERT', blue],

@@ -121,7 +121,8 @@ describe('curriculum tab', () => {
     expect(natural[0]).toHaveTextContent(endsWith('English3 Cr. Hrs • 6 Chapters'));
     expect(natural[1]).toHaveTextContent(endsWith('Mathematics (Natural)4 Cr. Hrs • 6 Chapters'));
     for (const card of natural.slice(1)) {
-      expect(within(card).getByText('PREMIUM LOCKED')).toHaveStyle({ color: 'rgb(255, 143, 0)' });
+      // The lock amber deepened until it reads on its own tint.
+      expect(within(card).getByText('PREMIUM LOCKED')).toHaveStyle({ color: 'rgb(153, 86, 0)' });
       expect(within(card).queryByText('FREE SAMPLE')).toBeNull();
     }
 

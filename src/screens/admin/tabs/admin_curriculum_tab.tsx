@@ -13,7 +13,7 @@ import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
 import { useWatch } from '../../../providers/provider_scope';
 import { builtInStreams } from '../../../services/firestore_service';
-import { palette, rem, tones } from '../../../theme/app_theme';
+import { palette, rem, textTone, tones } from '../../../theme/app_theme';
 import {
   CardList,
   EmptyNote,
@@ -165,14 +165,22 @@ function SubjectCard(props: { subject: SubjectModel; free: boolean }): ReactNode
         {free ? (
           <Typography
             component="span"
-            sx={{ ...pill, color: palette.greenDeep, bgcolor: alpha(palette.green, 0.14) }}
+            sx={{
+              ...pill,
+              color: textTone(palette.greenDeep, palette.green),
+              bgcolor: alpha(palette.green, 0.14),
+            }}
           >
             FREE SAMPLE
           </Typography>
         ) : (
           <Typography
             component="span"
-            sx={{ ...pill, color: lockColors.icon, bgcolor: alpha(lockColors.icon, 0.12) }}
+            sx={{
+              ...pill,
+              color: textTone(lockColors.icon, lockColors.icon),
+              bgcolor: alpha(lockColors.icon, 0.12),
+            }}
           >
             PREMIUM LOCKED
           </Typography>

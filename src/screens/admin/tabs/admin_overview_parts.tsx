@@ -1,11 +1,11 @@
 import ReportRounded from '@mui/icons-material/ReportRounded';
 import TagRounded from '@mui/icons-material/TagRounded';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { alpha, lighten, useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
 import { PaymentMethod, type PaymentApprovalModel } from '../../../models/admin_models';
 import { lazyCard } from '../../../panels/screen_frame';
-import { palette, rem, tones } from '../../../theme/app_theme';
+import { accentText, fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
 import { formatBirr } from './admin_format';
 
 const telebirrBlue = '#007BFF';
@@ -29,8 +29,7 @@ function MethodAvatar(props: { method: PaymentMethod; dark: boolean }): ReactNod
         fontSize: rem(telebirr ? 14 : 12.5),
         fontWeight: 900,
         letterSpacing: '0.3px',
-        // The amber is too dark to read on the dark card; a lighter shade keeps the same hue.
-        color: props.dark && !telebirr ? lighten(color, 0.35) : color,
+        color: accentText(color, props.dark, color),
         bgcolor: alpha(color, props.dark ? 0.22 : 0.12),
       }}
     >
@@ -104,7 +103,7 @@ export function PendingReceiptCard(props: {
             fontSize: rem(12.5),
             fontWeight: 900,
             whiteSpace: 'nowrap',
-            color: t.dark ? palette.green : palette.greenDeep,
+            color: accentText(t.dark ? palette.green : palette.greenDeep, t.dark, palette.green),
             bgcolor: alpha(palette.green, t.dark ? 0.18 : 0.12),
           }}
         >
@@ -196,8 +195,8 @@ export function PendingReceiptCard(props: {
             lineHeight: 1.25,
             borderRadius: '12px',
             color: '#FFFFFF',
-            bgcolor: palette.green,
-            '&:hover': { bgcolor: palette.greenDeep },
+            bgcolor: fillForWhite(palette.green),
+            '&:hover': { bgcolor: '#047857' },
           }}
         >
           Approve (Unlock)

@@ -14,7 +14,7 @@ import { duplicateReferenceIds, PaymentStatus } from '../../../models/admin_mode
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
 import { useWatch } from '../../../providers/provider_scope';
-import { palette, rem, tones } from '../../../theme/app_theme';
+import { fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
 import { formatBirr } from './admin_format';
 import { PendingReceiptCard } from './admin_overview_parts';
 
@@ -327,7 +327,7 @@ export function AdminOverviewTab(): ReactNode {
             borderRadius: '14px',
             lineHeight: 1.3,
             color: '#FFFFFF',
-            bgcolor: palette.greenDeep,
+            bgcolor: fillForWhite(palette.greenDeep),
             '&:hover': { bgcolor: '#047857' },
           }}
         >
@@ -355,7 +355,7 @@ export function AdminOverviewTab(): ReactNode {
               fontWeight: 900,
               whiteSpace: 'nowrap',
               color: '#FFFFFF',
-              bgcolor: '#EF4444',
+              bgcolor: fillForWhite('#EF4444'),
             }}
           >
             {`${pendingCount} new`}

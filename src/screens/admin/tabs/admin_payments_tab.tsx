@@ -38,7 +38,7 @@ import { lazyCard } from '../../../panels/screen_frame';
 import { useMounted } from '../../../panels/use_mounted';
 import { AdminProvider } from '../../../providers/admin_provider';
 import { useWatch } from '../../../providers/provider_scope';
-import { palette, rem, tones } from '../../../theme/app_theme';
+import { accentText, fillForWhite, palette, rem, textTone, tones } from '../../../theme/app_theme';
 import { formatBirr, formatConsoleDate } from './admin_format';
 
 export type PaymentFilter = 'ALL' | 'PENDING' | 'APPROVED' | 'REJECTED';
@@ -339,7 +339,7 @@ function Pill(props: { color: string; icon?: ReactElement; children: ReactNode }
         py: 0.375,
         borderRadius: '999px',
         bgcolor: alpha(props.color, 0.14),
-        color: props.color,
+        color: textTone(props.color, props.color),
         fontSize: rem(11),
         fontWeight: 800,
         lineHeight: 1.3,
@@ -448,7 +448,7 @@ const PaymentCard = memo(function PaymentCard(props: {
               flex: 'none',
               fontSize: rem(19),
               fontWeight: 900,
-              color: palette.green,
+              color: accentText(palette.green, dark),
               whiteSpace: 'nowrap',
             }}
           >
@@ -527,9 +527,9 @@ const PaymentCard = memo(function PaymentCard(props: {
                 px: 0.75,
                 borderRadius: 3,
                 color: '#FFFFFF',
-                bgcolor: palette.green,
+                bgcolor: fillForWhite(palette.green),
                 lineHeight: 1.2,
-                '&:hover': { bgcolor: palette.greenDeep },
+                '&:hover': { bgcolor: '#047857' },
                 fontSize: rem(13.5),
                 '& .MuiButton-startIcon': { mr: 0.625, '& svg': { fontSize: 18 } },
               }}

@@ -28,7 +28,7 @@ import { lazyCard } from '../../../panels/screen_frame';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
 import { useWatch } from '../../../providers/provider_scope';
-import { palette, rem, tones } from '../../../theme/app_theme';
+import { palette, rem, textTone, tones } from '../../../theme/app_theme';
 
 const orange = '#F97316';
 
@@ -87,7 +87,7 @@ function AdminPill(): ReactNode {
         py: 0.125,
         borderRadius: 1.5,
         bgcolor: alpha(palette.purple, 0.14),
-        color: palette.purple,
+        color: textTone(palette.purple, palette.purple),
         fontSize: rem(10),
         fontWeight: 900,
         letterSpacing: '0.5px',

@@ -3,7 +3,7 @@ import SendRounded from '@mui/icons-material/SendRounded';
 import { Box, ButtonBase, IconButton, Stack, Tooltip, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
-import { palette, rem } from '../../../theme/app_theme';
+import { accentText, palette, rem } from '../../../theme/app_theme';
 import type { Tones } from './payment_style';
 
 export function AccountCard(props: {
@@ -14,6 +14,8 @@ export function AccountCard(props: {
   title: string;
   number: string;
   holder: string;
+  /** The copy button's name: which number it copies (its tooltip just says "Copy Number"). */
+  copyLabel: string;
   onCopy(): void;
 }): ReactNode {
   const { t, accent } = props;
@@ -50,7 +52,7 @@ export function AccountCard(props: {
           component="h3"
           lang={props.lang}
           sx={{
-            color: t.dark ? alpha('#FFFFFF', 0.92) : accent,
+            color: t.dark ? alpha('#FFFFFF', 0.92) : accentText(accent, false),
             fontSize: rem(14.5),
             fontWeight: 800,
           }}
@@ -74,7 +76,7 @@ export function AccountCard(props: {
         </Typography>
         <Tooltip title="Copy Number">
           <IconButton
-            aria-label="Copy Number"
+            aria-label={props.copyLabel}
             onClick={props.onCopy}
             sx={{
               width: 48,
@@ -147,7 +149,7 @@ export function TelegramPanel(props: {
             sx={{
               fontSize: rem(14),
               fontWeight: 700,
-              color: t.dark ? '#5CC1EE' : '#1A7FB0',
+              color: t.dark ? '#5CC1EE' : accentText('#1A7FB0', false, palette.telegram),
               overflowWrap: 'anywhere',
             }}
           >

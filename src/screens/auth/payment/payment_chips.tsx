@@ -4,7 +4,7 @@ import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { memo, useId, type ReactNode } from 'react';
 import { PaymentMethod } from '../../../models/admin_models';
-import { palette, rem } from '../../../theme/app_theme';
+import { fillForWhite, palette, rem } from '../../../theme/app_theme';
 import { paymentLanguages, type PaymentLanguage } from './payment_translations';
 import { telebirrAccent, cbeAccent, type Tones } from './payment_style';
 
@@ -34,8 +34,8 @@ export function ToggleChip(props: {
         fontWeight: 700,
         fontFamily: 'inherit',
         color: selected ? '#FFFFFF' : t.text,
-        bgcolor: selected ? props.color : t.card,
-        border: `1.5px solid ${selected ? props.color : t.border}`,
+        bgcolor: selected ? fillForWhite(props.color) : t.card,
+        border: `1.5px solid ${selected ? fillForWhite(props.color) : t.border}`,
         transition: 'background-color 150ms ease, border-color 150ms ease',
         '&.Mui-focusVisible': { outline: `3px solid ${alpha(props.color, 0.5)}`, outlineOffset: 2 },
       }}

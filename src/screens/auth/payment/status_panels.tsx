@@ -6,7 +6,7 @@ import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
-import { palette, rem } from '../../../theme/app_theme';
+import { accentText, fillForWhite, palette, rem } from '../../../theme/app_theme';
 import { type PaymentTexts } from './payment_translations';
 import { darkAmber, type Tones } from './payment_style';
 
@@ -20,7 +20,7 @@ export function PendingPanel(props: {
 }): ReactNode {
   const { t, texts } = props;
   const titleId = useId();
-  const amberText = t.dark ? palette.amber : darkAmber;
+  const amberText = t.dark ? palette.amber : accentText(darkAmber, false, darkAmber);
   return (
     <Box
       component="section"
@@ -168,7 +168,7 @@ export function PremiumPanel(props: {
           borderRadius: '14px',
           fontSize: rem(15.5),
           fontWeight: 800,
-          bgcolor: palette.greenDeep,
+          bgcolor: fillForWhite(palette.greenDeep),
           color: '#FFFFFF',
           '&:hover': { bgcolor: '#047857' },
         }}

@@ -7,7 +7,7 @@ import { fixedFee, lockColors } from '../../../panels/access_marks';
 import { useUpgradeSheet } from '../../../panels/premium_upgrade_modal';
 import { lazyCard } from '../../../panels/screen_frame';
 import { useRouter } from '../../../routes/router';
-import { rem, tones } from '../../../theme/app_theme';
+import { fillForWhite, rem, tones } from '../../../theme/app_theme';
 
 export interface ExamCardKind {
   /** The pill at the top left, in `color`. */
@@ -109,9 +109,9 @@ export function ExamCard(props: {
           fontWeight: 800,
           fontSize: rem(14),
           color: '#FFFFFF',
-          bgcolor: premium ? kind.color : lockColors.button,
+          bgcolor: premium ? fillForWhite(kind.color) : lockColors.button,
           '&:hover': {
-            bgcolor: premium ? kind.color : lockColors.icon,
+            bgcolor: premium ? fillForWhite(kind.color) : lockColors.buttonHover,
             filter: 'brightness(0.95)',
           },
         }}

@@ -20,7 +20,7 @@ import { alpha, darken, useTheme } from '@mui/material/styles';
 import { type ReactNode } from 'react';
 import type { QuestionModel } from '../../../models/curriculum_models';
 import { useNavigator, type RouteContext } from '../../../platform/navigation';
-import { palette, rem, tones } from '../../../theme/app_theme';
+import { accentText, fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
 import { hasValidKey, isCorrect } from '../exam_scoring';
 
 const contentMaxWidth = 680;
@@ -28,13 +28,14 @@ const contentMaxWidth = 680;
 type Tones = ReturnType<typeof tones>;
 
 export function filledButtonSx(color: string) {
+  const fill = fillForWhite(color);
   return {
-    bgcolor: color,
+    bgcolor: fill,
     color: '#FFFFFF',
     minHeight: 48,
     px: 2.5,
     borderRadius: 3,
-    '&:hover': { bgcolor: darken(color, 0.12) },
+    '&:hover': { bgcolor: darken(fill, 0.12) },
   } as const;
 }
 
@@ -131,11 +132,32 @@ export function ScreenFrame(props: {
   );
 }
 
+/** Where an arrow key moves in a radio group, as native radios do (wrapping); null for other keys. */
+export function arrowTarget(key: string, from: number, count: number): number | null {
+  if (count === 0 || from < 0) return null;
+  switch (key) {
+    case 'ArrowDown':
+    case 'ArrowRight':
+      return (from + 1) % count;
+    case 'ArrowUp':
+    case 'ArrowLeft':
+      return (from - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export function OptionTile(props: {
   t: Tones;
   letter: string;
   text: string;
   selected: boolean;
+  /** One option of the group is in the tab order; the arrow keys move between them. */
+  tabbable: boolean;
   onChoose: () => void;
 }): ReactNode {
   const { t, selected } = props;
@@ -144,6 +166,7 @@ export function OptionTile(props: {
     <ButtonBase
       role="radio"
       aria-checked={selected}
+      tabIndex={props.tabbable ? 0 : -1}
       onClick={props.onChoose}
       sx={{
         width: '100%',
@@ -198,7 +221,7 @@ export function ReviewCard(props: {
 }): ReactNode {
   const { t, question, answer } = props;
   const correct = isCorrect(question, answer);
-  const tone = correct ? palette.standardGreen : palette.red;
+  const tone = accentText(correct ? palette.standardGreen : palette.red, t.dark);
   const answerText = answer === undefined ? 'Not Answered' : (question.options[answer] ?? '');
   return (
     <Box
@@ -225,7 +248,13 @@ export function ReviewCard(props: {
         {`Your Answer: ${answerText}`}
       </Typography>
       {!correct && (
-        <Typography sx={{ fontSize: rem(14), color: palette.standardGreen, fontWeight: 600 }}>
+        <Typography
+          sx={{
+            fontSize: rem(14),
+            color: accentText(palette.standardGreen, t.dark),
+            fontWeight: 600,
+          }}
+        >
           {'Correct Answer: '}
           {hasValidKey(question) ? (
             question.options[question.correctIndex]

@@ -1,5 +1,6 @@
 // A benchmark script, read top to bottom: one measurement after another.
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { sectionHeading as clientSection } from './client/report';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -847,7 +848,11 @@ try {
     const out = path.resolve(repo, flags.out);
     const config = (await resolveConfig(out)) ?? {};
     mkdirSync(path.dirname(out), { recursive: true });
-    writeFileSync(out, await format(report, { ...config, filepath: out }));
+    // The client figures (bench:client) and what follows them are another script's: kept as they are.
+    const previous = existsSync(out) ? readFileSync(out, 'utf8') : '';
+    const client = previous.indexOf(`\n${clientSection}\n`);
+    const kept = client < 0 ? '' : `\n${previous.slice(client + 1)}`;
+    writeFileSync(out, await format(report.trimEnd() + '\n' + kept, { ...config, filepath: out }));
     console.log(`Written to ${path.relative(repo, out)}`);
   }
   clearTimeout(deadline);

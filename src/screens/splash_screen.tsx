@@ -73,8 +73,13 @@ export function SplashScreen(): ReactNode {
         <h1 className="splash-name">Lumora</h1>
         <p className="splash-line">{'Learn  •  Practice  •  Succeed'}</p>
       </div>
-      <div className="splash-fade splash-foot" style={delay}>
-        <span className="splash-ring" role="progressbar" aria-label="Loading" style={delay} />
+      <div className="splash-foot">
+        <span role="progressbar" aria-label="Loading">
+          <svg className="splash-ring" viewBox="0 0 20 20" aria-hidden="true" style={delay}>
+            <circle cx="10" cy="10" r="8.5" />
+            <path d="M10 1.5a8.5 8.5 0 0 1 8.5 8.5" />
+          </svg>
+        </span>
       </div>
     </main>
   );

@@ -12,6 +12,7 @@ import {
   newPhone,
   newStudentEmail,
   pageBackground,
+  screenshot,
   scrollsSideways,
   signIn,
   tab,
@@ -141,6 +142,7 @@ describe.concurrent('accessibility of the student journeys', () => {
       await page.getByRole('button', { name: 'Biology', exact: true }).tap();
       await page.getByRole('button', { name: 'Read Module Text' }).waitFor();
       await audit(page, 'module list', found);
+      await screenshot(page, `a11y-module-list-${mode}`);
       await page.getByRole('button', { name: 'Read Module Text' }).tap();
       await page.getByRole('heading', { name: 'Module 1' }).waitFor();
       await audit(page, 'module reader', found);
@@ -148,6 +150,7 @@ describe.concurrent('accessibility of the student journeys', () => {
       await page.getByRole('tab', { name: /Short Note/ }).tap();
       await page.getByRole('button', { name: 'View Short Note' }).waitFor();
       await audit(page, 'note list', found);
+      await screenshot(page, `a11y-note-list-${mode}`);
       await page.getByRole('button', { name: 'View Short Note' }).tap();
       await page.getByText('High-Yield Memory Points').waitFor();
       await audit(page, 'note reader', found);
@@ -173,12 +176,14 @@ describe.concurrent('accessibility of the student journeys', () => {
       await page.getByRole('button', { name: 'Submit for Admin Approval' }).tap();
       await page.getByText(`Submitted Ref: TX-${mode}-1`).waitFor();
       await audit(page, 'payment pending', found);
+      await screenshot(page, `a11y-payment-pending-${mode}`);
       await page.goBack();
 
       await approveStudent(admin.client, email);
       await tab(page, 'Exam').tap();
       await expect.poll(() => page.getByText('Exams Require Premium Access').count()).toBe(0);
       await audit(page, 'exam hub', found);
+      await screenshot(page, `a11y-exam-hub-${mode}`);
       await page
         .getByRole('button', { name: /Mock Exam/ })
         .first()
@@ -189,6 +194,7 @@ describe.concurrent('accessibility of the student journeys', () => {
       await audit(page, 'exam question', found);
       await page.getByRole('radio').first().tap();
       await audit(page, 'exam question answered', found);
+      await screenshot(page, `a11y-exam-question-${mode}`);
       for (let i = 1; i < 5; i++) {
         await page.getByRole('button', { name: 'Next' }).tap();
         await page.getByText(`Question ${i + 1} of 5`).waitFor();
@@ -203,6 +209,8 @@ describe.concurrent('accessibility of the student journeys', () => {
       await page.getByRole('button', { name: 'Confirm & Submit' }).tap();
       await page.getByText('Question Review & Explanations').waitFor();
       await audit(page, 'exam result', found);
+      await page.getByText('Question Review & Explanations').scrollIntoViewIfNeeded();
+      await screenshot(page, `a11y-exam-review-${mode}`);
 
       expect(found).toEqual([]);
       await page.context().close();
@@ -282,6 +290,7 @@ describe('accessibility of the administrator console', () => {
           await tabs.nth(i).tap();
           await expect.poll(() => tabs.nth(i).getAttribute('aria-selected')).toBe('true');
           await audit(page, `console ${name}`, found);
+          await screenshot(page, `a11y-console-${i}-${mode}`);
         }
         expect(found).toEqual([]);
         await page.context().close();

@@ -41,8 +41,9 @@ describe('the way in', () => {
     const message = page.getByRole('status').filter({ hasText: 'Incorrect password' });
     await message.waitFor();
     expect(await message.textContent()).toBe('Incorrect password. Please verify your credentials.');
+    // The error red (#F44336) deepened until the white text on it reads: #E51B0D.
     expect(await message.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(244, 67, 54)',
+      'rgb(229, 27, 13)',
     );
     await screenshot(page, 'sign-in-wrong-password');
 

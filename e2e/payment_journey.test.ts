@@ -100,8 +100,9 @@ describe('buying premium', () => {
     });
     const families = new Map<string, boolean>();
     for (const nodeId of nodeIds.slice(0, 200)) {
-      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-      for (const f of fonts) families.set(f.familyName, f.isCustomFont);
+      // A node redrawn since the query is gone; the others still tell which fonts drew the page.
+      const found = await cdp.send('CSS.getPlatformFontsForNode', { nodeId }).catch(() => null);
+      for (const f of found?.fonts ?? []) families.set(f.familyName, f.isCustomFont);
     }
     expect(families.get('Noto Sans Ethiopic')).toBe(true);
     expect(families.get('Inter')).toBe(true);

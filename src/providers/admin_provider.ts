@@ -166,14 +166,26 @@ export class AdminProvider extends ChangeNotifier {
       AdminAnnouncementModel.fromJson,
     );
     if (announcements) this.announcementList = announcements;
-    const MockDataService = await withBuiltIn((m) => m);
-    for (const stream of builtInStreams) {
-      this.subjectsByStream.set(stream.id, [...MockDataService.getSubjectsForStream(stream.id)]);
-    }
-    this.examList = [
-      ...MockDataService.getExams(ExamType.mockExam),
-      ...MockDataService.getExams(ExamType.pastExam),
-    ];
+    // The console's built-in lists: loaded beside the rest, so no subscription waits for them.
+    void Promise.resolve(withBuiltIn((m) => m)).then(
+      (MockDataService) => {
+        if (this.isDisposed) return;
+        for (const stream of builtInStreams) {
+          if (this.subjectsByStream.has(stream.id)) continue;
+          this.subjectsByStream.set(stream.id, [
+            ...MockDataService.getSubjectsForStream(stream.id),
+          ]);
+        }
+        // Exams the administrator added meanwhile stay before the built-in ones, as they would.
+        this.examList = [
+          ...this.examList,
+          ...MockDataService.getExams(ExamType.mockExam),
+          ...MockDataService.getExams(ExamType.pastExam),
+        ];
+        this.notifyListeners();
+      },
+      (error: unknown) => debugLog('Built-in content notice: ' + errorText(error)),
+    );
     try {
       const store = this._platform.preferences;
       this.telebirrNumber = (await store.getString(settingTelebirrKey)) ?? config.telebirrNumber;

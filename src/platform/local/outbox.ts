@@ -3,6 +3,7 @@ import type { Clock, TimerHandle } from '../clock';
 import { debugLog } from '../debug_log';
 import type { Write } from '../document_database';
 import type { KeptWrite, Outbox, OutboxEvent, SendOutcome } from '../outbox';
+import { openOneStore } from './indexed_db';
 import type { ConnectionState, Outgoing } from './local_connection';
 import { splitForFrames } from './local_database_driver';
 
@@ -48,21 +49,10 @@ const storeName = 'batches';
 
 /** IndexedDB, written with strict durability: a kept payment must survive a flat battery. */
 export function indexedDbOutboxStore(name = 'lumora-outbox'): OutboxStore | null {
-  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  if (!factory) return null;
-  let opened: Promise<IDBDatabase | null> | null = null;
-  const db = () =>
-    (opened ??= new Promise<IDBDatabase | null>((resolve) => {
-      try {
-        const request = factory.open(name, 1);
-        request.onupgradeneeded = () =>
-          request.result.createObjectStore(storeName, { keyPath: 'id' });
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => resolve(null);
-      } catch {
-        resolve(null);
-      }
-    }));
+  const db = openOneStore(name, (database) =>
+    database.createObjectStore(storeName, { keyPath: 'id' }),
+  );
+  if (!db) return null;
   const run = <T>(
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore) => IDBRequest | void,

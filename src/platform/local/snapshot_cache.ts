@@ -1,5 +1,6 @@
 import { debugLog } from '../debug_log';
 import { errorText } from '../app_error';
+import { openOneStore } from './indexed_db';
 
 /**
  * The last delivered result of every live document and query, kept on the device: a listener
@@ -30,20 +31,8 @@ const storeName = 'snapshots';
 
 /** IndexedDB on the phone; null where the browser has none. Failures only cost the cache. */
 export function indexedDbSnapshotCache(name = 'lumora-cache'): SnapshotCache | null {
-  const factory = (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-  if (!factory) return null;
-  let opened: Promise<IDBDatabase | null> | null = null;
-  const db = () =>
-    (opened ??= new Promise<IDBDatabase | null>((resolve) => {
-      try {
-        const request = factory.open(name, 1);
-        request.onupgradeneeded = () => request.result.createObjectStore(storeName);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => resolve(null);
-      } catch {
-        resolve(null);
-      }
-    }));
+  const db = openOneStore(name, (database) => database.createObjectStore(storeName));
+  if (!db) return null;
   const run = (mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest | void) =>
     db().then(
       (database) =>

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { logoPlugin } from './scripts/logo_plugin';
+import { afterPaintPlugin } from './scripts/after_paint_plugin';
 import { precompressPlugin } from './scripts/precompress_plugin';
 import { readConfig } from './src/config';
 
@@ -55,6 +56,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
+    afterPaintPlugin(),
     precompressPlugin(),
   ],
   define: {

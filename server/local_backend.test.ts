@@ -502,6 +502,38 @@ describe('local adapter against the real server', () => {
     await vi.waitFor(() => expect(cache.entries.size).toBe(0), wait);
   });
 
+  it('shows what the device last saw at once, online too, then only what the server changed', async () => {
+    const tag = `seen${Date.now()}`;
+    const cache = new MemorySnapshotCache();
+    const phone = await asAdmin({ cache });
+    const doc = () => phone.db.doc('scratch', `${tag}-a`);
+    await doc().set({ tag, n: 1 });
+    const open = async () => {
+      const values: unknown[] = [];
+      const stop = doc().onSnapshot((s) => values.push(s.data()));
+      await vi.waitFor(() => expect(values.length).toBeGreaterThan(0), wait);
+      return { values, stop };
+    };
+    const first = await open();
+    await vi.waitFor(() => expect(first.values.at(-1)).toEqual({ tag, n: 1 }), wait);
+    first.stop();
+    // Opened again with nothing changed: the copy, and the server's same answer is no news.
+    const same = await open();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    same.stop();
+    expect(same.values).toEqual([{ tag, n: 1 }]);
+
+    // Changed elsewhere while the screen is closed: the copy first, then the server's answer.
+    await (await asAdmin()).db.doc('scratch', `${tag}-a`).set({ tag, n: 2 });
+    const again = await open();
+    await vi.waitFor(() => expect(again.values.at(-1)).toEqual({ tag, n: 2 }), wait);
+    again.stop();
+    expect(again.values).toEqual([
+      { tag, n: 1 },
+      { tag, n: 2 },
+    ]);
+  });
+
   it('fails one-time operations while the server is down, keeps listeners with their data untold, then delivers fresh data', async () => {
     const tag = `down${Date.now()}`;
     const clock = new ManualClock();

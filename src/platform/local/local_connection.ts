@@ -104,6 +104,8 @@ interface Subscription {
   /** The frame of the last delivery from the server: a resubscription that finds nothing new
    * delivers nothing. */
   lastFrame: string | null;
+  /** What the device's copy delivered, until the server's first answer: the same again is no news. */
+  cachedJson: string | null;
 }
 
 /** Calls back into app code without letting its failures reach the socket's event handlers. */
@@ -268,8 +270,10 @@ export class LocalConnection {
       cacheKey: cacheKeyOf(message),
       cacheable: true,
       lastFrame: null,
+      cachedJson: null,
     };
     this._subs.set(sub, entry);
+    this._fromCache(entry);
     if (this._state === 'open') this._sendListen(entry);
     else if (this._state === 'down') queueMicrotask(() => this._tell(entry));
     return () => {
@@ -454,6 +458,26 @@ export class LocalConnection {
     );
   }
 
+  /**
+   * What the device last saw, delivered at once while the server's answer is on its way, as
+   * hosted document databases do: a screen shows data before the network answers. The server's
+   * result follows and replaces it.
+   */
+  private _fromCache(entry: Subscription): void {
+    const cache = this._cache;
+    if (!cache) return;
+    void cache.read(entry.cacheKey).then(
+      (cached) => {
+        if (cached === undefined || !entry.active || entry.delivered || !entry.cacheable) return;
+        entry.delivered = true;
+        const snapshot = { ...(cached as Snapshot), sub: entry.sub };
+        entry.cachedJson = JSON.stringify(snapshot);
+        safely('a listener', () => entry.deliver(snapshot));
+      },
+      () => undefined,
+    );
+  }
+
   private _sendListen(entry: Subscription): void {
     // Subscribed afresh, under the account the connection has now.
     entry.cacheable = true;
@@ -559,9 +583,16 @@ export class LocalConnection {
         const entry = this._subs.get(message.sub);
         if (!entry || entry.kind !== message.t) return;
         entry.told = false;
-        // The same result again (a reconnection, nothing changed meanwhile) is no change.
+        // The same result again (a reconnection, nothing changed meanwhile, or what the device's
+        // copy already showed) is no change.
         if (entry.lastFrame === text) return;
+        const cachedJson = entry.cachedJson;
+        entry.cachedJson = null;
         entry.lastFrame = text;
+        if (cachedJson !== null && cachedJson === JSON.stringify(message)) {
+          if (entry.cacheable) this._cache?.write(entry.cacheKey, message);
+          return;
+        }
         entry.delivered = true;
         if (entry.cacheable) this._cache?.write(entry.cacheKey, message);
         safely('a listener', () => entry.deliver(message));

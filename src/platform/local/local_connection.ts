@@ -106,6 +106,8 @@ interface Subscription {
   lastFrame: string | null;
   /** What the device's copy delivered, until the server's first answer: the same again is no news. */
   cachedJson: string | null;
+  /** Settles once the device's copy has been looked up (and delivered, if there was one). */
+  cacheRead: Promise<void>;
 }
 
 /** Calls back into app code without letting its failures reach the socket's event handlers. */
@@ -271,9 +273,10 @@ export class LocalConnection {
       cacheable: true,
       lastFrame: null,
       cachedJson: null,
+      cacheRead: Promise.resolve(),
     };
     this._subs.set(sub, entry);
-    this._fromCache(entry);
+    entry.cacheRead = this._fromCache(entry);
     if (this._state === 'open') this._sendListen(entry);
     else if (this._state === 'down') queueMicrotask(() => this._tell(entry));
     return () => {
@@ -433,29 +436,21 @@ export class LocalConnection {
 
   /**
    * An outage, as a listener sees it. One that has data keeps it, untold, as hosted document
-   * databases do: the next connection brings it up to date. One that never had data is given
-   * what the device last saw of it, if anything; failing that, it is told once.
+   * databases do: the next connection brings it up to date. One that never had data, and for
+   * which the device had no copy when it was opened, is told once.
    */
   private _tell(entry: Subscription): void {
     if (!entry.active || entry.told || this._state === 'open' || this._state === 'closed') return;
     entry.told = true;
     if (entry.delivered) return;
-    const lost = () =>
+    // The copy looked up when it was opened may still be on its way.
+    void entry.cacheRead.then(() => {
+      // The server may have answered meanwhile, or the listener gone.
+      if (!entry.active || entry.delivered) return;
       safely('a listener', () =>
         entry.error(new AppError('unavailable', 'The connection to the backend was lost')),
       );
-    const cache = this._cache;
-    if (!cache) return lost();
-    void cache.read(entry.cacheKey).then(
-      (cached) => {
-        // The server may have answered meanwhile, or the listener gone.
-        if (!entry.active || entry.delivered) return;
-        if (cached === undefined) return lost();
-        entry.delivered = true;
-        safely('a listener', () => entry.deliver({ ...(cached as Snapshot), sub: entry.sub }));
-      },
-      () => lost(),
-    );
+    });
   }
 
   /**
@@ -463,10 +458,10 @@ export class LocalConnection {
    * hosted document databases do: a screen shows data before the network answers. The server's
    * result follows and replaces it.
    */
-  private _fromCache(entry: Subscription): void {
+  private _fromCache(entry: Subscription): Promise<void> {
     const cache = this._cache;
-    if (!cache) return;
-    void cache.read(entry.cacheKey).then(
+    if (!cache) return Promise.resolve();
+    return cache.read(entry.cacheKey).then(
       (cached) => {
         if (cached === undefined || !entry.active || entry.delivered || !entry.cacheable) return;
         entry.delivered = true;

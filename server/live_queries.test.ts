@@ -16,7 +16,7 @@ import {
   adminPassword,
   isDocSnapshot,
   isListenError,
-  isQuerySnapshot,
+  liveLists,
   startTestServer,
   TestClient,
   type TestServer,
@@ -55,15 +55,13 @@ async function listenQuery(client: TestClient, query: ProtocolQuery) {
   const sub = nextSub++;
   const from = client.pushes.length;
   await client.ok({ t: 'listenQuery', sub, query });
-  const snapshots = () => client.pushes.slice(from).filter(isQuerySnapshot(sub));
+  const lists = () => liveLists(client.pushes.slice(from), sub);
   /** The ids of each delivery. */
-  const deliveries = () => snapshots().map((p) => p.docs.map((d) => d.id));
+  const deliveries = () => lists().map((docs) => docs.map((d) => d.id));
   /** "id" or "id:n" for each document of each delivery. */
   const states = () =>
-    snapshots().map((p) =>
-      p.docs.map((d) => (d.data.n === undefined ? d.id : `${d.id}:${d.data.n}`)),
-    );
-  return { sub, deliveries, states };
+    lists().map((docs) => docs.map((d) => (d.data.n === undefined ? d.id : `${d.id}:${d.data.n}`)));
+  return { sub, deliveries, states, lists };
 }
 
 const tagged = (tag: string, limit: number | null = null): ProtocolQuery => ({
@@ -86,8 +84,7 @@ describe('query subscriptions', () => {
     await commit(remove('a3')); // deleted
     await watcher.settle();
     expect(live.deliveries()).toEqual([['a1'], ['a1', 'a3'], ['a3'], ['a3'], []]);
-    const last = watcher.pushes.filter(isQuerySnapshot(live.sub)).at(-2);
-    expect(last?.docs).toEqual([{ id: 'a3', data: { id: 'a3', tag: 'x', n: 2 } }]);
+    expect(live.lists().at(-2)).toEqual([{ id: 'a3', data: { id: 'a3', tag: 'x', n: 2 } }]);
   });
 
   it('stay quiet for changes beyond their limit and after unlisten', async () => {

@@ -41,7 +41,8 @@ export class QueryResult {
   }
 }
 
-function rowJson(row: QueryRow): string {
+/** One row as the protocol sends it, its data as stored. */
+export function rowJson(row: QueryRow): string {
   return `{"id":${JSON.stringify(row.id)},"data":${row.data}}`;
 }
 
@@ -58,7 +59,11 @@ interface Listener<T> {
   readonly quota?: 'anonymous' | 'member';
 }
 
-export type QueryListener = Listener<QueryResult>;
+/** Told, beside the whole result, what changed in its first `limit` rows since the last delivery;
+ * null for a result that must go whole. */
+export interface QueryListener extends Omit<Listener<QueryResult>, 'next'> {
+  next(result: QueryResult, delta: QueryDelta | null): void;
+}
 /** Receives the stored JSON text of the document, or null when it is absent. */
 export type DocumentListener = Listener<string | null>;
 
@@ -192,6 +197,49 @@ class Snapshot {
   }
 }
 
+/** Rows added, changed (the new row) and removed between two results ordered by id. */
+export interface QueryDelta {
+  readonly added: readonly QueryRow[];
+  readonly changed: readonly QueryRow[];
+  readonly removed: readonly string[];
+}
+
+/**
+ * Walks two id-ordered results together from `from`, where they first differ. Ids are compared
+ * as JavaScript strings: the protocol's names are ASCII, where that is the store's byte order.
+ * Null when the change carries as many documents as the new result: then it goes whole.
+ */
+export function deltaOf(
+  before: readonly QueryRow[],
+  beforeCount: number,
+  after: readonly QueryRow[],
+  afterCount: number,
+  from: number,
+): QueryDelta | null {
+  const added: QueryRow[] = [];
+  const changed: QueryRow[] = [];
+  const removed: string[] = [];
+  let i = from;
+  let j = from;
+  while (i < beforeCount || j < afterCount) {
+    const b = i < beforeCount ? before[i]! : null;
+    const a = j < afterCount ? after[j]! : null;
+    if (a === null || (b !== null && b.id < a.id)) {
+      removed.push(b!.id);
+      i++;
+    } else if (b === null || a.id < b.id) {
+      added.push(a);
+      j++;
+    } else {
+      if (a.data !== b.data) changed.push(a);
+      i++;
+      j++;
+    }
+  }
+  if (afterCount > 0 && added.length + changed.length >= afterCount) return null;
+  return { added, changed, removed };
+}
+
 /** The first index where two evaluations differ, Infinity when they are the same. */
 function firstDifference(a: Snapshot, b: Snapshot): number {
   if (a === b) return Infinity;
@@ -254,6 +302,8 @@ interface QueryGroup extends GroupState {
     readonly entries: QueryEntry[];
     readonly differences: Map<Snapshot, number>;
     readonly slices: Map<number, QueryResult>;
+    /** By the evaluation a listener was last given, then its limit. */
+    readonly deltas: Map<Snapshot, Map<number, QueryDelta | null>>;
   } | null;
 }
 
@@ -737,6 +787,7 @@ export class LiveQueries {
       entries: [...group.entries],
       differences: new Map(),
       slices: new Map(),
+      deltas: new Map(),
     };
   }
 
@@ -744,10 +795,11 @@ export class LiveQueries {
     const delivery = group.delivery!;
     if (!group.entries.has(entry)) return;
     const { snapshot } = delivery;
-    let difference = delivery.differences.get(entry.seen);
+    const seen = entry.seen;
+    let difference = delivery.differences.get(seen);
     if (difference === undefined) {
-      difference = firstDifference(entry.seen, snapshot);
-      delivery.differences.set(entry.seen, difference);
+      difference = firstDifference(seen, snapshot);
+      delivery.differences.set(seen, difference);
     }
     entry.seen = snapshot;
     // Its first `limit` rows are as they were: nothing to send.
@@ -755,22 +807,42 @@ export class LiveQueries {
     const count = Math.min(entry.limit, snapshot.rows.length);
     let result = delivery.slices.get(count);
     if (!result) delivery.slices.set(count, (result = snapshot.slice(entry.limit)));
-    this._deliver(entry.listener, result, () => this._leaveQuery(group, entry));
+    let deltas = delivery.deltas.get(seen);
+    if (!deltas) delivery.deltas.set(seen, (deltas = new Map()));
+    let delta = deltas.get(entry.limit);
+    if (delta === undefined) {
+      const before = Math.min(entry.limit, seen.rows.length);
+      delta = deltaOf(seen.rows, before, snapshot.rows, count, difference);
+      deltas.set(entry.limit, delta);
+    }
+    const sent = result;
+    const change = delta;
+    this._deliver(
+      entry.listener,
+      () => entry.listener.next(sent, change),
+      () => this._leaveQuery(group, entry),
+    );
   }
 
   private _serveDocument(group: DocumentGroup, entry: DocumentEntry): void {
     const { text } = group.delivery!;
     if (!group.entries.has(entry) || entry.seen === text) return;
     entry.seen = text;
-    this._deliver(entry.listener, text, () =>
-      this._leave(group, () => group.entries.delete(entry), entry),
+    this._deliver(
+      entry.listener,
+      () => entry.listener.next(text),
+      () => this._leave(group, () => group.entries.delete(entry), entry),
     );
   }
 
-  private _deliver<T>(listener: Listener<T>, value: T, leave: () => void): void {
+  private _deliver(
+    listener: { allowed(): boolean; revoked(): void },
+    send: () => void,
+    leave: () => void,
+  ): void {
     try {
       if (listener.allowed()) {
-        listener.next(value);
+        send();
       } else {
         leave();
         listener.revoked();

@@ -19,7 +19,7 @@ import {
   type LocalBackendEnv,
   type StorageLike,
 } from '../src/platform/local/local_backend';
-import { maxFrameBytes, type ClientMessage } from '../src/platform/local/protocol';
+import { maxFrameBytes, protocolVersion, type ClientMessage } from '../src/platform/local/protocol';
 import { ManualClock } from '../src/platform/memory/manual_clock';
 import { MemorySnapshotCache } from '../src/platform/local/snapshot_cache';
 import { MemoryOutboxStore } from '../src/platform/local/outbox';
@@ -108,7 +108,8 @@ interface ScriptedServer {
 }
 
 const helloOk: Answer = (message, reply) => {
-  if (message.t === 'hello') reply({ t: 'ok', id: message.id, value: { v: 1, user: null } });
+  if (message.t === 'hello')
+    reply({ t: 'ok', id: message.id, value: { v: protocolVersion, user: null } });
 };
 
 const scripted: ScriptedServer[] = [];
@@ -161,13 +162,13 @@ describe('local adapter against a scripted server', () => {
     let answerHello: () => void = () => undefined;
     const server = await scriptedServer((message, reply) => {
       if (message.t === 'hello')
-        answerHello = () => reply({ t: 'ok', id: message.id, value: { v: 1, user } });
+        answerHello = () => reply({ t: 'ok', id: message.id, value: { v: protocolVersion, user } });
       if (message.t === 'get') reply({ t: 'ok', id: message.id, value: { data: { a: 1 } } });
     });
     const backend = client(server.url, { storage });
     const read = backend.db.doc('exams', 'e1').get();
     await vi.waitFor(() => expect(server.received).toHaveLength(1), wait);
-    expect(server.received[0]).toMatchObject({ t: 'hello', v: 1, session: 'tok-1' });
+    expect(server.received[0]).toMatchObject({ t: 'hello', v: protocolVersion, session: 'tok-1' });
     answerHello();
     expect((await read).data()).toEqual({ a: 1 });
     expect(server.received.map((m) => m.t)).toEqual(['hello', 'get']);
@@ -175,14 +176,17 @@ describe('local adapter against a scripted server', () => {
 
   it.each<{ what: string; frame: (id: number) => unknown }>([
     { what: 'text that is not JSON', frame: () => 'not json {' },
-    { what: 'a reply without an id', frame: () => ({ t: 'ok', value: { v: 1, user: null } }) },
+    {
+      what: 'a reply without an id',
+      frame: () => ({ t: 'ok', value: { v: protocolVersion, user: null } }),
+    },
     {
       what: 'another protocol version',
       frame: (id) => ({ t: 'ok', id, value: { v: 99, user: null } }),
     },
     {
       what: 'a malformed account',
-      frame: (id) => ({ t: 'ok', id, value: { v: 1, user: { uid: 7 } } }),
+      frame: (id) => ({ t: 'ok', id, value: { v: protocolVersion, user: { uid: 7 } } }),
     },
     {
       what: 'a refusal',
@@ -461,6 +465,20 @@ describe('local adapter against the real server', () => {
           end: async () => {
             await start();
             await retry(backend, clock, 'open');
+          },
+          endDuring: async (burst) => {
+            await start();
+            const writer = await asAdmin();
+            try {
+              const reconnecting = (async () => {
+                // Some of the burst first, the rest while the listener resubscribes.
+                await new Promise((resolve) => setTimeout(resolve, 30));
+                await retry(backend, clock, 'open');
+              })();
+              await Promise.all([burst(writer.db), reconnecting]);
+            } finally {
+              writer.close();
+            }
           },
         },
         cleanup: async () => backend.close(),

@@ -9,8 +9,10 @@ import {
   wsPath,
   type ClientMessage,
   type ServerMessage,
+  type WireDocument,
   type SignedInValue,
 } from '../src/platform/local/protocol';
+import { applyQueryChanges } from '../src/platform/local/query_changes';
 import { startAppServer, type AppServerOptions, type RunningServer } from './app_server';
 
 // Helpers for the server tests: a real server on 127.0.0.1 over a temporary data folder, and a
@@ -246,6 +248,25 @@ export const isQuerySnapshot =
   (sub: number) =>
   (p: Push): p is Extract<Push, { t: 'querySnapshot' }> =>
     p.t === 'querySnapshot' && p.sub === sub;
+
+/**
+ * Each list a live query's subscriber would hold after its pushes: the whole results, and the
+ * changes applied as the app's client applies them. Throws when a change does not fit.
+ */
+export function liveLists(pushes: readonly Push[], sub: number): WireDocument[][] {
+  const lists: WireDocument[][] = [];
+  let current: WireDocument[] | null = null;
+  for (const push of pushes) {
+    if (push.t === 'querySnapshot' && push.sub === sub) current = push.docs;
+    else if (push.t === 'queryChanges' && push.sub === sub) {
+      if (current === null) throw new Error(`Changes before a whole result for ${sub}`);
+      current = applyQueryChanges(current, push);
+      if (current === null) throw new Error(`Changes that do not fit for ${sub}`);
+    } else continue;
+    lists.push(current);
+  }
+  return lists;
+}
 
 export const isListenError =
   (sub: number) =>

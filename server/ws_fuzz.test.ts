@@ -524,6 +524,7 @@ async function fuzzTheEndpoint(unhandled: unknown[]): Promise<void> {
         break;
       case 'docSnapshot':
       case 'querySnapshot':
+      case 'queryChanges':
         if (!granted[c]!.has(frame.sub)) violation('push without a granted listen', frame);
         break;
       case 'listenError':

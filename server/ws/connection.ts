@@ -15,6 +15,8 @@ import {
 } from '../../src/platform/rules/access_rules';
 import type { Account } from '../accounts/account_service';
 import type { Backend } from '../backend';
+import { rowJson, type QueryDelta } from '../live_queries';
+import type { QueryRow } from '../store/document_store';
 import { MessageBudget, QueuedBytes, type WsLimits } from './connection_limits';
 import { checkFrame, frameBytes, parseJson, requestIdOf } from './frame_checks';
 import { handle, wire, type HandlerContext, type Reply } from './handlers';
@@ -35,6 +37,14 @@ export interface ConnectionHost extends StagedTotal {
 interface Subscription {
   readonly allowed: () => boolean;
   readonly stop: () => void;
+}
+
+function changesFrame(sub: number, delta: QueryDelta): string {
+  const rows = (list: readonly QueryRow[]) => list.map(rowJson).join(',');
+  return (
+    `{"t":"queryChanges","sub":${sub},"added":[${rows(delta.added)}],` +
+    `"changed":[${rows(delta.changed)}],"removed":${JSON.stringify(delta.removed)}}`
+  );
 }
 
 function callerOf(account: Account, admin: boolean): Caller {
@@ -278,9 +288,10 @@ export class Connection implements HandlerContext {
     if (!allowed()) throw denied();
     const send = (docsJson: string) =>
       this.send(`{"t":"querySnapshot","sub":${sub},"docs":${docsJson}}`);
+    // After the first whole result, only what changed: the client keeps the list.
     const { result, stop } = this.backend.live.listenQuery(kept, {
       allowed,
-      next: (r) => send(r.json),
+      next: (r, delta) => (delta ? this.send(changesFrame(sub, delta)) : send(r.json)),
       revoked: () => this._revoked(sub),
       quota: this._account ? 'member' : 'anonymous',
     });

@@ -21,6 +21,11 @@ export interface Outage {
   begin(): Promise<void>;
   /** Brings the backend back; resolves once the adapter is connected again. */
   end(): Promise<void>;
+  /**
+   * Brings the backend back and runs `burst` through another client, connected at once, while
+   * the adapter is still reconnecting; resolves once both are done.
+   */
+  endDuring(burst: (writer: DocumentDatabase) => Promise<void>): Promise<void>;
 }
 
 export interface DocumentDatabaseFixture {
@@ -328,6 +333,50 @@ export function describeDocumentDatabaseContract(
         await untilLatest(first, (s) => expect(ids(s)).toEqual([`${tag}-b`]));
       });
 
+      it('delivers after every step what a fresh query finds, within and across a limit', async () => {
+        const all = watch<QuerySnapshot>(tagged());
+        const two = watch<QuerySnapshot>(tagged().limit(2));
+        const open = watch<QuerySnapshot>(tagged().where('open', '==', true));
+        const steps: Array<[string, () => Promise<void>]> = [
+          ['adds', () => doc('c').set({ tag, open: true, n: 1 })],
+          ['adds before', () => doc('b').set({ tag, open: false })],
+          ['adds first, pushing c out of the first two', () => doc('a').set({ tag, open: true })],
+          ['changes one inside the limit', () => doc('b').update({ n: 2 })],
+          ['changes one beyond the limit', () => doc('c').update({ n: 3 })],
+          ['stops one matching', () => doc('a').update({ open: false })],
+          ['removes, pulling c back in', () => doc('a').delete()],
+          [
+            'deletes and creates again in one batch',
+            () => fixture.db.batch().delete(doc('b')).set(doc('b'), { tag, open: true }).commit(),
+          ],
+          [
+            'changes several at once',
+            () =>
+              fixture.db
+                .batch()
+                .set(doc('d'), { tag, open: true })
+                .delete(doc('c'))
+                .update(doc('b'), { n: 4 })
+                .commit(),
+          ],
+        ];
+        for (const [, step] of steps) {
+          await step();
+          const [whole, first, opened] = await Promise.all([
+            tagged().get(),
+            tagged().limit(2).get(),
+            tagged().where('open', '==', true).get(),
+          ]);
+          const same = (a: QuerySnapshot, b: QuerySnapshot) =>
+            expect(a.docs.map((d) => [d.id, d.data()])).toEqual(
+              b.docs.map((d) => [d.id, d.data()]),
+            );
+          await untilLatest(all, (s) => same(s, whole));
+          await untilLatest(two, (s) => same(s, first));
+          await untilLatest(open, (s) => same(s, opened));
+        }
+      });
+
       it('stops delivering once unsubscribed', async () => {
         const stopped = watch<QuerySnapshot>(tagged());
         await untilLatest(stopped, (s) => expect(s.empty).toBe(true));
@@ -632,6 +681,36 @@ export function describeDocumentDatabaseContract(
           // came once, however the connection resumed.
           expect([codes(one.errors), codes(all.errors)]).toEqual([[], []]);
           expect([one.values.length, all.values.length]).toEqual([oneSeen + 1, allSeen + 1]);
+        });
+
+        it('ends up with what a fresh query finds after 100 commits made while it reconnects', async () => {
+          const outage = fixture.outage;
+          expect(outage).toBeDefined();
+          await doc('k0').set({ tag, n: 0 });
+          const all = watch<QuerySnapshot>(tagged());
+          const three = watch<QuerySnapshot>(tagged().limit(3));
+          await untilLatest(all, (s) => expect(ids(s)).toEqual([`${tag}-k0`]));
+
+          await outage?.begin();
+          await outage?.endDuring(async (writer) => {
+            const other = (k: number) => writer.collection(fixture.collection).doc(`${tag}-k${k}`);
+            for (let i = 1; i <= 100; i++) {
+              // Creates, changes and deletes in turn over six documents.
+              const target = other(i % 6);
+              if (i % 5 === 0) await target.delete();
+              else await target.set({ tag, n: i });
+            }
+          });
+          const [whole, first] = await Promise.all([tagged().get(), tagged().limit(3).get()]);
+          const pairs = (s: QuerySnapshot) => s.docs.map((d) => [d.id, d.data()]);
+          await untilLatest(all, (s) => expect(pairs(s)).toEqual(pairs(whole)));
+          await untilLatest(three, (s) => expect(pairs(s)).toEqual(pairs(first)));
+          // Every list along the way was ordered, without a document twice.
+          for (const s of [...all.values, ...three.values]) {
+            const got = ids(s)!;
+            expect(got).toEqual([...new Set(got)].sort());
+          }
+          expect([codes(all.errors), codes(three.errors)]).toEqual([[], []]);
         });
       });
     }

@@ -9,6 +9,7 @@ import {
 import { systemClock, type Clock } from '../clock';
 import { DocumentDatabase } from '../document_database';
 import { LocalAccounts, type StorageLike } from './local_accounts';
+import { reloadForNewVersion } from './new_version';
 import {
   defaultTiming,
   LocalConnection,
@@ -46,6 +47,8 @@ export interface LocalBackendEnv {
   readonly cache?: SnapshotCache | null;
   /** Where writes wait for the connection; defaults to IndexedDB where there is one. */
   readonly outboxStore?: OutboxStore | null;
+  /** The server refused this app's protocol version; defaults to reloading the page. */
+  readonly onOutdated?: () => void;
 }
 
 export interface LocalBackend extends Backend {
@@ -98,6 +101,7 @@ export function createLocalBackend(
     cache,
   );
   auth.attach(connection);
+  connection.onOutdated = env.onOutdated ?? reloadForNewVersion;
   const outbox = new LocalOutbox(
     connection,
     () => auth.currentUser?.uid ?? null,

@@ -4,7 +4,8 @@ import { AppError, errorText } from '../app_error';
 import type { Clock, TimerHandle } from '../clock';
 import { debugLog } from '../debug_log';
 import type { SnapshotCache } from './snapshot_cache';
-import type { ClientMessage, ServerMessage, WireAccount } from './protocol';
+import type { ClientMessage, ServerMessage, WireAccount, WireDocument } from './protocol';
+import { applyQueryChanges } from './query_changes';
 import { maxFrameBytes } from './protocol_limits';
 import { check, serverMessageSchema } from './server_schema';
 
@@ -108,6 +109,10 @@ interface Subscription {
   cachedJson: string | null;
   /** Settles once the device's copy has been looked up (and delivered, if there was one). */
   cacheRead: Promise<void>;
+  /** A live list as the server last gave it, which its changes apply to. */
+  docs: WireDocument[] | null;
+  /** The server has sent this socket's whole first result: changes may follow. */
+  synced: boolean;
 }
 
 /** Calls back into app code without letting its failures reach the socket's event handlers. */
@@ -246,6 +251,9 @@ export class LocalConnection {
     });
   }
 
+  /** Called when the server refuses this app's protocol version. */
+  onOutdated: () => void = noop;
+
   /** A live subscription kept across reconnections; the server's errors end it. */
   listen(
     build: (sub: number) => ListenMessage,
@@ -274,6 +282,8 @@ export class LocalConnection {
       lastFrame: null,
       cachedJson: null,
       cacheRead: Promise.resolve(),
+      docs: null,
+      synced: false,
     };
     this._subs.set(sub, entry);
     entry.cacheRead = this._fromCache(entry);
@@ -361,6 +371,10 @@ export class LocalConnection {
           if (this._socket !== socket) return;
           debugLog(`Backend client: the server refused the connection: ${errorText(error)}`);
           this._down(socket);
+          // The hello was refused: this app is older than the server's protocol.
+          if (error instanceof AppError && error.code === 'failed-precondition') {
+            this.onOutdated();
+          }
         }),
     );
   }
@@ -476,6 +490,7 @@ export class LocalConnection {
   private _sendListen(entry: Subscription): void {
     // Subscribed afresh, under the account the connection has now.
     entry.cacheable = true;
+    entry.synced = false;
     const end = (error: AppError) => {
       if (!entry.active) return;
       entry.active = false;
@@ -494,6 +509,24 @@ export class LocalConnection {
       failCode: 'unavailable',
       timer: null,
     });
+  }
+
+  /** A delivery from the server; `text` is its frame, null for a list rebuilt from changes. */
+  private _accept(entry: Subscription, message: Snapshot, text: string | null): void {
+    entry.told = false;
+    // The same result again (a reconnection, nothing changed meanwhile, or what the device's
+    // copy already showed) is no change.
+    if (text !== null && entry.lastFrame === text) return;
+    const cachedJson = entry.cachedJson;
+    entry.cachedJson = null;
+    entry.lastFrame = text;
+    if (cachedJson !== null && cachedJson === JSON.stringify(message)) {
+      if (entry.cacheable) this._cache?.write(entry.cacheKey, message);
+      return;
+    }
+    entry.delivered = true;
+    if (entry.cacheable) this._cache?.write(entry.cacheKey, message);
+    safely('a listener', () => entry.deliver(message));
   }
 
   private _fireAndForget(message: Outgoing): void {
@@ -577,20 +610,35 @@ export class LocalConnection {
       case 'querySnapshot': {
         const entry = this._subs.get(message.sub);
         if (!entry || entry.kind !== message.t) return;
-        entry.told = false;
-        // The same result again (a reconnection, nothing changed meanwhile, or what the device's
-        // copy already showed) is no change.
-        if (entry.lastFrame === text) return;
-        const cachedJson = entry.cachedJson;
-        entry.cachedJson = null;
-        entry.lastFrame = text;
-        if (cachedJson !== null && cachedJson === JSON.stringify(message)) {
-          if (entry.cacheable) this._cache?.write(entry.cacheKey, message);
+        if (message.t === 'querySnapshot') {
+          const before = entry.docs;
+          entry.docs = message.docs;
+          entry.synced = true;
+          // After changes the last frame is stale; the list itself says whether this is news.
+          if (entry.lastFrame === null && before !== null && entry.cachedJson === null) {
+            if (JSON.stringify(before) === JSON.stringify(message.docs)) {
+              entry.told = false;
+              entry.lastFrame = text;
+              return;
+            }
+          }
+        }
+        this._accept(entry, message, text);
+        return;
+      }
+      case 'queryChanges': {
+        const entry = this._subs.get(message.sub);
+        // Before this socket's first whole result, changes are left over from an older listen.
+        if (!entry || entry.kind !== 'querySnapshot' || !entry.synced || !entry.docs) return;
+        const docs = applyQueryChanges(entry.docs, message);
+        if (docs === null) {
+          debugLog('Backend client: a live list fell out of step with the server; listening again');
+          this._fireAndForget({ t: 'unlisten', sub: entry.sub });
+          this._sendListen(entry);
           return;
         }
-        entry.delivered = true;
-        if (entry.cacheable) this._cache?.write(entry.cacheKey, message);
-        safely('a listener', () => entry.deliver(message));
+        entry.docs = docs;
+        this._accept(entry, { t: 'querySnapshot', sub: entry.sub, docs }, null);
         return;
       }
       case 'listenError': {

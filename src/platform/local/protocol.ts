@@ -132,7 +132,16 @@ export type ServerMessage =
       readonly sub: number;
       readonly data: Record<string, unknown> | null;
     }
+  /** A live query's first result, or a whole new one. */
   | { readonly t: 'querySnapshot'; readonly sub: number; readonly docs: WireDocument[] }
+  /** What changed since the subscription's last delivery; the list stays ordered by id. */
+  | {
+      readonly t: 'queryChanges';
+      readonly sub: number;
+      readonly added: WireDocument[];
+      readonly changed: WireDocument[];
+      readonly removed: string[];
+    }
   | {
       readonly t: 'listenError';
       readonly sub: number;

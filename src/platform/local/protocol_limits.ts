@@ -1,7 +1,8 @@
 // The protocol's version and limits, apart from its schemas so that the phone's bundle needs no
 // schema library: the app imports these values and only the types of protocol.ts.
 
-export const protocolVersion = 1;
+// 2: after the first whole result, a live query sends only what changed (`queryChanges`).
+export const protocolVersion = 2;
 export const wsPath = '/ws';
 /** Largest frame either side sends or accepts. */
 export const maxFrameBytes = 64 * 1024;

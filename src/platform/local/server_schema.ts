@@ -31,6 +31,13 @@ export const serverMessageSchema = v.variant('t', [
   v.object({ t: v.literal('docSnapshot'), sub: counter, data: v.nullable(map) }),
   v.object({ t: v.literal('querySnapshot'), sub: counter, docs: v.array(wireDocument) }),
   v.object({
+    t: v.literal('queryChanges'),
+    sub: counter,
+    added: v.array(wireDocument),
+    changed: v.array(wireDocument),
+    removed: v.array(v.string()),
+  }),
+  v.object({
     t: v.literal('listenError'),
     sub: counter,
     code: v.string(),

@@ -23,6 +23,11 @@ describeDocumentDatabaseContract(
         end: async () => {
           backend.driver.failWhen(null);
         },
+        // Nothing to reconnect in one process: the burst follows the outage.
+        endDuring: async (burst) => {
+          backend.driver.failWhen(null);
+          await burst(backend.db);
+        },
       },
       cleanup: async () => undefined,
     };

@@ -7,6 +7,7 @@ import HighlightOffIcon from '@mui/icons-material/HighlightOff';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { Box, Button, IconButton, LinearProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
+import { holdReload } from '../../platform/reload_guard';
 import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import type { ExamModel, QuestionModel } from '../../models/curriculum_models';
 import type { TimerHandle } from '../../platform/clock';
@@ -104,6 +105,9 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
     _startTimer();
     return () => stopOnDispose();
   }, []);
+
+  // A new version of the app waits until the student leaves the exam and its review.
+  useEffect(() => holdReload(), []);
 
   const _calculateScore = (): ExamScore => scoreExam(questions, _selectedAnswers);
 

@@ -1,0 +1,197 @@
+import type { Pool } from 'pg';
+import { AppError } from '../../../src/platform/app_error';
+import { inTransaction } from './pg_database';
+
+// The statements of accounts/account_service.ts over PostgreSQL, one method each, with the
+// parameters in the same order; its transactions are the methods at the end.
+
+export interface AccountRow {
+  readonly uid: string;
+  readonly email: string;
+  readonly password_hash: string;
+  readonly display_name: string | null;
+  readonly disabled: number;
+}
+
+export interface SessionRow {
+  readonly uid: string;
+  readonly created_at: number;
+  readonly last_used_at: number;
+}
+
+const columns = 'uid, email, password_hash, display_name, disabled';
+
+/** PostgreSQL text cannot hold U+0000, so no stored value has one. */
+function hasNul(...texts: readonly (string | null)[]): boolean {
+  return texts.some((text) => text !== null && text.includes('\u0000'));
+}
+
+function refuseNul(...texts: readonly (string | null)[]): void {
+  if (hasNul(...texts)) throw new AppError('invalid-argument', 'Text cannot contain U+0000.');
+}
+
+export class PgAccountStore {
+  constructor(private readonly _pool: Pool) {}
+
+  async byEmail(email: string): Promise<AccountRow | null> {
+    if (hasNul(email)) return null;
+    return this._one<AccountRow>(`SELECT ${columns} FROM accounts WHERE email = $1`, [email]);
+  }
+
+  async byUid(uid: string): Promise<AccountRow | null> {
+    if (hasNul(uid)) return null;
+    return this._one<AccountRow>(`SELECT ${columns} FROM accounts WHERE uid = $1`, [uid]);
+  }
+
+  /** False when the address is taken, as two sign-ups racing on one address can find. */
+  async insertAccount(
+    uid: string,
+    email: string,
+    passwordHash: string,
+    displayName: string | null,
+    createdAt: number,
+  ): Promise<boolean> {
+    refuseNul(uid, email, displayName);
+    const inserted = await this._pool.query(
+      'INSERT INTO accounts (uid, email, password_hash, display_name, created_at) ' +
+        'VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email) DO NOTHING',
+      [uid, email, passwordHash, displayName, createdAt],
+    );
+    return inserted.rowCount === 1;
+  }
+
+  async setDisplayName(displayName: string | null, uid: string): Promise<void> {
+    refuseNul(displayName);
+    await this._run('UPDATE accounts SET display_name = $1 WHERE uid = $2', [displayName, uid]);
+  }
+
+  async setPassword(passwordHash: string, uid: string): Promise<void> {
+    await this._run('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+  }
+
+  async setDisabled(disabled: number, uid: string): Promise<void> {
+    await this._run('UPDATE accounts SET disabled = $1 WHERE uid = $2', [disabled, uid]);
+  }
+
+  async insertSession(
+    tokenHash: string,
+    uid: string,
+    createdAt: number,
+    lastUsedAt: number,
+  ): Promise<void> {
+    await this._run(
+      'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES ($1, $2, $3, $4)',
+      [tokenHash, uid, createdAt, lastUsedAt],
+    );
+  }
+
+  async sessionUid(tokenHash: string): Promise<SessionRow | null> {
+    return this._one<SessionRow>(
+      'SELECT uid, created_at, last_used_at FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+  }
+
+  async touchSession(lastUsedAt: number, tokenHash: string): Promise<void> {
+    await this._run('UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2', [
+      lastUsedAt,
+      tokenHash,
+    ]);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this._run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async sessionsOf(uid: string): Promise<{ token_hash: string }[]> {
+    const found = await this._pool.query<{ token_hash: string }>(
+      'SELECT token_hash FROM sessions WHERE uid = $1',
+      [uid],
+    );
+    return found.rows;
+  }
+
+  async deleteSessionsOf(uid: string): Promise<void> {
+    await this._run('DELETE FROM sessions WHERE uid = $1', [uid]);
+  }
+
+  async insertReset(tokenHash: string, uid: string, expiresAt: number): Promise<void> {
+    await this._run('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      uid,
+      expiresAt,
+    ]);
+  }
+
+  async resetUid(tokenHash: string, now: number): Promise<{ uid: string } | null> {
+    return this._one<{ uid: string }>(
+      'SELECT uid FROM reset_tokens WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2',
+      [tokenHash, now],
+    );
+  }
+
+  async useResets(usedAt: number, uid: string): Promise<void> {
+    await this._run('UPDATE reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [
+      usedAt,
+      uid,
+    ]);
+  }
+
+  async administrators(): Promise<{ uid: string }[]> {
+    return (await this._pool.query<{ uid: string }>('SELECT uid FROM administrators')).rows;
+  }
+
+  async addAdministrator(uid: string): Promise<void> {
+    await this._run('INSERT INTO administrators (uid) VALUES ($1) ON CONFLICT DO NOTHING', [uid]);
+  }
+
+  /**
+   * Ends every session of the account; returns their hashes. One statement, so that a session
+   * opened by another process meanwhile is either listed and deleted or kept.
+   */
+  async revokeAllSessions(uid: string): Promise<string[]> {
+    const deleted = await this._pool.query<{ token_hash: string }>(
+      'DELETE FROM sessions WHERE uid = $1 RETURNING token_hash',
+      [uid],
+    );
+    return deleted.rows.map((row) => row.token_hash);
+  }
+
+  /**
+   * Sets the password of the account a reset token is still open for, and spends every open
+   * token of that account; null when the token is unknown, used or expired. The token's row is
+   * locked, so that the same link used twice at once by two processes sets one password.
+   */
+  async resetPassword(
+    tokenHash: string,
+    now: number,
+    passwordHash: string,
+  ): Promise<string | null> {
+    return inTransaction(this._pool, async (client) => {
+      const found = await client.query<{ uid: string }>(
+        'SELECT uid FROM reset_tokens ' +
+          'WHERE token_hash = $1 AND used_at IS NULL AND expires_at > $2 FOR UPDATE',
+        [tokenHash, now],
+      );
+      const uid = found.rows[0]?.uid;
+      if (uid === undefined) return null;
+      await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [
+        passwordHash,
+        uid,
+      ]);
+      await client.query(
+        'UPDATE reset_tokens SET used_at = $1 WHERE uid = $2 AND used_at IS NULL',
+        [now, uid],
+      );
+      return uid;
+    });
+  }
+
+  private async _one<T extends object>(text: string, values: unknown[]): Promise<T | null> {
+    return (await this._pool.query<T>(text, values)).rows[0] ?? null;
+  }
+
+  private async _run(text: string, values: unknown[]): Promise<void> {
+    await this._pool.query(text, values);
+  }
+}

@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { logoPlugin } from './scripts/logo_plugin';
+import { leanLibrariesPlugin } from './scripts/lean_libraries_plugin';
 import { afterPaintPlugin } from './scripts/after_paint_plugin';
 import { precompressPlugin } from './scripts/precompress_plugin';
 import { readConfig } from './src/config';
@@ -10,6 +11,7 @@ import { readConfig } from './src/config';
 export default defineConfig({
   plugins: [
     react(),
+    leanLibrariesPlugin(),
     logoPlugin(),
     VitePWA({
       // A new version waits until every Lumora tab is closed: it starts on the next launch, never
@@ -64,6 +66,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Every browser of that target preloads modules itself.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     chunkSizeWarningLimit: 900,
   },

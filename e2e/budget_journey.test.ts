@@ -10,9 +10,9 @@ const journey = journeySetup();
 const dist = path.resolve(import.meta.dirname, '..', 'dist');
 const kb = 1024;
 
-/** Ceilings of the first load. The JavaScript one is today's size with a little room; the aim
- * is 150 KB (see docs/PERFORMANCE.md for what stands in the way). */
-const budget = { gzippedJs: 165 * kb, transferred: 250 * kb };
+/** Ceilings of the first load: the JavaScript one is the 150 KB aim itself (docs/PERFORMANCE.md
+ * says what the first load carries and what loads later). */
+const budget = { gzippedJs: 150 * kb, transferred: 250 * kb };
 
 /** Chunks that only a later screen may fetch. */
 const onDemand = [

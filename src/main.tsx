@@ -6,7 +6,6 @@ import { errorText } from './platform/app_error';
 import { debugLog } from './platform/debug_log';
 import type { Platform } from './platform/platform';
 import { setSystemBarStyle } from './platform/system_bars';
-import { AdminProvider } from './providers/admin_provider';
 import { AuthProvider } from './providers/auth_provider';
 import { ProviderScope } from './providers/provider_scope';
 import { FirestoreService } from './services/firestore_service';
@@ -68,15 +67,8 @@ export async function main(options: StartUpOptions): Promise<Root> {
         providers={[
           [AuthProvider, (scope) => new AuthProvider({ platform, service: scope.firestore })],
           [ThemeProvider, () => new ThemeProvider(platform.preferences)],
-          [
-            AdminProvider,
-            (scope) =>
-              new AdminProvider({
-                platform,
-                service: scope.firestore,
-                auth: scope.lookup(AuthProvider),
-              }),
-          ],
+          // Not AdminProvider: the scope makes it (`AdminProvider.fromScope`) when a screen first
+          // reads it, so its code loads with those screens instead of the sign-in screen.
         ]}
       >
         <LumoraApp />

@@ -1,10 +1,11 @@
-import { Box, Stack, Typography, type SxProps, type Theme } from '@mui/material';
+import { Box, Typography, type SxProps, type Theme } from '@mui/material';
 import type { ReactNode } from 'react';
-import logoUrl from '../assets/logo.svg';
+import logoSvg from '../assets/logo.svg?raw';
 import { palette, rem } from '../theme/app_theme';
+import { stacked } from './stacked';
 
-/** The mark as drawn: under a kilobyte, so the build inlines it and it costs no request. */
-export const logoSrc: string = logoUrl;
+/** The mark as drawn, inline (no request), from the text the splash draws: one copy in the code. */
+export const logoSrc = `data:image/svg+xml,${encodeURIComponent(logoSvg)}`;
 
 /** The application's mark, decorative: the product name always stands next to it. */
 export function LumoraLogo(props: {
@@ -35,7 +36,7 @@ export function LumoraLogo(props: {
 /** The header of the sign-in and registration screens: the logo tile and the product name. */
 export function AuthHeader(): ReactNode {
   return (
-    <Stack sx={{ alignItems: 'center' }} spacing={1.5}>
+    <Box sx={{ ...stacked(1.5), alignItems: 'center' }}>
       <Box
         sx={{
           width: 88,
@@ -61,6 +62,6 @@ export function AuthHeader(): ReactNode {
       >
         Lumora
       </Typography>
-    </Stack>
+    </Box>
   );
 }

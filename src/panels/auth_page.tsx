@@ -1,4 +1,4 @@
-import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { hideTransientMessage } from '../platform/transient_messages';
@@ -115,9 +115,15 @@ export function AuthFooter(props: {
 }): ReactNode {
   const t = tones(useTheme());
   return (
-    <Stack
-      direction="row"
-      sx={{ mt: 3, justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' }}
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'row',
+        mt: 3,
+        justifyContent: 'center',
+        alignItems: 'center',
+        flexWrap: 'wrap',
+      }}
     >
       <Typography sx={{ color: t.secondary, fontSize: rem(14) }}>{props.question}</Typography>
       <Button
@@ -127,6 +133,6 @@ export function AuthFooter(props: {
       >
         {props.action}
       </Button>
-    </Stack>
+    </Box>
   );
 }

@@ -16,8 +16,9 @@ import type { Unsubscribe } from '../platform/document_database';
 import type { SendOutcome } from '../platform/outbox';
 import type { Platform } from '../platform/platform';
 import { builtInStreams, FirestoreService, withBuiltIn } from '../services/firestore_service';
-import type { AuthProvider } from './auth_provider';
+import { AuthProvider } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
+import type { ProviderRegistry } from './provider_scope';
 
 export const adminPaymentsKey = 'admin_payments';
 export const adminStudentsKey = 'admin_students';
@@ -93,6 +94,18 @@ export class AdminProvider extends ChangeNotifier {
   telegramSupport = config.telegramSupport;
 
   private readonly _platform: Platform;
+
+  /**
+   * Made by the scope when a screen first reads it (home, payment, the console): the root does not
+   * import this, so the sign-in screen's first load goes without the console's code.
+   */
+  static fromScope(scope: ProviderRegistry): AdminProvider {
+    return new AdminProvider({
+      platform: scope.platform,
+      service: scope.firestore,
+      auth: scope.lookup(AuthProvider),
+    });
+  }
 
   constructor(options: AdminProviderOptions) {
     super();

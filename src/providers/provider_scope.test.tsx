@@ -3,7 +3,7 @@ import { StrictMode, useEffect, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../platform/memory/memory_platform';
 import { ChangeNotifier } from './change_notifier';
-import { ProviderScope, useWatch } from './provider_scope';
+import { ProviderRegistry, ProviderScope, useWatch } from './provider_scope';
 
 class Counter extends ChangeNotifier {
   static made = 0;
@@ -53,5 +53,26 @@ describe('ProviderScope', () => {
     view.unmount();
     await act(async () => await new Promise((r) => setTimeout(r, 0)));
     expect(counter.disposed).toBe(true);
+  });
+
+  it('makes a type that is not listed with its own fromScope, once, from the scope', () => {
+    const platform = memoryPlatform();
+    class Derived extends ChangeNotifier {
+      constructor(readonly counter: Counter) {
+        super();
+      }
+      static fromScope(scope: ProviderRegistry): Derived {
+        return new Derived(scope.lookup(Counter));
+      }
+    }
+    const scope = new ProviderRegistry(platform, [[Counter, () => new Counter()]]);
+    const derived = scope.lookup(Derived);
+    expect(derived.counter).toBe(scope.lookup(Counter));
+    expect(scope.lookup(Derived)).toBe(derived);
+    // A creator the root gives comes first.
+    const given = new Derived(new Counter());
+    const rooted = new ProviderRegistry(platform, [[Derived, () => given]]);
+    expect(rooted.lookup(Derived)).toBe(given);
+    expect(() => rooted.lookup(Counter)).toThrow('No provider for Counter');
   });
 });

@@ -13,6 +13,8 @@ import type { ChangeNotifier } from './change_notifier';
 type Factory<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
 /** Makes a shared state object; it may look up the ones it depends on. */
 type Creator = (scope: ProviderRegistry) => ChangeNotifier;
+/** A state object that makes itself from the scope, so the root never has to import its code. */
+type MadeFromScope = { fromScope?: Creator };
 
 /**
  * Holds the shared state objects of one root: each made on first lookup, disposed with the root;
@@ -36,12 +38,15 @@ export class ProviderRegistry {
     return this._firestore;
   }
 
+  /** Made on first lookup: by the creator the root gave, or else by the type's `fromScope`. */
   lookup<T extends ChangeNotifier>(type: Factory<T>): T {
     let instance = this._instances.get(type);
     if (!instance) {
       const create = this._creators.get(type);
-      if (!create) throw new Error(`No provider for ${type.name}`);
-      instance = create(this);
+      const { fromScope } = type as MadeFromScope;
+      if (create) instance = create(this);
+      else if (fromScope) instance = fromScope.call(type, this);
+      else throw new Error(`No provider for ${type.name}`);
       this._instances.set(type, instance);
     }
     return instance as T;

@@ -1,6 +1,6 @@
 import EmailRounded from '@mui/icons-material/EmailRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
-import { Box, Button, Stack } from '@mui/material';
+import { Box, Button } from '@mui/material';
 import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import {
   AuthFooter,
@@ -11,6 +11,7 @@ import {
   leaveAuthScreen,
 } from '../../panels/auth_page';
 import { FormField } from '../../panels/form_field';
+import { stacked } from '../../panels/stacked';
 import { useMounted } from '../../panels/use_mounted';
 import { showTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -97,7 +98,7 @@ export function LoginScreen(): ReactNode {
         subtitle="Welcome back, Students! Sign in to continue."
         heading="Login to Your Account"
       />
-      <Stack component="form" noValidate onSubmit={onSubmit} spacing={2.25}>
+      <Box component="form" noValidate onSubmit={onSubmit} sx={stacked(2.25)}>
         <FormField
           id="login-email"
           label="Email Address"
@@ -146,7 +147,7 @@ export function LoginScreen(): ReactNode {
           </Button>
         </Box>
         <AuthSubmitButton label="Sign In" busy={auth.isLoading} />
-      </Stack>
+      </Box>
       <AuthFooter
         question="Don't have an account?"
         action="Register Here"

@@ -174,7 +174,7 @@ describe('local adapter against a scripted server', () => {
     expect(server.received.map((m) => m.t)).toEqual(['hello', 'get']);
   });
 
-  it.each<{ what: string; frame: (id: number) => unknown }>([
+  it.each<{ what: string; frame: (id: number) => unknown; outdated?: boolean }>([
     { what: 'text that is not JSON', frame: () => 'not json {' },
     {
       what: 'a reply without an id',
@@ -191,24 +191,39 @@ describe('local adapter against a scripted server', () => {
     {
       what: 'a refusal',
       frame: (id) => ({ t: 'error', id, code: 'failed-precondition', message: 'Too old' }),
+      // The hello is the first message, so this refusal can only be of the app's version.
+      outdated: true,
+    },
+    {
+      what: 'another refusal',
+      frame: (id) => ({ t: 'error', id, code: 'unavailable', message: 'Busy' }),
     },
     { what: 'a message of an unknown type', frame: (id) => ({ t: 'welcome', id }) },
-  ])('keeps retrying, never throwing, when hello is answered with $what', async ({ frame }) => {
-    const server = await scriptedServer((message, reply) => {
-      if (message.t === 'hello') reply(frame(message.id));
-    });
-    const backend = client(server.url, { timing: { ...fast, connectTimeoutMs: 100 } });
-    const listened = recordLive<DocumentSnapshot>(backend.db.doc('exams', 'e1'));
-    await vi.waitFor(() => expect(server.connections).toBeGreaterThanOrEqual(3), wait);
-    expect(backend.connectionState).not.toBe('open');
-    expect(await outcome(backend.db.doc('exams', 'e1').get())).toBe('unavailable');
-    expect(await outcome(backend.auth.signInWithEmailAndPassword('a@x.et', 'secret-pw'))).toBe(
-      'network-request-failed',
-    );
-    expect(listened.errors).toHaveLength(1);
-    expect(listened.errors[0]).toMatch(/^unavailable: /);
-    expect(server.received.every((m) => m.t === 'hello')).toBe(true);
-  });
+  ])(
+    'keeps retrying, never throwing, when hello is answered with $what',
+    async ({ frame, outdated = false }) => {
+      const server = await scriptedServer((message, reply) => {
+        if (message.t === 'hello') reply(frame(message.id));
+      });
+      let reloads = 0;
+      const backend = client(server.url, {
+        timing: { ...fast, connectTimeoutMs: 100 },
+        onOutdated: () => reloads++,
+      });
+      const listened = recordLive<DocumentSnapshot>(backend.db.doc('exams', 'e1'));
+      await vi.waitFor(() => expect(server.connections).toBeGreaterThanOrEqual(3), wait);
+      expect(backend.connectionState).not.toBe('open');
+      expect(await outcome(backend.db.doc('exams', 'e1').get())).toBe('unavailable');
+      expect(await outcome(backend.auth.signInWithEmailAndPassword('a@x.et', 'secret-pw'))).toBe(
+        'network-request-failed',
+      );
+      expect(listened.errors).toHaveLength(1);
+      expect(listened.errors[0]).toMatch(/^unavailable: /);
+      expect(server.received.every((m) => m.t === 'hello')).toBe(true);
+      // Only a refused version asks for the new app, at every refusal (the reload limits itself).
+      expect(reloads > 0).toBe(outdated);
+    },
+  );
 
   it('turns bad answers to requests into errors and ignores stray messages', async () => {
     const server = await scriptedServer((message, reply) => {

@@ -8,9 +8,30 @@ const reloadedKey = 'lumora.reloadedForNewVersionAt';
 const minReloadGapMs = 60_000;
 const activationWaitMs = 10_000;
 
+/** What the reload needs of the page; the page's own by default. */
+export interface PageForReload {
+  readonly location?: { reload(): void };
+  readonly storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  readonly workers?: ServiceWorkerContainer;
+  readonly now?: () => number;
+}
+
+function thePage(): PageForReload {
+  let storage: PageForReload['storage'] = null;
+  try {
+    storage = globalThis.sessionStorage ?? null;
+  } catch {
+    // Refused storage: a loop is still bounded by the reconnection backoff.
+  }
+  return {
+    location: globalThis.location,
+    storage,
+    workers: globalThis.navigator?.serviceWorker,
+  };
+}
+
 /** Lets a waiting new version of the app take over, so that the reload starts it. */
-async function activateWaitingVersion(): Promise<void> {
-  const workers = globalThis.navigator?.serviceWorker;
+async function activateWaitingVersion(workers: ServiceWorkerContainer | undefined): Promise<void> {
   const registration = await workers?.getRegistration();
   if (!workers || !registration) return;
   await registration.update().catch(() => undefined);
@@ -22,32 +43,31 @@ async function activateWaitingVersion(): Promise<void> {
       clearTimeout(timer);
       resolve();
     });
-    if (next.state === 'installed') next.postMessage({ type: 'SKIP_WAITING' });
-    else {
-      next.addEventListener('statechange', () => {
-        if (next.state === 'installed') next.postMessage({ type: 'SKIP_WAITING' });
-      });
-    }
+    const skip = () => {
+      if (next.state === 'installed') next.postMessage({ type: 'SKIP_WAITING' });
+    };
+    next.addEventListener('statechange', skip);
+    skip();
   });
 }
 
 /** Replaces the running app by the server's version, once no screen holds reloads off. */
-export function reloadForNewVersion(): void {
-  const location = globalThis.location as Location | undefined;
-  if (!location?.reload) return;
+export function reloadForNewVersion(page: PageForReload = thePage()): void {
+  const { location, storage, workers } = page;
+  const now = page.now ?? Date.now;
+  if (!location) return;
   try {
-    const last = Number(globalThis.sessionStorage?.getItem(reloadedKey) ?? 0);
-    if (Date.now() - last < minReloadGapMs) return;
+    if (now() - Number(storage?.getItem(reloadedKey) ?? 0) < minReloadGapMs) return;
   } catch {
-    // Without session storage a loop is still bounded by the reconnection backoff.
+    // As above.
   }
   reloadWhenFree(() => {
-    debugLog('Backend client: the server runs a newer version; reloading');
-    void activateWaitingVersion()
+    debugLog('Backend client: the server runs a newer version of Lumora; reloading');
+    void activateWaitingVersion(workers)
       .catch(() => undefined)
       .then(() => {
         try {
-          globalThis.sessionStorage?.setItem(reloadedKey, String(Date.now()));
+          storage?.setItem(reloadedKey, String(now()));
         } catch {
           // As above.
         }

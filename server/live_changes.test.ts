@@ -172,4 +172,26 @@ describe('a live list kept from changes', () => {
       await console_.close();
     }
   });
+
+  it('sends whole lists to an app of version 1, which cannot reload itself when refused', async () => {
+    const old = await TestClient.connect(server.wsUrl, { hello: false });
+    try {
+      expect(await old.ok({ t: 'hello', v: 1, session: null })).toMatchObject({ v: 1 });
+      const sub = 3;
+      const from = old.pushes.length;
+      await old.ok({
+        t: 'listenQuery',
+        sub,
+        query: { collection: 'exams', filters: [], limit: null },
+      });
+      const db = new DocumentDatabase(new ServerDriver(server.running.backend));
+      await db.collection('exams').doc('v1-exam').set({ title: 'Old app' });
+      await db.collection('exams').doc('v1-exam').delete();
+      await old.settle();
+      const pushes = old.pushes.slice(from).filter((p) => 'sub' in p && p.sub === sub);
+      expect(pushes.map((p) => p.t)).toEqual(['querySnapshot', 'querySnapshot', 'querySnapshot']);
+    } finally {
+      await old.close();
+    }
+  });
 });

@@ -24,6 +24,12 @@ import { StagedBatches, type StagedTotal } from './staged_batches';
 
 export const closeCodes = { protocol: 1002, policy: 1008, going: 1001 } as const;
 
+/**
+ * Apps from before changes were sent cannot reload themselves when refused: they are sent whole
+ * lists until their service worker starts the new app.
+ */
+const wholeListsVersion = 1;
+
 /** What a connection needs of the endpoint that accepted it. */
 export interface ConnectionHost extends StagedTotal {
   readonly backend: Backend;
@@ -54,6 +60,8 @@ function callerOf(account: Account, admin: boolean): Caller {
 /** One client's socket: its requests, its account and its subscriptions. */
 export class Connection implements HandlerContext {
   private _greeted = false;
+  /** The protocol version its hello named. */
+  version = protocolVersion;
   private _account: Account | null = null;
   private _caller: Caller = anonymous;
   private _sessionHash: string | null = null;
@@ -246,7 +254,7 @@ export class Connection implements HandlerContext {
       const wrong =
         m.t !== 'hello'
           ? 'The first message must be hello.'
-          : m.v !== protocolVersion
+          : m.v !== protocolVersion && m.v !== wholeListsVersion
             ? `Protocol version ${m.v} is not supported; this server speaks version ${protocolVersion}.`
             : null;
       if (wrong) {
@@ -254,6 +262,7 @@ export class Connection implements HandlerContext {
         this.ws.close(closeCodes.protocol, 'hello');
         return undefined;
       }
+      if (m.t === 'hello') this.version = m.v;
     }
     return handle(this, m, bytes);
   }
@@ -291,7 +300,10 @@ export class Connection implements HandlerContext {
     // After the first whole result, only what changed: the client keeps the list.
     const { result, stop } = this.backend.live.listenQuery(kept, {
       allowed,
-      next: (r, delta) => (delta ? this.send(changesFrame(sub, delta)) : send(r.json)),
+      next: (r, delta) =>
+        delta && this.version !== wholeListsVersion
+          ? this.send(changesFrame(sub, delta))
+          : send(r.json),
       revoked: () => this._revoked(sub),
       quota: this._account ? 'member' : 'anonymous',
     });

@@ -1,12 +1,11 @@
 import { AppError } from '../../src/platform/app_error';
 import type { QuerySpec } from '../../src/platform/document_database';
-import {
-  protocolVersion,
-  type ClientMessage,
-  type HelloValue,
-  type ProtocolQuery,
-  type ServerMessage,
-  type WireAccount,
+import type {
+  ClientMessage,
+  HelloValue,
+  ProtocolQuery,
+  ServerMessage,
+  WireAccount,
 } from '../../src/platform/local/protocol';
 import type { Caller } from '../../src/platform/rules/access_rules';
 import type { Account } from '../accounts/account_service';
@@ -25,6 +24,7 @@ export interface HandlerContext {
   readonly staged: StagedBatches;
   publicOrigin(): string;
   greet(): void;
+  readonly version: number;
   /** Adopts a resumed session without telling the client. */
   resume(account: Account, sessionHash: string): void;
   setAccount(account: Account | null, sessionHash: string | null): void;
@@ -65,7 +65,7 @@ const hello: Handler<'hello'> = (c, m) => {
   // Quietly: the reply itself carries the account.
   if (resumed) c.resume(resumed.account, resumed.sessionHash);
   const value: HelloValue = {
-    v: protocolVersion,
+    v: c.version,
     user: resumed ? wire(resumed.account) : null,
   };
   return ok(m.id, value);

@@ -1,4 +1,4 @@
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { appendFile, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -51,22 +51,31 @@ export function findServerPrograms(
   );
 }
 
-/** Clusters still running, stopped at once should the process end without stopping them. */
-const running = new Set<{ pgCtl: string[]; dataDir: string; root: string }>();
-let exitHookSet = false;
+/**
+ * A shell that waits for this process to end, however it ends (a test runner killed on a
+ * timeout), then stops the cluster and removes its folder. `stop` ends it first.
+ */
+function startWatchdog(pgCtl: readonly string[], dataDir: string, root: string): ChildProcess {
+  const script =
+    'while kill -0 "$1" 2>/dev/null; do sleep 1; done; data=$2; root=$3; shift 3; ' +
+    '"$@" -D "$data" stop -m immediate -w >/dev/null 2>&1; rm -rf "$root"';
+  const watchdog = spawn(
+    'sh',
+    ['-c', script, 'watchdog', String(process.pid), dataDir, root, ...pgCtl],
+    { detached: true, stdio: 'ignore' },
+  );
+  watchdog.unref();
+  return watchdog;
+}
 
-function stopAllOnExit(): void {
-  if (exitHookSet) return;
-  exitHookSet = true;
-  process.on('exit', () => {
-    for (const cluster of running) {
-      const [command, ...args] = cluster.pgCtl;
-      spawnSync(command!, [...args, 'stop', '-D', cluster.dataDir, '-m', 'immediate', '-w'], {
-        stdio: 'ignore',
-      });
-      rmSync(cluster.root, { recursive: true, force: true });
-    }
-  });
+/** Ends the watchdog's group (its shell and the sleep it waits in), by the id it was given. */
+function endWatchdog(watchdog: ChildProcess): void {
+  if (watchdog.pid === undefined || watchdog.exitCode !== null) return;
+  try {
+    process.kill(-watchdog.pid, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
 }
 
 export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
@@ -80,9 +89,9 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
   const logFile = path.join(root, 'server.log');
   mkdirSync(socketDir);
   const pgCtl = [...prefix, path.join(bin, 'pg_ctl')];
-  const cluster = { pgCtl, dataDir, root };
   const run = (command: string[], args: string[]) => runCommand([...command, ...args], root);
   const ctl = (...args: string[]) => run(pgCtl, ['-D', dataDir, ...args]);
+  let watchdog: ChildProcess | undefined;
   try {
     if (asRoot) {
       const [uid, gid] = ['-u', '-g'].map((flag) => postgresId(flag));
@@ -92,16 +101,15 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       [...prefix, path.join(bin, 'initdb')],
       ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C'],
     );
+    watchdog = startWatchdog(pgCtl, dataDir, root);
     const port = await startOnFreePort(ctl, dataDir, socketDir, logFile);
-    running.add(cluster);
-    stopAllOnExit();
     let stopped = false;
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       async stop() {
         if (stopped) return;
         stopped = true;
-        running.delete(cluster);
+        endWatchdog(watchdog!);
         try {
           await ctl('stop', '-m', 'fast', '-w');
         } catch {
@@ -117,7 +125,8 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       },
     };
   } catch (error) {
-    running.delete(cluster);
+    if (watchdog) endWatchdog(watchdog);
+    await ctl('stop', '-m', 'immediate', '-w').catch(() => undefined);
     rmSync(root, { recursive: true, force: true });
     throw error;
   }

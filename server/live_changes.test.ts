@@ -52,37 +52,66 @@ const wait = { timeout: 4_000, interval: 5 };
 const pairs = (s: QuerySnapshot | undefined) => s?.docs.map((d) => [d.id, d.data()]);
 
 describe('a live list kept from changes', () => {
-  it('is what a one-time query finds after every batch of any sequence', async () => {
-    const key = fc.integer({ min: 0, max: 6 });
+  it('is what the store holds after every batch of any sequence', async () => {
+    const keys = 8;
+    const key = fc.integer({ min: 0, max: keys - 1 });
     const data = fc.record({
       g: fc.integer({ min: 0, max: 1 }),
       n: fc.integer({ min: 0, max: 3 }),
     });
     const write = fc.oneof(
-      fc.record({ op: fc.constant('set' as const), key, data, merge: fc.boolean() }),
-      fc.record({ op: fc.constant('update' as const), key, data }),
-      fc.record({ op: fc.constant('delete' as const), key }),
+      {
+        weight: 3,
+        arbitrary: fc.record({ op: fc.constant('set' as const), key, data, merge: fc.boolean() }),
+      },
+      { weight: 1, arbitrary: fc.record({ op: fc.constant('update' as const), key, data }) },
+      { weight: 1, arbitrary: fc.record({ op: fc.constant('delete' as const), key }) },
     );
     let run = 0;
     await fc.assert(
       fc.asyncProperty(
-        fc.array(fc.array(write, { minLength: 1, maxLength: 4 }), { maxLength: 8 }),
-        async (batches) => {
+        // Every document exists at first, so that most updates apply and the lists overflow.
+        fc.array(data, { minLength: keys, maxLength: keys }),
+        fc.array(fc.array(write, { minLength: 1, maxLength: 4 }), { maxLength: 12 }),
+        async (initial, batches) => {
           const tag = `p${++run}`;
           const scratch = admin.db.collection('scratch');
+          const start = admin.db.batch();
+          initial.forEach((d, k) => start.set(scratch.doc(`${tag}-${k}`), { tag, ...d }));
+          await start.commit();
           const tagged = () => scratch.where('tag', '==', tag);
-          const queries: Query[] = [
-            tagged(),
-            tagged().limit(2),
-            tagged().where('g', '==', 1).limit(3),
+          // One group with and without a limit, and two that hold only their first N.
+          const specs: Array<[g: number | null, limit: number | null]> = [
+            [null, null],
+            [null, 2],
+            [1, 3],
+            [0, 2],
           ];
+          const queries: Query[] = specs.map(([g, limit]) => {
+            const q = g === null ? tagged() : tagged().where('g', '==', g);
+            return limit === null ? q : q.limit(limit);
+          });
           const lists = queries.map(() => [] as QuerySnapshot[]);
           const stops = queries.map((q, i) => q.onSnapshot((s) => lists[i]!.push(s)));
           try {
+            // Read from the store itself: the server answers one-time queries from live results.
+            const stored = () =>
+              specs.map(([g, limit]) =>
+                server.running.backend.store
+                  .query({
+                    collection: 'scratch',
+                    filters: [
+                      { field: 'tag', value: tag },
+                      ...(g === null ? [] : [{ field: 'g', value: g }]),
+                    ],
+                    limit,
+                  })
+                  .map((d) => [d.id, d.data]),
+              );
             const check = async () => {
-              const fresh = await Promise.all(queries.map((q) => q.get()));
+              const fresh = stored();
               await vi.waitFor(() => {
-                lists.forEach((l, i) => expect(pairs(l.at(-1))).toEqual(pairs(fresh[i])));
+                lists.forEach((l, i) => expect(pairs(l.at(-1))).toEqual(fresh[i]));
               }, wait);
             };
             await check();
@@ -105,7 +134,7 @@ describe('a live list kept from changes', () => {
           }
         },
       ),
-      { numRuns: 30 },
+      { numRuns: 60 },
     );
   });
 

@@ -85,6 +85,9 @@ export const defaultLiveLimits: LiveLimits = {
   inlineMs: 2,
 };
 
+/** Changes a group applies to its last result before reading the store is the cheaper way. */
+const maxPatchChanges = 64;
+
 /** Listeners served in one step before other groups get their turn. */
 const chunk = 256;
 /** Listeners served in a turn that other work has used up, so that deliveries never stop. */
@@ -240,6 +243,20 @@ export function deltaOf(
   return { added, changed, removed };
 }
 
+const asciiId = /^[\x20-\x7e]*$/;
+
+/** Where `id` is or would go in rows ordered by id. */
+function indexOf(rows: readonly QueryRow[], id: string): number {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (rows[mid]!.id < id) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** The first index where two evaluations differ, Infinity when they are the same. */
 function firstDifference(a: Snapshot, b: Snapshot): number {
   if (a === b) return Infinity;
@@ -293,6 +310,8 @@ interface GroupState {
 interface QueryGroup extends GroupState {
   readonly kind: 'query';
   readonly filters: readonly EqualityFilter[];
+  /** The changes published since `latest` was taken, in order; null when too many to patch. */
+  changes: DocumentChange[] | null;
   readonly entries: Set<QueryEntry>;
   /** How many listeners ask for each limit. */
   readonly limits: Map<number, number>;
@@ -390,6 +409,7 @@ export class LiveQueries {
         entries: new Set(),
         limits: new Map(),
         latest,
+        changes: [],
         members: 0,
         dirty: false,
         queue: null,
@@ -409,6 +429,7 @@ export class LiveQueries {
       const { latest } = group;
       const cover = latest.covers(limit) ? latest.cover : Math.max(limit, 2 * latest.cover);
       group.latest = this._evaluate(group.collection, group.filters, cover);
+      group.changes = [];
       if (!group.dirty && group.delivery === null) {
         // Nothing changed since: every listener's slice is a prefix of the new result, so the
         // older ones need not be kept.
@@ -482,6 +503,10 @@ export class LiveQueries {
           matchesFilters(group.filters, change.after)
         ) {
           this._touch(group, job);
+          if (group.changes !== null) {
+            group.changes.push(change);
+            if (group.changes.length > maxPatchChanges) group.changes = null;
+          }
         }
       }
     }
@@ -536,6 +561,40 @@ export class LiveQueries {
       filters,
       limit: cover === Infinity ? null : cover,
     });
+    return new Snapshot(rows, cover, this._published);
+  }
+
+  /**
+   * The group's result with its changes applied, without reading the store; null when only the
+   * store can say (a document left a result that holds only the first `cover` of more).
+   */
+  private _patch(group: QueryGroup, cover: number): Snapshot | null {
+    const { latest, changes } = group;
+    if (changes === null || (latest.cover !== cover && !latest.complete)) return null;
+    const rows = latest.rows.slice(0, cover);
+    // Fewer rows than the result had: the rest exist.
+    let complete = latest.complete && rows.length === latest.rows.length;
+    for (const change of changes) {
+      // Ids are ordered here as JavaScript strings, the store's order for ASCII only.
+      if (!asciiId.test(change.id)) return null;
+      const at = indexOf(rows, change.id);
+      const found = at < rows.length && rows[at]!.id === change.id;
+      const keep = change.afterText !== null && matchesFilters(group.filters, change.after);
+      if (found && keep) {
+        rows[at] = { id: change.id, data: change.afterText! };
+      } else if (found) {
+        // The next document beyond the first `cover` is not held: only the store knows it.
+        if (!complete) return null;
+        rows.splice(at, 1);
+      } else if (keep && (complete || at < rows.length)) {
+        rows.splice(at, 0, { id: change.id, data: change.afterText! });
+        if (rows.length > cover) {
+          rows.pop();
+          complete = false;
+        }
+      }
+    }
+    this.evaluations++;
     return new Snapshot(rows, cover, this._published);
   }
 
@@ -780,8 +839,10 @@ export class LiveQueries {
     }
     let cover = 0;
     for (const limit of group.limits.keys()) cover = Math.max(cover, limit);
-    const snapshot = this._evaluate(group.collection, group.filters, cover);
+    const snapshot =
+      this._patch(group, cover) ?? this._evaluate(group.collection, group.filters, cover);
     group.latest = snapshot;
+    group.changes = [];
     group.delivery = {
       snapshot,
       entries: [...group.entries],

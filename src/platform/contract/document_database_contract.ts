@@ -77,6 +77,7 @@ function record<T>(target: Watchable<T>): Recording<T> {
 }
 
 const ids = (snapshot: QuerySnapshot | undefined) => snapshot?.docs.map((d) => d.id);
+const pairs = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => [d.id, d.data()]);
 const codes = (errors: readonly AppError[]) => errors.map((e) => e.code);
 
 /** Settles an operation into its error code, or 'ok'. */
@@ -333,47 +334,58 @@ export function describeDocumentDatabaseContract(
         await untilLatest(first, (s) => expect(ids(s)).toEqual([`${tag}-b`]));
       });
 
-      it('delivers after every step what a fresh query finds, within and across a limit', async () => {
+      it('delivers after every step the documents as stored, within and across a limit', async () => {
         const all = watch<QuerySnapshot>(tagged());
-        const two = watch<QuerySnapshot>(tagged().limit(2));
+        // Apart from `all`, so that it holds only its first two, as a server may.
+        const two = watch<QuerySnapshot>(tagged().where('listed', '==', true).limit(2));
         const open = watch<QuerySnapshot>(tagged().where('open', '==', true));
-        const steps: Array<[string, () => Promise<void>]> = [
-          ['adds', () => doc('c').set({ tag, open: true, n: 1 })],
-          ['adds before', () => doc('b').set({ tag, open: false })],
-          ['adds first, pushing c out of the first two', () => doc('a').set({ tag, open: true })],
-          ['changes one inside the limit', () => doc('b').update({ n: 2 })],
-          ['changes one beyond the limit', () => doc('c').update({ n: 3 })],
-          ['stops one matching', () => doc('a').update({ open: false })],
-          ['removes, pulling c back in', () => doc('a').delete()],
+        const item = (open: boolean, more: DocumentData = {}) => ({
+          tag,
+          listed: true,
+          open,
+          ...more,
+        });
+        // Each step, then the documents of `all`, `two` and `open` after it.
+        const steps: Array<[() => Promise<void>, string, string, string]> = [
+          [() => doc('c').set(item(true, { n: 1 })), 'c', 'c', 'c'],
+          [() => doc('b').set(item(false)), 'bc', 'bc', 'c'],
+          // Pushes c out of the first two.
+          [() => doc('a').set(item(true)), 'abc', 'ab', 'ac'],
+          [() => doc('b').update({ n: 2 }), 'abc', 'ab', 'ac'],
+          [() => doc('c').update({ n: 3 }), 'abc', 'ab', 'ac'],
+          [() => doc('a').update({ open: false }), 'abc', 'ab', 'c'],
+          // Pulls c back in.
+          [() => doc('a').delete(), 'bc', 'bc', 'c'],
           [
-            'deletes and creates again in one batch',
-            () => fixture.db.batch().delete(doc('b')).set(doc('b'), { tag, open: true }).commit(),
+            () => fixture.db.batch().delete(doc('b')).set(doc('b'), item(true)).commit(),
+            'bc',
+            'bc',
+            'bc',
           ],
           [
-            'changes several at once',
             () =>
               fixture.db
                 .batch()
-                .set(doc('d'), { tag, open: true })
+                .set(doc('d'), item(true))
                 .delete(doc('c'))
                 .update(doc('b'), { n: 4 })
                 .commit(),
+            'bd',
+            'bd',
+            'bd',
           ],
         ];
-        for (const [, step] of steps) {
+        for (const [step, ...expected] of steps) {
           await step();
-          const [whole, first, opened] = await Promise.all([
-            tagged().get(),
-            tagged().limit(2).get(),
-            tagged().where('open', '==', true).get(),
-          ]);
-          const same = (a: QuerySnapshot, b: QuerySnapshot) =>
-            expect(a.docs.map((d) => [d.id, d.data()])).toEqual(
-              b.docs.map((d) => [d.id, d.data()]),
-            );
-          await untilLatest(all, (s) => same(s, whole));
-          await untilLatest(two, (s) => same(s, first));
-          await untilLatest(open, (s) => same(s, opened));
+          // Single documents are read from the store, never from a live result.
+          const stored = await Promise.all(
+            expected.map((suffixes) =>
+              Promise.all([...suffixes].map(async (x) => [doc(x).id, (await doc(x).get()).data()])),
+            ),
+          );
+          await untilLatest(all, (s) => expect(pairs(s)).toEqual(stored[0]));
+          await untilLatest(two, (s) => expect(pairs(s)).toEqual(stored[1]));
+          await untilLatest(open, (s) => expect(pairs(s)).toEqual(stored[2]));
         }
       });
 
@@ -701,10 +713,15 @@ export function describeDocumentDatabaseContract(
               else await target.set({ tag, n: i });
             }
           });
-          const [whole, first] = await Promise.all([tagged().get(), tagged().limit(3).get()]);
-          const pairs = (s: QuerySnapshot) => s.docs.map((d) => [d.id, d.data()]);
-          await untilLatest(all, (s) => expect(pairs(s)).toEqual(pairs(whole)));
-          await untilLatest(three, (s) => expect(pairs(s)).toEqual(pairs(first)));
+          // Read one by one from the store, never from a live result.
+          const stored: Array<[string, DocumentData]> = [];
+          for (let k = 0; k < 6; k++) {
+            const data = (await doc(`k${k}`).get()).data();
+            if (data) stored.push([doc(`k${k}`).id, data]);
+          }
+          stored.sort(([a], [b]) => (a < b ? -1 : 1));
+          await untilLatest(all, (s) => expect(pairs(s)).toEqual(stored));
+          await untilLatest(three, (s) => expect(pairs(s)).toEqual(stored.slice(0, 3)));
           // Every list along the way was ordered, without a document twice.
           for (const s of [...all.values, ...three.values]) {
             const got = ids(s)!;

@@ -121,6 +121,54 @@ export interface StormResult {
   readonly runs: PerTarget<StormRun>;
 }
 
+/** One approval as the listening administrator saw it. */
+export interface ListApproval {
+  /** Payload bytes of every message pushed to the listener because of this approval. */
+  readonly bytes: number;
+  readonly usersBytes: number;
+  readonly paymentsBytes: number;
+  /** Kind and list of each of those messages. */
+  readonly frames: string[];
+  /** From the commit leaving the approving connection to the listener having the last push. */
+  readonly delivered: number;
+  /** From the commit leaving to its reply. */
+  readonly ack: number;
+  /** The lists the listener holds afterwards show this approval and nothing lost. */
+  readonly verified: boolean;
+}
+
+/** The live-list measurement against one checkout's server. */
+export interface ListServerRun {
+  readonly label: 'before' | 'after';
+  readonly checkout: string;
+  readonly commit: string;
+  /** Uncommitted changes under server/ or src/ when it ran. */
+  readonly dirty: boolean;
+  readonly protocol: number;
+  readonly samples: ListApproval[];
+  /** Approvals refused or not delivered, with why. */
+  readonly lost: string[];
+  /** Pushes outside any approval's window once the lists were open. */
+  readonly strayFrames: number;
+  /** The two lists when the console opened them: documents and bytes of the first result. */
+  readonly initial: {
+    readonly users: number;
+    readonly payments: number;
+    readonly usersBytes: number;
+    readonly paymentsBytes: number;
+  };
+  /** The lists the listener built equal what a one-time query answers at the end. */
+  readonly consistent: boolean;
+  readonly finalHash: string;
+}
+
+export interface ListChangesResult {
+  readonly students: number;
+  readonly approvals: number;
+  readonly before: ListServerRun | null;
+  readonly after: ListServerRun;
+}
+
 export interface Machine {
   readonly cores: number;
   readonly cpu: string;
@@ -142,6 +190,7 @@ export interface BenchResults {
   readonly writes: WritesResult | null;
   readonly storm: StormResult | null;
   readonly coldStart: ColdStartResult | null;
+  readonly listChanges: ListChangesResult | null;
   /** Event-loop stalls of each server over the whole run. */
   readonly stalls: PerTarget<Stall[]>;
   readonly durationMs: number;

@@ -8,6 +8,8 @@ import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
 import { AdminPool } from './admin_pool';
 import { measureColdStarts } from './cold_start';
+import { measureListChanges } from './list_changes';
+import { listMethod, listSection, replaceListSection } from './list_changes_report';
 import {
   announcementFrame,
   announcementId,
@@ -33,8 +35,10 @@ import type {
   BroadcastResult,
   BroadcastRound,
   ConnectResult,
+  ListChangesResult,
   LiveResult,
   LoadedLiveResult,
+  Machine,
   MemoryResult,
   PerTarget,
   StormResult,
@@ -69,6 +73,10 @@ const { values: flags } = parseArgs({
     'storm-rounds': { type: 'string', default: '3' },
     'cold-starts': { type: 'string', default: '11' },
     'admin-connections': { type: 'string', default: '100' },
+    'list-students': { type: 'string', default: '10000' },
+    'list-approvals': { type: 'string', default: '100' },
+    'before-checkout': { type: 'string' },
+    only: { type: 'string' },
     'max-minutes': { type: 'string', default: '14' },
     out: { type: 'string', default: 'docs/PERFORMANCE.md' },
     'no-write': { type: 'boolean', default: false },
@@ -93,6 +101,11 @@ if (flags.help) {
   --storm-rounds R       storms per server, alternating (default 3)
   --cold-starts R        counted cold starts per server (default 11; 0 skips)
   --admin-connections P  administrator connections the writes rotate over (default 100)
+  --list-students N      students in the administrator's live list (default 10000)
+  --list-approvals A     approvals made while the administrator listens (default 100; 0 skips)
+  --before-checkout DIR  a checkout of an older server to set beside the current one in the
+                         live-list measurement (a git worktree with node_modules linked)
+  --only list-changes    run only the live-list measurement and replace only its section
   --max-minutes M        the whole run stops by itself after this (default 14)
   --out FILE             where the report goes (default docs/PERFORMANCE.md)
   --no-write             print only`);
@@ -121,8 +134,21 @@ const options = {
   stormRounds: Math.max(1, count('storm-rounds')),
   coldStarts: count('cold-starts'),
   adminConnections: Math.max(1, count('admin-connections')),
+  listStudents: count('list-students'),
+  listApprovals: count('list-approvals'),
   maxMinutes: Math.max(1, count('max-minutes')),
 };
+const onlyChoices = ['list-changes'];
+if (flags.only !== undefined && !onlyChoices.includes(flags.only)) {
+  throw new Error(`--only takes one of: ${onlyChoices.join(', ')}`);
+}
+const beforeCheckout = flags['before-checkout'] ? path.resolve(flags['before-checkout']) : null;
+if (beforeCheckout && !existsSync(path.join(beforeCheckout, 'server/main.ts'))) {
+  throw new Error(`--before-checkout ${beforeCheckout} holds no server/main.ts`);
+}
+if (beforeCheckout && !existsSync(path.join(beforeCheckout, 'node_modules'))) {
+  throw new Error(`--before-checkout ${beforeCheckout} has no node_modules: link the main one`);
+}
 const phases = [...new Set([1000, options.clients])]
   .filter((n) => n <= options.clients)
   .sort((a, b) => a - b);
@@ -604,6 +630,44 @@ async function waitForNoConnections(target: Target): Promise<MemorySample> {
   }
 }
 
+function machine(): Machine {
+  const args = process.argv.slice(2);
+  return {
+    cores: os.cpus().length,
+    cpu: os.cpus()[0]?.model ?? 'unknown',
+    memoryBytes: os.totalmem(),
+    node: process.version,
+    os: `${os.type()} ${os.release()}`,
+    date: new Date().toISOString(),
+    command: `npm run bench${args.length ? ` -- ${args.join(' ')}` : ''}`,
+  };
+}
+
+/** The administrator's live list while students are approved: the older server beside this one. */
+async function listChanges(): Promise<ListChangesResult | null> {
+  if (options.listStudents === 0 || options.listApprovals === 0) return null;
+  if (!beforeCheckout) log('live list: no --before-checkout, so the current server only');
+  const result = await measureListChanges({
+    repo,
+    beforeCheckout,
+    students: options.listStudents,
+    approvals: options.listApprovals,
+    log,
+  });
+  const line = (run: ListChangesResult['after'] | null) =>
+    run
+      ? `${run.commit} ${percentile(
+          run.samples.map((s) => s.bytes),
+          50,
+        )} B, ${percentile(
+          run.samples.map((s) => s.delivered),
+          50,
+        ).toFixed(2)} ms`
+      : 'not run';
+  log(`live list, per approval p50: before ${line(result.before)}; after ${line(result.after)}`);
+  return result;
+}
+
 async function main(): Promise<BenchResults> {
   const dist = path.join(repo, 'dist');
   if (!existsSync(path.join(dist, 'index.html'))) {
@@ -810,17 +874,9 @@ async function main(): Promise<BenchResults> {
         ).toFixed(0)} ms`,
       );
     }
-    const args = process.argv.slice(2);
+    const listResult = await listChanges();
     return {
-      machine: {
-        cores: os.cpus().length,
-        cpu: os.cpus()[0]?.model ?? 'unknown',
-        memoryBytes: os.totalmem(),
-        node: process.version,
-        os: `${os.type()} ${os.release()}`,
-        date: new Date().toISOString(),
-        command: `npm run bench${args.length ? ` -- ${args.join(' ')}` : ''}`,
-      },
+      machine: machine(),
       options,
       setupMs: setup.setupMs,
       live: liveResults,
@@ -830,6 +886,7 @@ async function main(): Promise<BenchResults> {
       writes: writesResult,
       storm: stormResult,
       coldStart,
+      listChanges: listResult,
       stalls,
       durationMs: nowMs() - runStarted,
       notes,
@@ -840,25 +897,46 @@ async function main(): Promise<BenchResults> {
   }
 }
 
-try {
+/** The live-list measurement alone: its section of the report is replaced, the rest kept. */
+async function onlyListChanges(): Promise<void> {
+  const result = await listChanges();
+  if (!result) throw new Error('--only list-changes needs --list-students and --list-approvals');
+  const config = (await resolveConfig(path.resolve(repo, flags.out))) ?? {};
+  const markdown = (text: string) => format(text, { ...config, parser: 'markdown' });
+  const section = await markdown(listSection(result, machine()));
+  const method = await markdown(listMethod);
+  console.log('\n' + section);
+  if (flags['no-write']) return;
+  const out = path.resolve(repo, flags.out);
+  const previous = existsSync(out) ? readFileSync(out, 'utf8') : '# Performance\n\n## Results\n';
+  writeFileSync(out, replaceListSection(previous, section, method.trimEnd()));
+  console.log(`Written to ${path.relative(repo, out)}`);
+}
+
+/** Every measurement; the client section of the file is kept as it is. */
+async function fullRun(): Promise<void> {
   const results = await main();
   const report = renderReport(results);
   console.log('\n' + report);
-  if (!flags['no-write']) {
-    const out = path.resolve(repo, flags.out);
-    const config = (await resolveConfig(out)) ?? {};
-    mkdirSync(path.dirname(out), { recursive: true });
-    // The client figures (bench:client) and what follows them are another script's: kept as they are.
-    const previous = existsSync(out) ? readFileSync(out, 'utf8') : '';
-    const client = previous.indexOf(`\n${clientSection}\n`);
-    const kept = client < 0 ? '' : `\n${previous.slice(client + 1)}`;
-    writeFileSync(out, await format(report.trimEnd() + '\n' + kept, { ...config, filepath: out }));
-    console.log(`Written to ${path.relative(repo, out)}`);
-  }
-  clearTimeout(deadline);
+  if (flags['no-write']) return;
+  const out = path.resolve(repo, flags.out);
+  const config = (await resolveConfig(out)) ?? {};
+  mkdirSync(path.dirname(out), { recursive: true });
+  // The client figures (bench:client) and what follows them are another script's: kept as they are.
+  const previous = existsSync(out) ? readFileSync(out, 'utf8') : '';
+  const client = previous.indexOf(`\n${clientSection}\n`);
+  const kept = client < 0 ? '' : `\n${previous.slice(client + 1)}`;
+  writeFileSync(out, await format(report.trimEnd() + '\n' + kept, { ...config, filepath: out }));
+  console.log(`Written to ${path.relative(repo, out)}`);
+}
+
+try {
+  if (flags.only === 'list-changes') await onlyListChanges();
+  else await fullRun();
 } catch (error) {
   console.error(error);
   await stopChildren();
   process.exitCode = 1;
+} finally {
   clearTimeout(deadline);
 }

@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Client, type Pool } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Write } from '../../../src/platform/document_database';
 import { StartUpError } from '../../start_up_error';
 import { openPostgres, pgSchemaVersion, seedOnce } from './pg_database';
+import { PgDocumentStore } from './pg_document_store';
 import {
   findServerPrograms,
   startThrowawayPostgres,
@@ -43,9 +45,14 @@ describe('openPostgres and seedOnce', () => {
       const pool = await openPostgres(url, { max: 2 });
       const seeded = await seedOnce(pool, async (client) => {
         seeds++;
-        await client.query(
-          "INSERT INTO documents (collection, id, data) VALUES ('streams', 'natural', '{}')",
-        );
+        const write: Write = {
+          op: 'set',
+          collection: 'streams',
+          id: 'natural',
+          data: {},
+          merge: false,
+        };
+        await new PgDocumentStore(client).commit([write], () => undefined);
         // Long enough for every other start to reach the lock meanwhile.
         await pause(300);
       });

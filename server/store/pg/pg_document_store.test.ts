@@ -100,10 +100,6 @@ async function queryBoth(query: QuerySpec): Promise<string[]> {
   return rows.map((row) => row.id);
 }
 
-/** Byte order of UTF-8, as SQLite and COLLATE "C" sort. */
-const byteOrder = (ids: string[]) =>
-  [...ids].sort((a, b) => Buffer.compare(Buffer.from(a), Buffer.from(b)));
-
 interface QueryCase {
   readonly name: string;
   readonly docs?: Record<string, DocumentData>;
@@ -204,47 +200,11 @@ const queryCases: QueryCase[] = [
   {
     name: 'ids in byte order: case, punctuation, non-ASCII, beyond the BMP',
     docs: Object.fromEntries(
-      [
-        'B',
-        'a',
-        'A',
-        '_',
-        '-',
-        '.',
-        '@x',
-        'é',
-        'z',
-        'Z',
-        '~',
-        '日本',
-        '😀',
-        '\ufffd',
-        '10',
-        '9',
-      ].map((id) => [id, { n: 1 }]),
+      'B a A _ - . @x é z Z ~ 日本 😀 \ufffd 10 9'.split(' ').map((id) => [id, { n: 1 }]),
     ),
     queries: [
-      [
-        q({ n: 1 }),
-        byteOrder([
-          'B',
-          'a',
-          'A',
-          '_',
-          '-',
-          '.',
-          '@x',
-          'é',
-          'z',
-          'Z',
-          '~',
-          '日本',
-          '😀',
-          '\ufffd',
-          '10',
-          '9',
-        ]),
-      ],
+      // UTF-16 order would put the emoji (U+1F600) before U+FFFD.
+      [q({ n: 1 }), '- . 10 9 @x A B Z _ a z ~ é 日本 \ufffd 😀'.split(' ')],
       [q({}, 3), ['-', '.', '10']],
     ],
   },

@@ -14,12 +14,13 @@ import { canonicalJson, matchesFilters } from '../src/platform/rules/query_match
 /** A query result, serialised once however many subscribers receive it. */
 export class QueryResult {
   private _rows: readonly QueryRow[] | null;
+  private _json: string | null = null;
 
-  /** The first `count` of `all`; `json` when the caller already has their text. */
+  /** The first `count` of `all`; `json` makes their text when asked, from text already held. */
   constructor(
     private readonly _all: readonly QueryRow[],
     readonly count = _all.length,
-    private _json: string | null = null,
+    private readonly _makeJson: (() => string) | null = null,
   ) {
     this._rows = count >= _all.length ? _all : null;
   }
@@ -31,7 +32,7 @@ export class QueryResult {
 
   /** `[{"id":..,"data":{..}}, ...]` built from the stored text without re-encoding the data. */
   get json(): string {
-    this._json ??= `[${this.rows.map(rowJson).join(',')}]`;
+    this._json ??= this._makeJson ? this._makeJson() : `[${this.rows.map(rowJson).join(',')}]`;
     return this._json;
   }
 
@@ -174,7 +175,8 @@ class Snapshot {
   /** The first `limit` rows; every limit at or above the length gets the same text. */
   slice(limit: number): QueryResult {
     const count = Math.min(limit, this.rows.length);
-    return new QueryResult(this.rows, count, this._jsonOf(count));
+    // Listeners sent only changes never need the whole text.
+    return new QueryResult(this.rows, count, () => this._jsonOf(count));
   }
 
   get bytes(): number {

@@ -58,19 +58,19 @@ function instrument(r: RunningServer): void {
   };
   const backend = r.backend;
   const backendCommit = backend.commit.bind(backend);
-  backend.commit = (caller, writes) => {
+  backend.commit = (caller, writes, once) => {
     const start = nowMs();
     const since = backend.live.published;
-    try {
-      backendCommit(caller, writes);
-    } finally {
-      // The fan-out runs in slices after the commit returns: timed until its last delivery.
-      if (timing) {
+    const done = backendCommit(caller, writes, once);
+    // The fan-out runs in slices after the commit returns: timed until its last delivery.
+    if (timing) {
+      const timed = () =>
         void backend.live.delivered(since).then(() => {
           if (timing) totalTimes.push(nowMs() - start);
         });
-      }
+      done.then(timed, timed);
     }
+    return done;
   };
 }
 

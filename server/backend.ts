@@ -98,31 +98,40 @@ export class Backend {
     return backend;
   }
 
-  get(caller: Caller, collection: string, id: string): DocumentData | null {
+  async get(caller: Caller, collection: string, id: string): Promise<DocumentData | null> {
     if (!canReadDocument(caller, collection, id)) throw denied();
     return this.store.get(collection, id);
   }
 
-  query(caller: Caller, query: QuerySpec): QueryResult {
+  async query(caller: Caller, query: QuerySpec): Promise<QueryResult> {
     if (!canRunQuery(caller, query)) throw denied();
     // Shares the live group's result when one exists, else runs the query once.
-    const { result, stop } = this.live.listenQuery(query, inert);
+    const { result, stop } = await this.live.listenQuery(query, inert);
     stop();
     return result;
   }
 
   /** One transaction, checked write by write; subscribers hear of it only after it committed. */
   /** `key`, with the account that sent it, makes sending the same batch again change nothing. */
-  commit(caller: Caller, writes: readonly Write[], once?: { uid: string; key: string }): void {
+  async commit(
+    caller: Caller,
+    writes: readonly Write[],
+    once?: { uid: string; key: string },
+  ): Promise<void> {
     if (this._closed) throw new AppError('unavailable', 'The server is shutting down.');
     const at = (this.options.now ?? Date.now)();
+    // Synchronous over SQLite: commit and publish happen in one turn, in commit order.
     const changes = this.store.commit(
       writes,
       writeCheck(caller, this._rules),
       shapeCheck,
       once && { ...once, at },
     );
-    if (changes.length > 0) this.live.publish(changes);
+    if (!(changes instanceof Promise)) {
+      if (changes.length > 0) this.live.publish(changes);
+      return;
+    }
+    await changes;
   }
 
   async sendPasswordReset(email: string, origin: string, address: string): Promise<void> {
@@ -197,7 +206,7 @@ export class Backend {
         isAdmin: true,
         createdAt: new Date(),
       });
-      this.commit(administrator, [
+      await this.commit(administrator, [
         { op: 'set', collection: 'users', id: account.uid, data: user.toJson(), merge: false },
       ]);
     }

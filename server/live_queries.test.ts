@@ -10,7 +10,7 @@ import {
   type ProtocolQuery,
   type ProtocolWrite,
 } from '../src/platform/local/protocol';
-import type { QueryResult } from './live_queries';
+import type { QueryListening, QueryResult } from './live_queries';
 import {
   adminEmail,
   adminPassword,
@@ -310,7 +310,8 @@ describe('fan-out', () => {
           },
           revoked: () => undefined,
         },
-      );
+        // The SQLite store answers at once.
+      ) as QueryListening;
       mine.push(ids(result));
       return stop;
     });

@@ -8,7 +8,8 @@ import type {
   QuerySpec,
   StoredDocument,
 } from '../src/platform/document_database';
-import type { DocumentChange, DocumentStore, QueryRow } from './store/document_store';
+import type { DocumentChange, QueryRow } from './store/document_store';
+import type { DocumentStorePort, MaybePromise } from './store/store';
 import { canonicalJson, matchesFilters } from '../src/platform/rules/query_match';
 
 /** A query result, serialised once however many subscribers receive it. */
@@ -65,6 +66,16 @@ interface Listener<T> {
 export interface QueryListener extends Omit<Listener<QueryResult>, 'next'> {
   next(result: QueryResult, delta: QueryDelta | null): void;
 }
+export interface QueryListening {
+  readonly result: QueryResult;
+  readonly stop: () => void;
+}
+
+export interface DocumentListening {
+  readonly text: string | null;
+  readonly stop: () => void;
+}
+
 /** Receives the stored JSON text of the document, or null when it is absent. */
 export type DocumentListener = Listener<string | null>;
 
@@ -303,6 +314,8 @@ interface GroupState {
   /** Touched by a commit since its last evaluation began. */
   dirty: boolean;
   queue: 'fresh' | 'busy' | null;
+  /** Its evaluation is on its way from a store that answers later. */
+  loading: boolean;
   /** Jobs the next evaluation covers, and those the running delivery covers. */
   waiting: Job[];
   evaluating: Job[];
@@ -384,7 +397,7 @@ export class LiveQueries {
   readonly turn = new TurnBudget(() => this.limits.sliceMs);
 
   constructor(
-    private readonly _store: DocumentStore,
+    private readonly _store: DocumentStorePort,
     private readonly _onListenerError: (error: unknown) => void = () => undefined,
     limits: Partial<LiveLimits> = {},
   ) {
@@ -392,104 +405,130 @@ export class LiveQueries {
   }
 
   /** Adds a listener; returns the current result, which the caller delivers first. */
-  listenQuery(
-    query: QuerySpec,
-    listener: QueryListener,
-  ): { result: QueryResult; stop: () => void } {
+  listenQuery(query: QuerySpec, listener: QueryListener): MaybePromise<QueryListening> {
     const { filters, key: filtersKey } = baseFilters(query.filters);
     const key = JSON.stringify([query.collection, filtersKey]);
     const limit = limitOf(query);
-    let group = this._groups.get(key);
-    if (!group) {
-      this._admit(listener);
-      const latest = this._evaluate(query.collection, filters, limit);
-      group = {
-        kind: 'query',
-        key,
-        collection: query.collection,
-        filters,
-        entries: new Set(),
-        limits: new Map(),
-        latest,
-        changes: [],
-        members: 0,
-        dirty: false,
-        queue: null,
-        waiting: [],
-        evaluating: [],
-        cursor: 0,
-        delivery: null,
-      };
-      this._groups.set(key, group);
-      this._indexGroup(group);
-    } else if (
-      (group.dirty && group.latest.after !== this._published) ||
-      !group.latest.covers(limit)
-    ) {
-      // A change waits for this group: the newcomer gets the committed state. Doubling: a run of
-      // ever larger limits costs a few evaluations, not one each.
-      const { latest } = group;
-      const cover = latest.covers(limit) ? latest.cover : Math.max(limit, 2 * latest.cover);
-      group.latest = this._evaluate(group.collection, group.filters, cover);
-      group.changes = [];
-      if (!group.dirty && group.delivery === null) {
-        // Nothing changed since: every listener's slice is a prefix of the new result, so the
-        // older ones need not be kept.
-        for (const entry of group.entries) entry.seen = group.latest;
+    const group = this._groups.get(key);
+    if (!group) this._admit(listener);
+    const stale =
+      group !== undefined &&
+      ((group.dirty && group.latest.after !== this._published) || !group.latest.covers(limit));
+    if (group && !stale) return this._joinQuery(group, listener, limit);
+    // A change waits for this group: the newcomer gets the committed state. Doubling: a run of
+    // ever larger limits costs a few evaluations, not one each.
+    const cover = !group
+      ? limit
+      : group.latest.covers(limit)
+        ? group.latest.cover
+        : Math.max(limit, 2 * group.latest.cover);
+    const since = this._published;
+    const evaluated = this._evaluate(query.collection, filters, cover);
+    const install = (latest: Snapshot) => {
+      // Another listener may have opened the group while this evaluation was on its way.
+      let current = this._groups.get(key);
+      if (!current) {
+        if (!group) this._admit(listener);
+        current = {
+          kind: 'query',
+          key,
+          collection: query.collection,
+          filters,
+          entries: new Set(),
+          limits: new Map(),
+          latest,
+          changes: [],
+          members: 0,
+          dirty: false,
+          queue: null,
+          loading: false,
+          waiting: [],
+          evaluating: [],
+          cursor: 0,
+          delivery: null,
+        };
+        this._groups.set(key, current);
+        this._indexGroup(current);
+      } else if (current.latest.covers(limit) && current.latest.after >= latest.after) {
+        // What it holds is at least as new.
+      } else {
+        current.latest = latest;
+        // Changes published meanwhile may or may not be in it: only the store can say.
+        current.changes = this._published === since ? [] : null;
+        if (!current.dirty && current.delivery === null && !current.loading) {
+          // Nothing changed since: every listener's slice is a prefix of the new result, so the
+          // older ones need not be kept.
+          for (const entry of current.entries) entry.seen = current.latest;
+        }
       }
-    }
+      return this._joinQuery(current, listener, limit);
+    };
+    return evaluated instanceof Promise ? evaluated.then(install) : install(evaluated);
+  }
+
+  private _joinQuery(group: QueryGroup, listener: QueryListener, limit: number): QueryListening {
     const entry: QueryEntry = {
       listener,
       limit,
       member: listener.quota !== 'anonymous',
       seen: group.latest,
     };
-    const joined = group;
-    this._join(joined, entry, () => {
-      joined.entries.add(entry);
-      joined.limits.set(limit, (joined.limits.get(limit) ?? 0) + 1);
+    this._join(group, entry, () => {
+      group.entries.add(entry);
+      group.limits.set(limit, (group.limits.get(limit) ?? 0) + 1);
     });
-    return { result: joined.latest.slice(limit), stop: () => this._leaveQuery(joined, entry) };
+    return { result: group.latest.slice(limit), stop: () => this._leaveQuery(group, entry) };
   }
 
   listenDocument(
     collection: string,
     id: string,
     listener: DocumentListener,
-  ): { text: string | null; stop: () => void } {
+  ): MaybePromise<DocumentListening> {
     const key = `${collection}/${id}`;
-    let group = this._documents.get(key);
-    if (!group) {
-      this._admit(listener);
-      group = {
-        kind: 'document',
-        key,
-        collection,
-        id,
-        entries: new Set(),
-        text: this._store.getText(collection, id),
-        members: 0,
-        dirty: false,
-        queue: null,
-        waiting: [],
-        evaluating: [],
-        cursor: 0,
-        delivery: null,
-      };
-      this._documents.set(key, group);
-    } else if (group.dirty) {
-      group.text = this._store.getText(collection, id);
-    }
+    const group = this._documents.get(key);
+    if (!group) this._admit(listener);
+    if (group && !group.dirty) return this._joinDocument(group, listener);
+    const read = this._store.getText(collection, id);
+    const install = (text: string | null) => {
+      let current = this._documents.get(key);
+      if (!current) {
+        if (!group) this._admit(listener);
+        current = {
+          kind: 'document',
+          key,
+          collection,
+          id,
+          entries: new Set(),
+          text,
+          members: 0,
+          dirty: false,
+          queue: null,
+          loading: false,
+          waiting: [],
+          evaluating: [],
+          cursor: 0,
+          delivery: null,
+        };
+        this._documents.set(key, current);
+      } else if (current === group) {
+        current.text = text;
+      }
+      return this._joinDocument(current, listener);
+    };
+    return read instanceof Promise ? read.then(install) : install(read);
+  }
+
+  private _joinDocument(group: DocumentGroup, listener: DocumentListener): DocumentListening {
     const entry: DocumentEntry = {
       listener,
       member: listener.quota !== 'anonymous',
       seen: group.text,
     };
-    const joined = group;
-    this._join(joined, entry, () => joined.entries.add(entry));
+    this._join(group, entry, () => group.entries.add(entry));
     return {
-      text: joined.text,
-      stop: () => this._leave(joined, () => joined.entries.delete(entry), entry),
+      text: group.text,
+      stop: () => this._leave(group, () => group.entries.delete(entry), entry),
     };
   }
 
@@ -556,14 +595,21 @@ export class LiveQueries {
     return bytes;
   }
 
-  private _evaluate(collection: string, filters: readonly EqualityFilter[], cover: number) {
+  private _evaluate(
+    collection: string,
+    filters: readonly EqualityFilter[],
+    cover: number,
+  ): MaybePromise<Snapshot> {
     this.evaluations++;
+    const after = this._published;
     const rows = this._store.queryRows({
       collection,
       filters,
       limit: cover === Infinity ? null : cover,
     });
-    return new Snapshot(rows, cover, this._published);
+    return rows instanceof Promise
+      ? rows.then((r) => new Snapshot(r, cover, after))
+      : new Snapshot(rows, cover, after);
   }
 
   /**
@@ -743,7 +789,8 @@ export class LiveQueries {
       group.waiting.push(job);
       job.pending++;
     }
-    if (group.queue === null) {
+    // A loading group queues itself again once its evaluation has been delivered.
+    if (group.queue === null && !group.loading) {
       group.queue = 'fresh';
       this._fresh.add(group);
     }
@@ -792,7 +839,11 @@ export class LiveQueries {
       group.evaluating = group.waiting;
       group.waiting = [];
       try {
-        this._prepare(group);
+        const ready = this._prepare(group);
+        if (ready instanceof Promise) {
+          this._await(group, ready);
+          return;
+        }
       } catch (error) {
         this._onListenerError(error);
       }
@@ -831,27 +882,59 @@ export class LiveQueries {
   }
 
   /** Evaluates a changed group; sets up a delivery when there is anything new to send. */
-  private _prepare(group: Group): void {
+  private _prepare(group: Group): MaybePromise<void> {
     group.cursor = 0;
+    const since = this._published;
     if (group.kind === 'document') {
-      const text = this._store.getText(group.collection, group.id);
-      group.text = text;
-      group.delivery = { text, entries: [...group.entries] };
-      return;
+      const read = this._store.getText(group.collection, group.id);
+      const install = (text: string | null) => {
+        group.text = text;
+        group.delivery = { text, entries: [...group.entries] };
+      };
+      return read instanceof Promise ? read.then(install) : install(read);
     }
     let cover = 0;
     for (const limit of group.limits.keys()) cover = Math.max(cover, limit);
-    const snapshot =
-      this._patch(group, cover) ?? this._evaluate(group.collection, group.filters, cover);
-    group.latest = snapshot;
+    const patched = this._patch(group, cover);
     group.changes = [];
-    group.delivery = {
-      snapshot,
-      entries: [...group.entries],
-      differences: new Map(),
-      slices: new Map(),
-      deltas: new Map(),
+    const install = (snapshot: Snapshot) => {
+      group.latest = snapshot;
+      // Changes published while the store was asked may or may not be in its answer.
+      if (this._published !== since) group.changes = null;
+      group.delivery = {
+        snapshot,
+        entries: [...group.entries],
+        differences: new Map(),
+        slices: new Map(),
+        deltas: new Map(),
+      };
     };
+    if (patched) return install(patched);
+    const evaluated = this._evaluate(group.collection, group.filters, cover);
+    return evaluated instanceof Promise ? evaluated.then(install) : install(evaluated);
+  }
+
+  /** A group waits off the queues for its store's answer, then is served like the others. */
+  private _await(group: Group, ready: Promise<void>): void {
+    (group.queue === 'fresh' ? this._fresh : this._busy).delete(group);
+    group.queue = null;
+    group.loading = true;
+    ready
+      .catch((error: unknown) => {
+        this._onListenerError(error);
+        group.delivery = null;
+      })
+      .finally(() => {
+        group.loading = false;
+        const dropped =
+          group.kind === 'query'
+            ? this._groups.get(group.key) !== group
+            : this._documents.get(group.key) !== group;
+        if (dropped) return;
+        group.queue = 'fresh';
+        this._fresh.add(group);
+        this._run(false);
+      });
   }
 
   private _serveQuery(group: QueryGroup, entry: QueryEntry): void {

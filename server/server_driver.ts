@@ -22,11 +22,11 @@ export class ServerDriver implements DatabaseDriver {
   }
 
   async runQuery(query: QuerySpec): Promise<StoredDocument[]> {
-    return this._backend.query(administrator, query).docs();
+    return (await this._backend.query(administrator, query)).docs();
   }
 
   async commit(writes: readonly Write[]): Promise<void> {
-    this._backend.commit(administrator, writes);
+    await this._backend.commit(administrator, writes);
   }
 
   listenDocument(
@@ -36,18 +36,26 @@ export class ServerDriver implements DatabaseDriver {
     error: (error: AppError) => void,
   ): Unsubscribe {
     let active = true;
+    let stop: () => void = () => undefined;
     // Deliveries run later, never inside the commit that caused them.
     const deliver = (text: string | null) =>
       queueMicrotask(() => {
         if (active) next(text === null ? null : (JSON.parse(text) as DocumentData));
       });
-    const { text, stop } = this._backend.live.listenDocument(collection, id, {
-      allowed: () => true,
-      next: deliver,
-      revoked: () =>
-        error(new AppError('permission-denied', 'Missing or insufficient permissions.')),
-    });
-    deliver(text);
+    joinNow(
+      () =>
+        this._backend.live.listenDocument(collection, id, {
+          allowed: () => true,
+          next: deliver,
+          revoked: () => error(denied()),
+        }),
+      (listening) => {
+        stop = listening.stop;
+        if (!active) stop();
+        else deliver(listening.text);
+      },
+      error,
+    );
     return () => {
       active = false;
       stop();
@@ -61,28 +69,54 @@ export class ServerDriver implements DatabaseDriver {
   ): Unsubscribe {
     let active = true;
     let stop: () => void = () => undefined;
-    try {
-      const listening = this._backend.live.listenQuery(query, {
-        allowed: () => true,
-        next: (result) =>
-          queueMicrotask(() => {
-            if (active) next(result.docs());
-          }),
-        revoked: () =>
-          error(new AppError('permission-denied', 'Missing or insufficient permissions.')),
-      });
-      stop = listening.stop;
-      const first = listening.result;
-      queueMicrotask(() => {
-        if (active) next(first.docs());
-      });
-    } catch (cause) {
-      const failure = cause instanceof AppError ? cause : new AppError('internal', String(cause));
-      queueMicrotask(() => error(failure));
-    }
+    joinNow(
+      () =>
+        this._backend.live.listenQuery(query, {
+          allowed: () => true,
+          next: (result) =>
+            queueMicrotask(() => {
+              if (active) next(result.docs());
+            }),
+          revoked: () => error(denied()),
+        }),
+      (listening) =>
+        queueMicrotask(() => {
+          stop = listening.stop;
+          if (!active) stop();
+          else next(listening.result.docs());
+        }),
+      error,
+    );
     return () => {
       active = false;
       stop();
     };
   }
+}
+
+/**
+ * Joins at once where the store answers at once, so that a write made just after subscribing is
+ * heard as a change; errors and the first delivery always come later.
+ */
+function joinNow<T>(
+  join: () => T | Promise<T>,
+  joined: (listening: T) => void,
+  error: (error: AppError) => void,
+): void {
+  const failed = (cause: unknown) => queueMicrotask(() => error(asAppError(cause)));
+  try {
+    const listening = join();
+    if (listening instanceof Promise) listening.then(joined, failed);
+    else joined(listening);
+  } catch (cause) {
+    failed(cause);
+  }
+}
+
+function asAppError(cause: unknown): AppError {
+  return cause instanceof AppError ? cause : new AppError('internal', String(cause));
+}
+
+function denied(): AppError {
+  return new AppError('permission-denied', 'Missing or insufficient permissions.');
 }

@@ -15,7 +15,7 @@ import {
 } from '../../src/platform/rules/access_rules';
 import type { Account } from '../accounts/account_service';
 import type { Backend } from '../backend';
-import { rowJson, type QueryDelta } from '../live_queries';
+import { rowJson, type QueryDelta, type QueryResult } from '../live_queries';
 import type { QueryRow } from '../store/document_store';
 import { MessageBudget, QueuedBytes, type WsLimits } from './connection_limits';
 import { checkFrame, frameBytes, parseJson, requestIdOf } from './frame_checks';
@@ -268,24 +268,33 @@ export class Connection implements HandlerContext {
   }
 
   // Apart from the request handler, so that a subscription keeps only what its closures name.
-  listenDocument(id: number, sub: number, collection: string, doc: string): void {
+  async listenDocument(id: number, sub: number, collection: string, doc: string): Promise<void> {
     this._checkNewSubscription(sub);
     const allowed = () => canReadDocument(this._caller, collection, doc);
     if (!allowed()) throw denied();
     const send = (text: string | null) =>
       this.send(`{"t":"docSnapshot","sub":${sub},"data":${text ?? 'null'}}`);
-    const { text, stop } = this.backend.live.listenDocument(collection, doc, {
+    // Until the first snapshot has gone, a change only replaces what the first one will say.
+    let started = false;
+    let latest: { text: string | null } | null = null;
+    const listening = this.backend.live.listenDocument(collection, doc, {
       allowed,
-      next: send,
+      next: (text) => (started ? send(text) : (latest = { text })),
       revoked: () => this._revoked(sub),
       quota: this._account ? 'member' : 'anonymous',
     });
+    const { text, stop } = listening instanceof Promise ? await listening : listening;
+    if (this._gone || this._subs.has(sub)) {
+      stop();
+      return;
+    }
     this._subs.set(sub, { allowed, stop });
     this.send({ t: 'ok', id });
-    send(text);
+    started = true;
+    send(latest === null ? text : (latest as { text: string | null }).text);
   }
 
-  listenQuery(id: number, sub: number, query: QuerySpec): void {
+  async listenQuery(id: number, sub: number, query: QuerySpec): Promise<void> {
     this._checkNewSubscription(sub);
     // Its own copy: the request's other fields are not kept.
     const kept: QuerySpec = {
@@ -297,19 +306,29 @@ export class Connection implements HandlerContext {
     if (!allowed()) throw denied();
     const send = (docsJson: string) =>
       this.send(`{"t":"querySnapshot","sub":${sub},"docs":${docsJson}}`);
+    // Until the first whole result has gone, a change only replaces what that result will be.
+    let started = false;
+    let latest: QueryResult | null = null;
     // After the first whole result, only what changed: the client keeps the list.
-    const { result, stop } = this.backend.live.listenQuery(kept, {
+    const listening = this.backend.live.listenQuery(kept, {
       allowed,
-      next: (r, delta) =>
-        delta && this.version !== wholeListsVersion
-          ? this.send(changesFrame(sub, delta))
-          : send(r.json),
+      next: (r, delta) => {
+        if (!started) latest = r;
+        else if (delta && this.version !== wholeListsVersion) this.send(changesFrame(sub, delta));
+        else send(r.json);
+      },
       revoked: () => this._revoked(sub),
       quota: this._account ? 'member' : 'anonymous',
     });
+    const { result, stop } = listening instanceof Promise ? await listening : listening;
+    if (this._gone || this._subs.has(sub)) {
+      stop();
+      return;
+    }
     this._subs.set(sub, { allowed, stop });
     this.send({ t: 'ok', id });
-    send(result.json);
+    started = true;
+    send(((latest as QueryResult | null) ?? result).json);
   }
 
   unlisten(sub: number): void {

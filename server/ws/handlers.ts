@@ -30,8 +30,8 @@ export interface HandlerContext {
   setAccount(account: Account | null, sessionHash: string | null): void;
   /** The signed-in account's record after a change to it. */
   accountChanged(account: Account): void;
-  listenDocument(id: number, sub: number, collection: string, doc: string): void;
-  listenQuery(id: number, sub: number, query: QuerySpec): void;
+  listenDocument(id: number, sub: number, collection: string, doc: string): Promise<void>;
+  listenQuery(id: number, sub: number, query: QuerySpec): Promise<void>;
   unlisten(sub: number): void;
 }
 
@@ -99,11 +99,11 @@ const sendPasswordReset: Handler<'sendPasswordReset'> = async (c, m) => {
   return ok(m.id);
 };
 
-const get: Handler<'get'> = (c, m) =>
-  ok(m.id, { data: c.backend.get(c.caller, m.collection, m.doc) });
+const get: Handler<'get'> = async (c, m) =>
+  ok(m.id, { data: await c.backend.get(c.caller, m.collection, m.doc) });
 
-const query: Handler<'query'> = (c, m) => {
-  const result = c.backend.query(c.caller, asQuery(m.query));
+const query: Handler<'query'> = async (c, m) => {
+  const result = await c.backend.query(c.caller, asQuery(m.query));
   return `{"t":"ok","id":${m.id},"value":{"docs":${result.json}}}`;
 };
 
@@ -121,7 +121,7 @@ const commit: Handler<'commit'> = async (c, m) => {
   const { backend } = c;
   const since = backend.live.published;
   // A key counts only for a signed-in account: it is remembered per account.
-  backend.commit(
+  await backend.commit(
     c.caller,
     writes,
     m.key && c.account ? { uid: c.account.uid, key: m.key } : undefined,
@@ -131,13 +131,13 @@ const commit: Handler<'commit'> = async (c, m) => {
   return ok(m.id);
 };
 
-const listenDoc: Handler<'listenDoc'> = (c, m) => {
-  c.listenDocument(m.id, m.sub, m.collection, m.doc);
+const listenDoc: Handler<'listenDoc'> = async (c, m) => {
+  await c.listenDocument(m.id, m.sub, m.collection, m.doc);
   return undefined;
 };
 
-const listenQuery: Handler<'listenQuery'> = (c, m) => {
-  c.listenQuery(m.id, m.sub, asQuery(m.query));
+const listenQuery: Handler<'listenQuery'> = async (c, m) => {
+  await c.listenQuery(m.id, m.sub, asQuery(m.query));
   return undefined;
 };
 

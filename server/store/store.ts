@@ -1,0 +1,26 @@
+import type { DocumentData, QuerySpec, Write } from '../../src/platform/document_database';
+import type { DocumentChange, ResultCheck, WriteCheck } from '../../src/platform/rules/commit_plan';
+import type { CommitOnce, QueryRow } from './document_store';
+
+/** SQLite answers at once; PostgreSQL later. Callers handle both without an extra turn. */
+export type MaybePromise<T> = T | Promise<T>;
+
+/** What the server needs of the store of its documents, embedded or shared. */
+export interface DocumentStorePort {
+  getText(collection: string, id: string): MaybePromise<string | null>;
+  get(collection: string, id: string): MaybePromise<DocumentData | null>;
+  /** Matching documents ordered by id, as stored text. */
+  queryRows(query: QuerySpec): MaybePromise<QueryRow[]>;
+  /** One transaction, all or nothing; the documents that changed. */
+  commit(
+    writes: readonly Write[],
+    check: WriteCheck,
+    checkResult?: ResultCheck,
+    once?: CommitOnce,
+  ): MaybePromise<DocumentChange[]>;
+}
+
+/** Runs `next` on the value now, or once the promise settles. */
+export function then<T, R>(value: MaybePromise<T>, next: (value: T) => R): MaybePromise<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}

@@ -555,6 +555,50 @@ export class LiveQueries {
     this._run(true);
   }
 
+  /**
+   * Changes another process committed, each with the document as it is now and no earlier state:
+   * a group is touched when the document matches it now or its result holds the document.
+   */
+  publishRemote(changes: readonly DocumentChange[]): void {
+    const job = this._newJob();
+    for (const change of changes) {
+      const document = this._documents.get(`${change.collection}/${change.id}`);
+      if (document) this._touch(document, job);
+      const index = this._index.get(change.collection);
+      if (!index) continue;
+      const groups = new Set<QueryGroup>(index.unfiltered);
+      for (const byValue of index.byField.values()) {
+        for (const set of byValue.values()) for (const group of set) groups.add(group);
+      }
+      for (const group of groups) {
+        const rows = group.latest.rows;
+        const at = indexOf(rows, change.id);
+        const held = at < rows.length && rows[at]!.id === change.id;
+        if (held || matchesFilters(group.filters, change.after)) {
+          this._touch(group, job);
+          if (group.changes !== null) {
+            group.changes.push(change);
+            if (group.changes.length > maxPatchChanges) group.changes = null;
+          }
+        }
+      }
+    }
+    this._finishOne(job);
+    this._run(true);
+  }
+
+  /** Anything may have changed (notifications were lost): every group asks its store again. */
+  refreshAll(): void {
+    const job = this._newJob();
+    for (const group of this._groups.values()) {
+      group.changes = null;
+      this._touch(group, job);
+    }
+    for (const document of this._documents.values()) this._touch(document, job);
+    this._finishOne(job);
+    this._run(true);
+  }
+
   /** Commits published so far; pass to `delivered` to wait for those after it. */
   get published(): number {
     return this._published;

@@ -140,13 +140,15 @@ export class PgDocumentStore {
     check: WriteCheck,
     checkResult: ResultCheck = () => undefined,
     once?: CommitOnce,
+    /** Named in the notification, so that this process knows when it has heard it. */
+    tag?: string,
   ): Promise<DocumentChange[]> {
     for (const write of writes) {
       if (write.collection.includes('\u0000') || write.id.includes('\u0000')) {
         throw new AppError('invalid-argument', 'Document paths cannot contain U+0000');
       }
     }
-    return this._transaction((client) => applyBatch(client, writes, check, checkResult, once));
+    return this._transaction((client) => applyBatch(client, writes, check, checkResult, once, tag));
   }
 
   private async _transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
@@ -171,6 +173,7 @@ async function applyBatch(
   check: WriteCheck,
   checkResult: ResultCheck,
   once: CommitOnce | undefined,
+  tag: string | undefined,
 ): Promise<DocumentChange[]> {
   if (once) {
     // A second process sending the same key waits here until the first one ends.
@@ -246,7 +249,7 @@ async function applyBatch(
     await client.query({
       name: 'lumora_notify',
       text: 'SELECT pg_notify($1, $2)',
-      values: [changeChannel, encodeChanges(changes)],
+      values: [changeChannel, encodeChanges(changes, tag)],
     });
   }
   return changes;

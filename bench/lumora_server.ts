@@ -50,11 +50,20 @@ function instrument(r: RunningServer): void {
   const resume = accounts.resume.bind(accounts);
   accounts.resume = (session) => {
     const start = nowMs();
-    try {
-      return resume(session);
-    } finally {
+    const record = () => {
       if (timing) resumeTimes.push(nowMs() - start);
+    };
+    let resumed: ReturnType<typeof resume>;
+    try {
+      resumed = resume(session);
+    } catch (error) {
+      record();
+      throw error;
     }
+    // A store that answers later is timed until its answer.
+    if (resumed instanceof Promise) return resumed.finally(record);
+    record();
+    return resumed;
   };
   const backend = r.backend;
   const backendCommit = backend.commit.bind(backend);

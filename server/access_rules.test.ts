@@ -323,7 +323,7 @@ describe('access rules', () => {
   });
 
   it('gives the administrator document isAdmin true and approved at start', async () => {
-    const admin = server.running.backend.accounts.byEmail(adminEmail)!;
+    const admin = (await server.running.backend.accounts.byEmail(adminEmail))!;
     const { data } = await clients.admin.ok<GetValue>(get('users', admin.uid));
     expect(data).toMatchObject({
       userId: admin.uid,

@@ -90,7 +90,7 @@ describe('creating an account and signing in', () => {
     const client = await connect();
     const { user, session } = await client.signUp('disabled@example.et', 'disabled-pw');
     tokens.push(session);
-    server.running.backend.accounts.setDisabled(user.uid, true);
+    await server.running.backend.accounts.setDisabled(user.uid, true);
     await client.nextPush((p): p is { t: 'auth'; user: null } => p.t === 'auth' && p.user === null);
     expect(await client.code({ t: 'signIn', email: user.email, password: 'disabled-pw' })).toBe(
       'user-disabled',

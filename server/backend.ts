@@ -14,6 +14,7 @@ import {
   type RuleContext,
 } from '../src/platform/rules/access_rules';
 import { AccountService, minPasswordLength, type AccountLimits } from './accounts/account_service';
+import { SqliteAccountStore } from './accounts/account_store';
 import { PasswordHasher } from './accounts/password_hasher';
 import { ResetMail } from './accounts/reset_mail';
 import { LiveQueries, type QueryResult } from './live_queries';
@@ -66,7 +67,7 @@ export class Backend {
     );
     // Four at once (19 MiB each): more starved the live deliveries during a sign-in rush.
     this.hasher = new PasswordHasher(options.maxConcurrentHashes ?? 4);
-    this.accounts = new AccountService(_db, {
+    this.accounts = new AccountService(new SqliteAccountStore(_db), {
       adminEmail: options.config.adminEmail,
       hasher: this.hasher,
       now,
@@ -90,6 +91,7 @@ export class Backend {
       throw error;
     }
     try {
+      await backend.accounts.load();
       await backend._ensureAdministrator();
     } catch (error) {
       backend.close();
@@ -135,7 +137,8 @@ export class Backend {
   }
 
   async sendPasswordReset(email: string, origin: string, address: string): Promise<void> {
-    const { account, token } = this.accounts.issueResetToken(email, address);
+    const issued = this.accounts.issueResetToken(email, address);
+    const { account, token } = issued instanceof Promise ? await issued : issued;
     try {
       await this._mail.send(account.email, `${origin}${resetPath}?token=${token}`);
     } catch (error) {
@@ -159,13 +162,15 @@ export class Backend {
 
   private async _ensureAdministrator(): Promise<void> {
     const { config } = this.options;
-    let account = this.accounts.byEmail(config.adminEmail);
+    let account = await this.accounts.byEmail(config.adminEmail);
+    // Another process on the same database may have created and marked it since this one loaded.
+    if (account && !this.accounts.isAdministrator(account)) await this.accounts.load();
     if (account && !this.accounts.isAdministrator(account)) {
       // A database from before administrators were marked: its administrator is the account of
       // the address whose profile the server wrote as administrator (no student can set that).
       const profile = this.store.get('users', account.uid);
       if (!this.accounts.hasAdministrators && profile?.isAdmin === true) {
-        this.accounts.markAdministrator(account.uid);
+        await this.accounts.markAdministrator(account.uid);
       } else {
         throw new StartUpError(
           `LUMORA_ADMIN_EMAIL (${account.email}) belongs to an account that was registered from ` +
@@ -186,13 +191,11 @@ export class Backend {
         );
         return;
       }
-      account = await this.accounts.create(
-        this.accounts.adminEmail,
-        password,
-        config.adminDisplayName,
-      );
-      this.accounts.markAdministrator(account.uid);
-      this.log(`Administrator account created for ${account.email}`);
+      // Another process starting on the same empty database may create it first: then it is
+      // that account.
+      const made = await this.accounts.createAdministrator(password, config.adminDisplayName);
+      account = made.account;
+      if (made.created) this.log(`Administrator account created for ${account.email}`);
     }
     if (this.store.get('users', account.uid) === null) {
       const user = new UserModel({

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AccountService } from './accounts/account_service';
+import type { Account, AccountService } from './accounts/account_service';
 
 export const resetPath = '/reset';
 /** The registration form's rule, so a new password is held to the same standard. */
@@ -142,18 +142,24 @@ export function handleResetPage(
   if (url.pathname !== resetPath) return false;
   if (req.method === 'GET' || req.method === 'HEAD') {
     const token = url.searchParams.get('token') ?? '';
+    const show = (account: Account | null) => {
+      if (!account) send(res, 400, invalidPage(options));
+      else send(res, 200, formPage(token, account.email, null, options));
+    };
     const account = token ? accounts.resetTokenAccount(token) : null;
-    if (!account) send(res, 400, invalidPage(options));
-    else send(res, 200, formPage(token, account.email, null, options));
+    if (account instanceof Promise) void account.then(show).catch(() => failed(res, options));
+    else show(account);
     return true;
   }
   if (req.method !== 'POST') return false;
-  void answerPost(req, res, accounts, options).catch(() => {
-    if (!res.headersSent) {
-      send(res, 500, page('Something went wrong', `<p>Please try again.</p>${backToApp}`, options));
-    }
-  });
+  void answerPost(req, res, accounts, options).catch(() => failed(res, options));
   return true;
+}
+
+function failed(res: ServerResponse, options: ResetPageOptions): void {
+  if (!res.headersSent) {
+    send(res, 500, page('Something went wrong', `<p>Please try again.</p>${backToApp}`, options));
+  }
 }
 
 function invalidPage(options: ResetPageOptions): string {
@@ -188,7 +194,7 @@ async function answerPost(
   const token = form.get('token') ?? '';
   const password = form.get('password') ?? '';
   const confirm = form.get('confirm') ?? '';
-  const account = token ? accounts.resetTokenAccount(token) : null;
+  const account = token ? await accounts.resetTokenAccount(token) : null;
   if (!account) {
     send(res, 400, invalidPage(options));
     return;

@@ -1,9 +1,9 @@
 // Accounts in one module: sign-up, sign-in, sessions and resets share the address folding, the
 // throttles and the hashing queue; apart, each would reach into the others' state.
-import type Database from 'better-sqlite3';
 import { normalizeEmail } from '../../src/platform/accounts';
 import { AppError } from '../../src/platform/app_error';
-import type { Sqlite } from '../store/database';
+import type { MaybePromise } from '../store/store';
+import type { AccountRow, AccountStore, SessionRow } from './account_store';
 import type { PasswordHasher } from './password_hasher';
 import { SlidingWindow } from './throttle';
 import { hashToken, newToken, newUid } from './tokens';
@@ -79,14 +79,6 @@ function pairKey(email: string, address: string): string {
   return `${email}\n${address}`;
 }
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  display_name: string | null;
-  disabled: number;
-}
-
 function toAccount(row: AccountRow): Account {
   return {
     uid: row.uid,
@@ -96,6 +88,15 @@ function toAccount(row: AccountRow): Account {
   };
 }
 
+function accountOf(row: AccountRow | null): Account | null {
+  return row ? toAccount(row) : null;
+}
+
+/** Runs `next` on the store's answer now, or once it comes: SQLite's answers keep their turn. */
+function after<T, R>(value: MaybePromise<T>, next: (value: T) => MaybePromise<R>): MaybePromise<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
 export interface AccountServiceOptions {
   readonly adminEmail: string;
   readonly hasher: PasswordHasher;
@@ -103,7 +104,16 @@ export interface AccountServiceOptions {
   readonly limits?: Partial<AccountLimits>;
 }
 
-/** Accounts, sessions and reset tokens, with Firebase Authentication's error codes. */
+/** A live session and its account. */
+export interface ResumedSession {
+  readonly account: Account;
+  readonly sessionHash: string;
+}
+
+/**
+ * Accounts, sessions and reset tokens, with Firebase Authentication's error codes. Over SQLite
+ * every answer that reads or writes the store comes at once; over PostgreSQL, as a promise.
+ */
 export class AccountService {
   readonly adminEmail: string;
   private readonly _hasher: PasswordHasher;
@@ -115,35 +125,13 @@ export class AccountService {
   private readonly _pairResets: SlidingWindow;
   private readonly _addressResets: SlidingWindow;
   private readonly _addressSignUps: SlidingWindow;
-  /** The accounts the server created as administrator. */
+  /** The accounts the server created as administrator, read by `load`. */
   private readonly _administrators = new Set<string>();
   private _dummyHash: Promise<string> | null = null;
   private readonly _revokedListeners = new Set<(sessionHashes: readonly string[]) => void>();
-  private readonly _sql: {
-    byEmail: Database.Statement<[string], AccountRow>;
-    byUid: Database.Statement<[string], AccountRow>;
-    insertAccount: Database.Statement<[string, string, string, string | null, number]>;
-    setDisplayName: Database.Statement<[string | null, string]>;
-    setPassword: Database.Statement<[string, string]>;
-    setDisabled: Database.Statement<[number, string]>;
-    insertSession: Database.Statement<[string, string, number, number]>;
-    sessionUid: Database.Statement<
-      [string],
-      { uid: string; created_at: number; last_used_at: number }
-    >;
-    touchSession: Database.Statement<[number, string]>;
-    deleteSession: Database.Statement<[string]>;
-    sessionsOf: Database.Statement<[string], { token_hash: string }>;
-    deleteSessionsOf: Database.Statement<[string]>;
-    insertReset: Database.Statement<[string, string, number]>;
-    resetUid: Database.Statement<[string, number], { uid: string }>;
-    useResets: Database.Statement<[number, string]>;
-    administrators: Database.Statement<[], { uid: string }>;
-    addAdministrator: Database.Statement<[string]>;
-  };
 
   constructor(
-    private readonly _db: Sqlite,
+    private readonly _store: AccountStore,
     options: AccountServiceOptions,
   ) {
     this.adminEmail = normalizeEmail(options.adminEmail);
@@ -169,39 +157,11 @@ export class AccountService {
       limits.signUpWindowMs,
       this._now,
     );
-    const columns = 'uid, email, password_hash, display_name, disabled';
-    this._sql = {
-      byEmail: _db.prepare(`SELECT ${columns} FROM accounts WHERE email = ?`),
-      byUid: _db.prepare(`SELECT ${columns} FROM accounts WHERE uid = ?`),
-      insertAccount: _db.prepare(
-        'INSERT INTO accounts (uid, email, password_hash, display_name, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      setDisplayName: _db.prepare('UPDATE accounts SET display_name = ? WHERE uid = ?'),
-      setPassword: _db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
-      setDisabled: _db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
-      insertSession: _db.prepare(
-        'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)',
-      ),
-      sessionUid: _db.prepare(
-        'SELECT uid, created_at, last_used_at FROM sessions WHERE token_hash = ?',
-      ),
-      touchSession: _db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
-      deleteSession: _db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      sessionsOf: _db.prepare('SELECT token_hash FROM sessions WHERE uid = ?'),
-      deleteSessionsOf: _db.prepare('DELETE FROM sessions WHERE uid = ?'),
-      insertReset: _db.prepare(
-        'INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)',
-      ),
-      resetUid: _db.prepare(
-        'SELECT uid FROM reset_tokens WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-      ),
-      useResets: _db.prepare(
-        'UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL',
-      ),
-      administrators: _db.prepare('SELECT uid FROM administrators'),
-      addAdministrator: _db.prepare('INSERT OR IGNORE INTO administrators (uid) VALUES (?)'),
-    };
-    for (const { uid } of this._sql.administrators.all()) this._administrators.add(uid);
+  }
+
+  /** Reads the administrators once, before the service answers anything. */
+  async load(): Promise<void> {
+    for (const { uid } of await this._store.administrators()) this._administrators.add(uid);
   }
 
   /**
@@ -219,19 +179,41 @@ export class AccountService {
     return this._administrators.size > 0;
   }
 
-  markAdministrator(uid: string): void {
-    this._sql.addAdministrator.run(uid);
-    this._administrators.add(uid);
+  markAdministrator(uid: string): MaybePromise<void> {
+    return after(this._store.addAdministrator(uid), () => {
+      this._administrators.add(uid);
+    });
   }
 
-  byEmail(email: string): Account | null {
-    const row = this._sql.byEmail.get(normalizeEmail(email));
-    return row ? toAccount(row) : null;
+  /**
+   * Creates the administrator's account at the configured address and marks it. When another
+   * process on the same database created it meanwhile, that account is the one marked;
+   * `created` tells which.
+   */
+  async createAdministrator(
+    password: string,
+    displayName: string | null,
+  ): Promise<{ account: Account; created: boolean }> {
+    let account: Account | null;
+    let created = true;
+    try {
+      account = await this.create(this.adminEmail, password, displayName);
+    } catch (error) {
+      if (!(error instanceof AppError && error.code === 'email-already-in-use')) throw error;
+      account = await this.byEmail(this.adminEmail);
+      if (!account) throw error;
+      created = false;
+    }
+    await this.markAdministrator(account.uid);
+    return { account, created };
   }
 
-  byUid(uid: string): Account | null {
-    const row = this._sql.byUid.get(uid);
-    return row ? toAccount(row) : null;
+  byEmail(email: string): MaybePromise<Account | null> {
+    return after(this._store.byEmail(normalizeEmail(email)), accountOf);
+  }
+
+  byUid(uid: string): MaybePromise<Account | null> {
+    return after(this._store.byUid(uid), accountOf);
   }
 
   async signUp(rawEmail: string, password: string, address: string): Promise<SignedIn> {
@@ -255,7 +237,8 @@ export class AccountService {
       );
     }
     this._addressSignUps.record(address);
-    if (this._sql.byEmail.get(email)) throw emailInUse();
+    const taken = this._store.byEmail(email);
+    if ((taken instanceof Promise ? await taken : taken) !== null) throw emailInUse();
     const account = await this.create(email, password, null);
     return this._openSession(account);
   }
@@ -264,13 +247,9 @@ export class AccountService {
   async create(email: string, password: string, displayName: string | null): Promise<Account> {
     const passwordHash = await this._hasher.hash(password);
     const uid = newUid();
-    try {
-      this._sql.insertAccount.run(uid, email, passwordHash, displayName, this._now());
-    } catch (error) {
-      // Two sign-ups of one address can both pass the check above while hashing.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw emailInUse();
-      throw error;
-    }
+    const inserted = this._store.insertAccount(uid, email, passwordHash, displayName, this._now());
+    // Two sign-ups of one address can both pass the check before the hash.
+    if (!(inserted instanceof Promise ? await inserted : inserted)) throw emailInUse();
     return { uid, email, displayName, disabled: false };
   }
 
@@ -286,7 +265,8 @@ export class AccountService {
     // Counted as failed before the check, so attempts in flight count too; a success takes it back.
     this._pairFailures.record(pair);
     this._addressFailures.record(address);
-    const row = this._sql.byEmail.get(email);
+    const found = this._store.byEmail(email);
+    const row = found instanceof Promise ? await found : found;
     // An unknown address costs the same hash check, so timing tells nothing of which exist.
     const matches = await this._hasher.verify(
       row?.password_hash ?? (await this._dummy()),
@@ -312,39 +292,19 @@ export class AccountService {
   }
 
   /** The account of a live session token, or null when it is unknown, revoked or disabled. */
-  resume(session: string): { account: Account; sessionHash: string } | null {
+  resume(session: string): MaybePromise<ResumedSession | null> {
     const sessionHash = hashToken(session);
-    const found = this._sql.sessionUid.get(sessionHash);
-    if (!found) return null;
-    const now = this._now();
-    if (
-      now - found.created_at > this._limits.sessionMaxAgeMs ||
-      now - found.last_used_at > this._limits.sessionIdleMs
-    ) {
-      this._sql.deleteSession.run(sessionHash);
-      return null;
-    }
-    const account = this.byUid(found.uid);
-    if (!account || account.disabled) return null;
-    // Only an hour's precision: writing (and syncing) on every reconnect slowed a reconnect wave.
-    if (now - found.last_used_at > sessionTouchIntervalMs) {
-      this._sql.touchSession.run(now, sessionHash);
-    }
-    return { account, sessionHash };
+    return after(this._store.sessionUid(sessionHash), (found) =>
+      found ? this._resumeFound(found, sessionHash) : null,
+    );
   }
 
-  signOut(sessionHash: string): void {
-    this._sql.deleteSession.run(sessionHash);
-    this._emitRevoked([sessionHash]);
+  signOut(sessionHash: string): MaybePromise<void> {
+    return after(this._store.deleteSession(sessionHash), () => this._emitRevoked([sessionHash]));
   }
 
-  revokeAllSessions(uid: string): void {
-    const hashes = this._db.transaction(() => {
-      const rows = this._sql.sessionsOf.all(uid).map((r) => r.token_hash);
-      this._sql.deleteSessionsOf.run(uid);
-      return rows;
-    })();
-    this._emitRevoked(hashes);
+  revokeAllSessions(uid: string): MaybePromise<void> {
+    return after(this._store.revokeAllSessions(uid), (hashes) => this._emitRevoked(hashes));
   }
 
   /** Told the hashes of sessions that stopped being valid, so their connections sign out. */
@@ -353,24 +313,30 @@ export class AccountService {
     return () => this._revokedListeners.delete(listener);
   }
 
-  setDisplayName(uid: string, displayName: string): Account {
-    this._sql.setDisplayName.run(displayName, uid);
-    const account = this.byUid(uid);
-    if (!account) throw new AppError('user-not-found', 'The account no longer exists.');
-    return account;
+  setDisplayName(uid: string, displayName: string): MaybePromise<Account> {
+    return after(this._store.setDisplayName(displayName, uid), () =>
+      after(this.byUid(uid), (account) => {
+        if (!account) throw new AppError('user-not-found', 'The account no longer exists.');
+        return account;
+      }),
+    );
   }
 
   /** A disabled account cannot sign in, and its sessions end. */
-  setDisabled(uid: string, disabled: boolean): void {
-    this._sql.setDisabled.run(disabled ? 1 : 0, uid);
-    if (disabled) this.revokeAllSessions(uid);
+  setDisabled(uid: string, disabled: boolean): MaybePromise<void> {
+    return after(this._store.setDisabled(disabled ? 1 : 0, uid), () =>
+      disabled ? this.revokeAllSessions(uid) : undefined,
+    );
   }
 
   /**
    * A single-use reset token for the address, valid for one hour. Counted per account and asking
    * address, so nobody else can use up the owner's resets.
    */
-  issueResetToken(rawEmail: string, address: string): { account: Account; token: string } {
+  issueResetToken(
+    rawEmail: string,
+    address: string,
+  ): MaybePromise<{ account: Account; token: string }> {
     const email = validEmail(rawEmail);
     const pair = pairKey(email, address);
     if (this._pairResets.exhausted(pair) || this._addressResets.exhausted(address)) {
@@ -378,22 +344,27 @@ export class AccountService {
     }
     this._pairResets.record(pair);
     this._addressResets.record(address);
-    const account = this.byEmail(email);
-    if (!account) {
-      throw new AppError(
-        'user-not-found',
-        'There is no user record corresponding to this identifier.',
-      );
-    }
-    const token = newToken();
-    this._sql.insertReset.run(hashToken(token), account.uid, this._now() + resetTokenLifetimeMs);
-    return { account, token };
+    return after(this.byEmail(email), (account) => {
+      if (!account) {
+        throw new AppError(
+          'user-not-found',
+          'There is no user record corresponding to this identifier.',
+        );
+      }
+      const token = newToken();
+      const expiresAt = this._now() + resetTokenLifetimeMs;
+      return after(this._store.insertReset(hashToken(token), account.uid, expiresAt), () => ({
+        account,
+        token,
+      }));
+    });
   }
 
   /** The account a reset token may still be used for. */
-  resetTokenAccount(token: string): Account | null {
-    const found = this._sql.resetUid.get(hashToken(token), this._now());
-    return found ? this.byUid(found.uid) : null;
+  resetTokenAccount(token: string): MaybePromise<Account | null> {
+    return after(this._store.resetUid(hashToken(token), this._now()), (found) =>
+      found ? this.byUid(found.uid) : null,
+    );
   }
 
   /**
@@ -401,27 +372,44 @@ export class AccountService {
    * all its sessions. False when the token is unknown, used or expired.
    */
   async resetPassword(token: string, password: string): Promise<boolean> {
-    if (!this.resetTokenAccount(token)) return false;
+    const open = this.resetTokenAccount(token);
+    if (!(open instanceof Promise ? await open : open)) return false;
     const passwordHash = await this._hasher.hash(password);
     // Checked again: the same link may have been used while the hash was computed.
-    const uid = this._db.transaction(() => {
-      const found = this._sql.resetUid.get(hashToken(token), this._now());
-      if (!found) return null;
-      this._sql.setPassword.run(passwordHash, found.uid);
-      this._sql.useResets.run(this._now(), found.uid);
-      return found.uid;
-    })();
-    if (uid === null) return false;
-    this.revokeAllSessions(uid);
-    return true;
+    return after(this._store.resetPassword(hashToken(token), this._now(), passwordHash), (uid) =>
+      uid === null ? false : after(this.revokeAllSessions(uid), () => true),
+    );
   }
 
-  private _openSession(account: Account): SignedIn {
+  private _resumeFound(
+    found: SessionRow,
+    sessionHash: string,
+  ): MaybePromise<ResumedSession | null> {
+    const now = this._now();
+    if (
+      now - found.created_at > this._limits.sessionMaxAgeMs ||
+      now - found.last_used_at > this._limits.sessionIdleMs
+    ) {
+      return after(this._store.deleteSession(sessionHash), () => null);
+    }
+    return after(this.byUid(found.uid), (account): MaybePromise<ResumedSession | null> => {
+      if (!account || account.disabled) return null;
+      const resumed = { account, sessionHash };
+      // Only an hour's precision: writing (and syncing) on every reconnect slowed a reconnect wave.
+      if (now - found.last_used_at <= sessionTouchIntervalMs) return resumed;
+      return after(this._store.touchSession(now, sessionHash), () => resumed);
+    });
+  }
+
+  private _openSession(account: Account): MaybePromise<SignedIn> {
     const session = newToken();
     const sessionHash = hashToken(session);
     const now = this._now();
-    this._sql.insertSession.run(sessionHash, account.uid, now, now);
-    return { account, session, sessionHash };
+    return after(this._store.insertSession(sessionHash, account.uid, now, now), () => ({
+      account,
+      session,
+      sessionHash,
+    }));
   }
 
   /** A hash of a password nobody knows, made once, for addresses without an account. */

@@ -131,6 +131,8 @@ export class Connection implements HandlerContext {
   }
 
   resume(account: Account, sessionHash: string): void {
+    // A session the store answered for after the socket closed must not register it again.
+    if (this._gone) return;
     this._account = account;
     this._caller = callerOf(account, this.backend.accounts.isAdministrator(account));
     this._host.sessionChanged(this, null, sessionHash);

@@ -8,7 +8,7 @@ import type {
   WireAccount,
 } from '../../src/platform/local/protocol';
 import type { Caller } from '../../src/platform/rules/access_rules';
-import type { Account } from '../accounts/account_service';
+import type { Account, ResumedSession } from '../accounts/account_service';
 import type { Backend } from '../backend';
 import type { StagedBatches } from './staged_batches';
 
@@ -61,14 +61,18 @@ function ok(id: number, value?: unknown): ServerMessage {
 const hello: Handler<'hello'> = (c, m) => {
   if (c.greeted) throw new AppError('failed-precondition', 'Hello was already said.');
   c.greet();
-  const resumed = m.session ? c.backend.accounts.resume(m.session) : null;
-  // Quietly: the reply itself carries the account.
-  if (resumed) c.resume(resumed.account, resumed.sessionHash);
-  const value: HelloValue = {
-    v: c.version,
-    user: resumed ? wire(resumed.account) : null,
+  const reply = (resumed: ResumedSession | null): Reply => {
+    // Quietly: the reply itself carries the account.
+    if (resumed) c.resume(resumed.account, resumed.sessionHash);
+    const value: HelloValue = {
+      v: c.version,
+      user: resumed ? wire(resumed.account) : null,
+    };
+    return ok(m.id, value);
   };
-  return ok(m.id, value);
+  if (!m.session) return reply(null);
+  const resumed = c.backend.accounts.resume(m.session);
+  return resumed instanceof Promise ? resumed.then(reply) : reply(resumed);
 };
 
 async function signInOrUp(c: HandlerContext, m: Message<'signIn' | 'signUp'>): Promise<Reply> {
@@ -82,16 +86,26 @@ async function signInOrUp(c: HandlerContext, m: Message<'signIn' | 'signUp'>): P
 }
 
 const signOut: Handler<'signOut'> = (c, m) => {
+  const signedOut = (): Reply => {
+    if (c.account) c.setAccount(null, null);
+    return ok(m.id);
+  };
+  if (!c.sessionHash) return signedOut();
   // Revoking tells every connection of this session, this one included.
-  if (c.sessionHash) c.backend.accounts.signOut(c.sessionHash);
-  if (c.account) c.setAccount(null, null);
-  return ok(m.id);
+  const revoked = c.backend.accounts.signOut(c.sessionHash);
+  return revoked instanceof Promise ? revoked.then(signedOut) : signedOut();
 };
 
 const setDisplayName: Handler<'setDisplayName'> = (c, m) => {
   if (!c.account) throw new AppError('unauthenticated', 'No account is signed in.');
-  c.accountChanged(c.backend.accounts.setDisplayName(c.account.uid, m.displayName));
-  return ok(m.id);
+  const { uid } = c.account;
+  const changed = (account: Account): Reply => {
+    // Unless the session ended while the store answered.
+    if (c.account?.uid === uid) c.accountChanged(account);
+    return ok(m.id);
+  };
+  const account = c.backend.accounts.setDisplayName(uid, m.displayName);
+  return account instanceof Promise ? account.then(changed) : changed(account);
 };
 
 const sendPasswordReset: Handler<'sendPasswordReset'> = async (c, m) => {

@@ -1,23 +1,10 @@
 import type { Pool } from 'pg';
 import { AppError } from '../../../src/platform/app_error';
+import type { AccountRow, AccountStore, SessionRow } from '../../accounts/account_store';
 import { inTransaction } from './pg_database';
 
-// The statements of accounts/account_service.ts over PostgreSQL, one method each, with the
-// parameters in the same order; its transactions are the methods at the end.
-
-export interface AccountRow {
-  readonly uid: string;
-  readonly email: string;
-  readonly password_hash: string;
-  readonly display_name: string | null;
-  readonly disabled: number;
-}
-
-export interface SessionRow {
-  readonly uid: string;
-  readonly created_at: number;
-  readonly last_used_at: number;
-}
+// The statements of the SQLite account store (accounts/account_store.ts) over PostgreSQL, one
+// method each, with the parameters in the same order; its transactions are the methods at the end.
 
 const columns = 'uid, email, password_hash, display_name, disabled';
 
@@ -30,7 +17,7 @@ function refuseNul(...texts: readonly (string | null)[]): void {
   if (hasNul(...texts)) throw new AppError('invalid-argument', 'Text cannot contain U+0000.');
 }
 
-export class PgAccountStore {
+export class PgAccountStore implements AccountStore {
   constructor(private readonly _pool: Pool) {}
 
   async byEmail(email: string): Promise<AccountRow | null> {

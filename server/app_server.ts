@@ -141,8 +141,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
         (closing ??= new Promise<void>((resolve) => {
           ws.close();
           server.close(() => {
-            backend.close();
-            resolve();
+            void backend.close().then(resolve);
           });
           server.closeAllConnections();
           gate.closeAll();
@@ -150,7 +149,7 @@ export async function startAppServer(options: AppServerOptions): Promise<Running
     };
   } catch (error) {
     endpoint?.close();
-    backend.close();
+    await backend.close();
     throw error;
   }
 }

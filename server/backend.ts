@@ -21,10 +21,19 @@ import { LiveQueries, type QueryResult } from './live_queries';
 import { resetPath } from './reset_page';
 import { openDatabase, type Sqlite } from './store/database';
 import { DocumentStore } from './store/document_store';
+import type { Pool } from 'pg';
+import { PgChangeFeed } from './store/pg/change_feed';
+import { FeedPublisher } from './store/pg/feed_publisher';
+import { PgAccountStore } from './store/pg/pg_account_store';
+import { openPostgres } from './store/pg/pg_database';
+import { PgDocumentStore } from './store/pg/pg_document_store';
+import type { DocumentStorePort } from './store/store';
 import { StartUpError } from './start_up_error';
 
 export interface BackendOptions {
   readonly dataDir: string;
+  /** A PostgreSQL shared by several processes; without it, SQLite in `dataDir`. */
+  readonly databaseUrl?: string | undefined;
   readonly config: LumoraConfig;
   /** Used only to create the administrator's account when it does not exist yet. */
   readonly adminPassword?: string | undefined;
@@ -38,9 +47,20 @@ export interface BackendOptions {
   readonly maxConcurrentHashes?: number;
 }
 
-/** Storage, accounts, access rules and live queries of one data folder. */
+/** Where the documents and accounts are: one SQLite folder, or a PostgreSQL shared by processes. */
+type Storage =
+  | { readonly kind: 'sqlite'; readonly db: Sqlite; readonly store: DocumentStore }
+  | {
+      readonly kind: 'postgres';
+      readonly pool: Pool;
+      readonly store: PgDocumentStore;
+      readonly feed: PgChangeFeed;
+    };
+
+/** Storage, accounts, access rules and live queries of one data folder or shared database. */
 export class Backend {
-  readonly store: DocumentStore;
+  /** The documents, whichever the store. */
+  readonly documents: DocumentStorePort;
   readonly live: LiveQueries;
   readonly accounts: AccountService;
   readonly hasher: PasswordHasher;
@@ -51,23 +71,32 @@ export class Backend {
   private readonly _rules: RuleContext = {
     settings: () => this.store.get(Collection.settings, settingsDocumentId),
   };
+  private readonly _publisher: FeedPublisher | null = null;
   private _closed = false;
+  private _closing: Promise<void> | null = null;
 
   private constructor(
-    private readonly _db: Sqlite,
+    private readonly _storage: Storage,
     fresh: boolean,
     readonly options: BackendOptions,
   ) {
     this.freshDatabase = fresh;
     this.log = options.log ?? ((line) => console.log(line));
     const now = options.now ?? Date.now;
-    this.store = new DocumentStore(_db);
-    this.live = new LiveQueries(this.store, (error) =>
+    this.documents = _storage.store;
+    this.live = new LiveQueries(this.documents, (error) =>
       this.log(`Live delivery failed: ${errorText(error)}`),
     );
+    if (_storage.kind === 'postgres') {
+      this._publisher = new FeedPublisher(_storage.feed, _storage.store, this.live, this.log);
+    }
     // Four at once (19 MiB each): more starved the live deliveries during a sign-in rush.
     this.hasher = new PasswordHasher(options.maxConcurrentHashes ?? 4);
-    this.accounts = new AccountService(new SqliteAccountStore(_db), {
+    const accountStore =
+      _storage.kind === 'sqlite'
+        ? new SqliteAccountStore(_storage.db)
+        : new PgAccountStore(_storage.pool);
+    this.accounts = new AccountService(accountStore, {
       adminEmail: options.config.adminEmail,
       hasher: this.hasher,
       now,
@@ -80,21 +109,47 @@ export class Backend {
     });
   }
 
+  /** The embedded store, for tools and tests that read it directly; SQLite only. */
+  get store(): DocumentStore {
+    if (this._storage.kind !== 'sqlite') {
+      throw new AppError('failed-precondition', 'This server keeps its documents in PostgreSQL.');
+    }
+    return this._storage.store;
+  }
+
   static async open(options: BackendOptions): Promise<Backend> {
-    const { db, created } = openDatabase(options.dataDir);
     let backend: Backend;
-    try {
-      backend = new Backend(db, created, options);
-    } catch (error) {
-      // Closing the connection also frees the data folder's lock.
-      db.close();
-      throw error;
+    if (options.databaseUrl) {
+      const log = options.log ?? ((line: string) => console.log(line));
+      const pool = await openPostgres(options.databaseUrl, { log });
+      let feed: PgChangeFeed;
+      try {
+        feed = await PgChangeFeed.open(options.databaseUrl, { log });
+      } catch (error) {
+        await pool.end();
+        throw error;
+      }
+      const storage: Storage = { kind: 'postgres', pool, store: new PgDocumentStore(pool), feed };
+      backend = new Backend(storage, false, options);
+    } else {
+      const { db, created } = openDatabase(options.dataDir);
+      try {
+        backend = new Backend(
+          { kind: 'sqlite', db, store: new DocumentStore(db) },
+          created,
+          options,
+        );
+      } catch (error) {
+        // Closing the connection also frees the data folder's lock.
+        db.close();
+        throw error;
+      }
     }
     try {
       await backend.accounts.load();
       await backend._ensureAdministrator();
     } catch (error) {
-      backend.close();
+      await backend.close();
       throw error;
     }
     return backend;
@@ -102,7 +157,7 @@ export class Backend {
 
   async get(caller: Caller, collection: string, id: string): Promise<DocumentData | null> {
     if (!canReadDocument(caller, collection, id)) throw denied();
-    return this.store.get(collection, id);
+    return this.documents.get(collection, id);
   }
 
   async query(caller: Caller, query: QuerySpec): Promise<QueryResult> {
@@ -122,18 +177,55 @@ export class Backend {
   ): Promise<void> {
     if (this._closed) throw new AppError('unavailable', 'The server is shutting down.');
     const at = (this.options.now ?? Date.now)();
-    // Synchronous over SQLite: commit and publish happen in one turn, in commit order.
-    const changes = this.store.commit(
-      writes,
-      writeCheck(caller, this._rules),
-      shapeCheck,
-      once && { ...once, at },
-    );
-    if (!(changes instanceof Promise)) {
+    const storage = this._storage;
+    if (storage.kind === 'sqlite') {
+      // Synchronous: commit and publish happen in one turn, in commit order.
+      const changes = storage.store.commit(
+        writes,
+        writeCheck(caller, this._rules),
+        shapeCheck,
+        once && { ...once, at },
+      );
       if (changes.length > 0) this.live.publish(changes);
       return;
     }
-    await changes;
+    // The prices in force, read before the batch: the rules decide synchronously.
+    const settings = await storage.store.get(Collection.settings, settingsDocumentId);
+    const rules: RuleContext = { settings: () => settings };
+    const publisher = this._publisher!;
+    const tag = publisher.nextTag();
+    const heard = publisher.heard(tag);
+    try {
+      const changes = await storage.store.commit(
+        writes,
+        writeCheck(caller, rules),
+        shapeCheck,
+        once && { ...once, at },
+        tag,
+      );
+      // Every process, this one too, hears of it from the database, in commit order.
+      if (changes.length === 0) heard.cancel();
+    } catch (error) {
+      heard.cancel();
+      throw error;
+    }
+    await heard.done;
+  }
+
+  /** Runs `work` while no other process on the same database runs work of that name. */
+  async alone<T>(name: string, work: () => Promise<T>): Promise<T> {
+    if (this._storage.kind === 'sqlite') return work();
+    const client = await this._storage.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock(hashtext($1))', [`lumora:${name}`]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [`lumora:${name}`]);
+      }
+    } finally {
+      client.release();
+    }
   }
 
   async sendPasswordReset(email: string, origin: string, address: string): Promise<void> {
@@ -149,11 +241,22 @@ export class Backend {
     }
   }
 
-  close(): void {
-    if (this._closed) return;
+  close(): Promise<void> {
+    if (this._closing) return this._closing;
     this._closed = true;
     this._mail.close();
-    this._db.close();
+    const storage = this._storage;
+    if (storage.kind === 'sqlite') {
+      storage.db.close();
+      this._closing = Promise.resolve();
+    } else {
+      this._publisher?.close();
+      this._closing = storage.feed
+        .close()
+        .then(() => storage.pool.end())
+        .catch((error: unknown) => this.log(`Closing the database failed: ${errorText(error)}`));
+    }
+    return this._closing;
   }
 
   get closed(): boolean {
@@ -168,7 +271,7 @@ export class Backend {
     if (account && !this.accounts.isAdministrator(account)) {
       // A database from before administrators were marked: its administrator is the account of
       // the address whose profile the server wrote as administrator (no student can set that).
-      const profile = this.store.get('users', account.uid);
+      const profile = await this.documents.get('users', account.uid);
       if (!this.accounts.hasAdministrators && profile?.isAdmin === true) {
         await this.accounts.markAdministrator(account.uid);
       } else {
@@ -197,7 +300,7 @@ export class Backend {
       account = made.account;
       if (made.created) this.log(`Administrator account created for ${account.email}`);
     }
-    if (this.store.get('users', account.uid) === null) {
+    if ((await this.documents.get('users', account.uid)) === null) {
       const user = new UserModel({
         userId: account.uid,
         fullName: config.adminDisplayName,

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer, type RunningServer } from './app_server';
 import { seedBuiltInContent } from './seed';
-import { serverSettingsFromEnv } from './settings';
+import { databaseLabel, serverSettingsFromEnv } from './settings';
 import { StartUpError } from './start_up_error';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,8 +25,9 @@ try {
     distDir: process.env.LUMORA_DIST_DIR ?? path.resolve(here, '..', 'dist'),
     port: port(),
     host: process.env.HOST ?? '127.0.0.1',
-    prepare: async (driver) => {
-      await seedBuiltInContent(driver);
+    // Processes that start together on an empty shared database seed it once, one after another.
+    prepare: async (driver, backend) => {
+      await backend.alone('seed', () => seedBuiltInContent(driver));
     },
   });
 } catch (error) {
@@ -36,7 +37,11 @@ try {
   process.exit(1);
 }
 console.log(`Lumora is running at ${running.url}`);
-console.log(`Data folder: ${settings.dataDir}`);
+console.log(
+  settings.databaseUrl
+    ? `Database: ${databaseLabel(settings.databaseUrl)}`
+    : `Data folder: ${settings.dataDir}`,
+);
 
 let stopping = false;
 const stop = () => {

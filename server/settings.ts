@@ -18,6 +18,7 @@ export function serverSettingsFromEnv(
   return {
     config: readConfig(env),
     dataDir: path.resolve(setting(env, 'LUMORA_DATA_DIR') ?? 'data'),
+    databaseUrl: databaseUrlFromEnv(env),
     // Not trimmed: a password may start or end with a space.
     adminPassword: env.LUMORA_ADMIN_PASSWORD || undefined,
     smtpUrl: setting(env, 'LUMORA_SMTP_URL'),
@@ -28,6 +29,30 @@ export function serverSettingsFromEnv(
     accountLimits: accountLimitsFromEnv(env),
     ...connectionLimitsFromEnv(env),
   };
+}
+
+/** A PostgreSQL URL shared by every process, or undefined for the embedded SQLite folder. */
+function databaseUrlFromEnv(env: Env): string | undefined {
+  const raw = setting(env, 'LUMORA_DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The value itself is not repeated: it may hold a password.
+    throw new StartUpError('LUMORA_DATABASE_URL must be a URL such as postgres://user@host/lumora');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new StartUpError('LUMORA_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return raw;
+}
+
+/** Where the documents are, for the start-up log: never the password. */
+export function databaseLabel(url: string): string {
+  const parsed = new URL(url);
+  const host = parsed.host || parsed.searchParams.get('host') || 'localhost';
+  return `PostgreSQL ${host}${parsed.pathname}`;
 }
 
 function list(env: Env, name: string): string[] {

@@ -278,7 +278,7 @@ export const isAuth = (p: Push): p is Extract<Push, { t: 'auth' }> => p.t === 'a
 const repoRoot = path.resolve(import.meta.dirname, '..');
 
 /** Spawns the real server entry as `npm start` runs it: a free port, this data folder, no mail. */
-export function spawnServerEntry(dataDir: string): ChildProcess {
+export function spawnServerEntry(dataDir: string, env: Record<string, string> = {}): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -290,6 +290,7 @@ export function spawnServerEntry(dataDir: string): ChildProcess {
       LUMORA_ADMIN_EMAIL: adminEmail,
       LUMORA_ADMIN_PASSWORD: adminPassword,
       LUMORA_SMTP_URL: '',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -19,8 +19,3 @@ export interface DocumentStorePort {
     once?: CommitOnce,
   ): MaybePromise<DocumentChange[]>;
 }
-
-/** Runs `next` on the value now, or once the promise settles. */
-export function then<T, R>(value: MaybePromise<T>, next: (value: T) => R): MaybePromise<R> {
-  return value instanceof Promise ? value.then(next) : next(value);
-}

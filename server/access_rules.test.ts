@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ClientMessage, GetValue, ProtocolWrite } from '../src/platform/local/protocol';
 import { administrator } from '../src/platform/rules/access_rules';
 import { keptCommitKeys } from './store/document_store';
+import { testStores, postgresPerFile } from './test_postgres';
 import {
   adminEmail,
   adminPassword,
@@ -12,49 +13,12 @@ import {
 
 type Who = 'anon' | 'A' | 'B' | 'C' | 'admin';
 
+const postgres = postgresPerFile();
+
+// The state of the store being run: each store has its own server, clients and accounts.
 let server: TestServer;
 const clients = {} as Record<Who, TestClient>;
 const uids = {} as Record<'A' | 'B' | 'C', string>;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  for (const who of ['anon', 'A', 'B', 'C', 'admin'] as const) {
-    clients[who] = await TestClient.connect(server.wsUrl);
-  }
-  await clients.admin.signIn(adminEmail, adminPassword);
-  for (const who of ['A', 'B', 'C'] as const) {
-    uids[who] = (
-      await clients[who].signUp(`student.${who.toLowerCase()}@x.et`, 'student-pw')
-    ).user.uid;
-  }
-  const pending = { fullName: 'Student', approvalStatus: 'pending', isAdmin: false };
-  await clients.admin.ok({
-    t: 'commit',
-    writes: [
-      {
-        op: 'set',
-        collection: 'users',
-        id: uids.A,
-        data: { ...me('A'), ...pending },
-        merge: false,
-      },
-      {
-        op: 'set',
-        collection: 'users',
-        id: uids.B,
-        data: { ...me('B'), ...pending },
-        merge: false,
-      },
-      { op: 'set', collection: 'exams', id: 'e1', data: { title: 'Exam' }, merge: false },
-      { op: 'set', collection: 'settings', id: 'app_config', data: { v: 1 }, merge: false },
-    ],
-  });
-});
-
-afterAll(async () => {
-  await Promise.all(Object.values(clients).map((c) => c.close()));
-  await server.close();
-});
 
 type Request =
   Exclude<ClientMessage, { t: 'hello' }> extends infer M
@@ -301,97 +265,146 @@ const cases: [Who, string, () => Request, 'ok' | typeof denied][] = [
   ['admin', 'writes an unknown collection', () => commit(set('secrets', 's1', { k: 1 })), 'ok'],
 ];
 
-let nextSub = 1;
+describe.each(testStores)('on %s', (store) => {
+  let nextSub = 1;
 
-describe('access rules', () => {
-  it.each(cases)('%s %s', async (who, _what, build, expected) => {
-    let request = build();
-    if (request.t === 'listenDoc' || request.t === 'listenQuery')
-      request = { ...request, sub: nextSub++ };
-    const reply = await clients[who].request(request);
-    expect(reply.t === 'ok' ? 'ok' : reply.code).toBe(expected);
-  });
-
-  it('refuses a whole batch for one refused write, writing nothing', async () => {
-    const before = await clients.A.ok<GetValue>(get('users', uids.A));
-    const reply = await clients.A.request(
-      commit(update('users', uids.A, { fullName: 'Half' }), set('exams', 'e3', { t: 1 })),
-    );
-    expect(reply).toMatchObject({ t: 'error', code: denied });
-    expect(await clients.A.ok<GetValue>(get('users', uids.A))).toEqual(before);
-    expect(await clients.admin.ok<GetValue>(get('exams', 'e3'))).toEqual({ data: null });
-  });
-
-  it('gives the administrator document isAdmin true and approved at start', async () => {
-    const admin = (await server.running.backend.accounts.byEmail(adminEmail))!;
-    const { data } = await clients.admin.ok<GetValue>(get('users', admin.uid));
-    expect(data).toMatchObject({
-      userId: admin.uid,
-      email: adminEmail,
-      fullName: 'Lumora Admin',
-      phone: '',
-      stream: 'Admin',
-      level: 'Superadmin',
-      approvalStatus: 'approved',
-      isAdmin: true,
+  beforeAll(async () => {
+    server = await startTestServer(await postgres.serverOptions(store));
+    for (const who of ['anon', 'A', 'B', 'C', 'admin'] as const) {
+      clients[who] = await TestClient.connect(server.wsUrl);
+    }
+    await clients.admin.signIn(adminEmail, adminPassword);
+    for (const who of ['A', 'B', 'C'] as const) {
+      uids[who] = (
+        await clients[who].signUp(`student.${who.toLowerCase()}@x.et`, 'student-pw')
+      ).user.uid;
+    }
+    const pending = { fullName: 'Student', approvalStatus: 'pending', isAdmin: false };
+    await clients.admin.ok({
+      t: 'commit',
+      writes: [
+        {
+          op: 'set',
+          collection: 'users',
+          id: uids.A,
+          data: { ...me('A'), ...pending },
+          merge: false,
+        },
+        {
+          op: 'set',
+          collection: 'users',
+          id: uids.B,
+          data: { ...me('B'), ...pending },
+          merge: false,
+        },
+        { op: 'set', collection: 'exams', id: 'e1', data: { title: 'Exam' }, merge: false },
+        { op: 'set', collection: 'settings', id: 'app_config', data: { v: 1 }, merge: false },
+      ],
     });
-    expect(data?.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
-  });
-});
-
-describe('a batch sent again under its key', () => {
-  const keyed = (key: string, ...writes: ProtocolWrite[]): Request => ({
-    t: 'commit',
-    writes,
-    key,
   });
 
-  it('is answered but not applied again, even after an administrator changed what it wrote', async () => {
-    const sent = keyed('kA1', set('payment_approvals', 'pK', payment('pK', 'A')));
-    const first = await clients.A.request(sent);
-    expect(first.t).toBe('ok');
-    await clients.admin.ok(commit(update('payment_approvals', 'pK', { status: 'approved' })));
-    // The first answer was lost; the phone sends the same batch again.
-    expect((await clients.A.request(sent)).t).toBe('ok');
-    const { data } = await clients.admin.ok<GetValue>(get('payment_approvals', 'pK'));
-    expect(data?.status).toBe('approved');
-    // Without the key the same write meets the rules, which refuse undoing the approval.
-    expect(await clients.A.code(commit(set('payment_approvals', 'pK', payment('pK', 'A'))))).toBe(
-      denied,
-    );
+  afterAll(async () => {
+    await Promise.all(Object.values(clients).map((c) => c.close()));
+    await server?.close();
   });
 
-  it('keeps keys per account and remembers nothing of a refused batch', async () => {
-    await clients.B.ok(keyed('kShared', set('payment_approvals', 'pB1', payment('pB1', 'B'))));
-    // Another account's batch under the same key is its own.
-    await clients.A.ok(keyed('kShared', set('payment_approvals', 'pA1', payment('pA1', 'A'))));
-    expect((await clients.admin.ok<GetValue>(get('payment_approvals', 'pA1'))).data).not.toBeNull();
-    const refused = keyed(
-      'kBad',
-      set('payment_approvals', 'pA2', payment('pA2', 'A', { amount: 1 })),
-    );
-    expect(await clients.A.code(refused)).toBe(denied);
-    await clients.A.ok(keyed('kBad', set('payment_approvals', 'pA2', payment('pA2', 'A'))));
-    expect((await clients.admin.ok<GetValue>(get('payment_approvals', 'pA2'))).data).not.toBeNull();
-  });
+  describe('access rules', () => {
+    it.each(cases)('%s %s', async (who, _what, build, expected) => {
+      let request = build();
+      if (request.t === 'listenDoc' || request.t === 'listenQuery')
+        request = { ...request, sub: nextSub++ };
+      const reply = await clients[who].request(request);
+      expect(reply.t === 'ok' ? 'ok' : reply.code).toBe(expected);
+    });
 
-  it('forgets the oldest keys past its bound, keeping the newest', () => {
-    const { backend } = server.running;
-    // Straight to the server's commit: the socket's message rate would stop a loop this long.
-    const send = (key: string, n: number) =>
-      backend.commit(administrator, [update('users', uids.B, { fullName: `Name ${n}` })], {
-        uid: uids.B,
-        key,
+    it('refuses a whole batch for one refused write, writing nothing', async () => {
+      const before = await clients.A.ok<GetValue>(get('users', uids.A));
+      const reply = await clients.A.request(
+        commit(update('users', uids.A, { fullName: 'Half' }), set('exams', 'e3', { t: 1 })),
+      );
+      expect(reply).toMatchObject({ t: 'error', code: denied });
+      expect(await clients.A.ok<GetValue>(get('users', uids.A))).toEqual(before);
+      expect(await clients.admin.ok<GetValue>(get('exams', 'e3'))).toEqual({ data: null });
+    });
+
+    it('gives the administrator document isAdmin true and approved at start', async () => {
+      const admin = (await server.running.backend.accounts.byEmail(adminEmail))!;
+      const { data } = await clients.admin.ok<GetValue>(get('users', admin.uid));
+      expect(data).toMatchObject({
+        userId: admin.uid,
+        email: adminEmail,
+        fullName: 'Lumora Admin',
+        phone: '',
+        stream: 'Admin',
+        level: 'Superadmin',
+        approvalStatus: 'approved',
+        isAdmin: true,
       });
-    for (let n = 0; n <= keptCommitKeys; n++) send(`kn${n}`, n);
-    send('kn0', 0);
-    send(`kn${keptCommitKeys}`, -1);
-    // kn0 had been forgotten and was applied again; the newest key had not.
-    expect(backend.store.get('users', uids.B)?.fullName).toBe('Name 0');
+      expect(data?.createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+    });
   });
 
-  it('refuses a key that is not a plain name', async () => {
-    const reply = await clients.A.request(keyed('a b', update('users', uids.A, { fullName: 'X' })));
-    expect(reply).toMatchObject({ t: 'error', code: 'invalid-argument' });
+  describe('a batch sent again under its key', () => {
+    const keyed = (key: string, ...writes: ProtocolWrite[]): Request => ({
+      t: 'commit',
+      writes,
+      key,
+    });
+
+    it('is answered but not applied again, even after an administrator changed what it wrote', async () => {
+      const sent = keyed('kA1', set('payment_approvals', 'pK', payment('pK', 'A')));
+      const first = await clients.A.request(sent);
+      expect(first.t).toBe('ok');
+      await clients.admin.ok(commit(update('payment_approvals', 'pK', { status: 'approved' })));
+      // The first answer was lost; the phone sends the same batch again.
+      expect((await clients.A.request(sent)).t).toBe('ok');
+      const { data } = await clients.admin.ok<GetValue>(get('payment_approvals', 'pK'));
+      expect(data?.status).toBe('approved');
+      // Without the key the same write meets the rules, which refuse undoing the approval.
+      expect(await clients.A.code(commit(set('payment_approvals', 'pK', payment('pK', 'A'))))).toBe(
+        denied,
+      );
+    });
+
+    it('keeps keys per account and remembers nothing of a refused batch', async () => {
+      await clients.B.ok(keyed('kShared', set('payment_approvals', 'pB1', payment('pB1', 'B'))));
+      // Another account's batch under the same key is its own.
+      await clients.A.ok(keyed('kShared', set('payment_approvals', 'pA1', payment('pA1', 'A'))));
+      expect(
+        (await clients.admin.ok<GetValue>(get('payment_approvals', 'pA1'))).data,
+      ).not.toBeNull();
+      const refused = keyed(
+        'kBad',
+        set('payment_approvals', 'pA2', payment('pA2', 'A', { amount: 1 })),
+      );
+      expect(await clients.A.code(refused)).toBe(denied);
+      await clients.A.ok(keyed('kBad', set('payment_approvals', 'pA2', payment('pA2', 'A'))));
+      expect(
+        (await clients.admin.ok<GetValue>(get('payment_approvals', 'pA2'))).data,
+      ).not.toBeNull();
+    });
+
+    it('forgets the oldest keys past its bound, keeping the newest', async () => {
+      const { backend } = server.running;
+      // Straight to the server's commit: the socket's message rate would stop a loop this long.
+      const send = (key: string, n: number) =>
+        backend.commit(administrator, [update('users', uids.B, { fullName: `Name ${n}` })], {
+          uid: uids.B,
+          key,
+        });
+      // One after the other, as one phone sends them.
+      for (let n = 0; n <= keptCommitKeys; n++) await send(`kn${n}`, n);
+      await send('kn0', 0);
+      await send(`kn${keptCommitKeys}`, -1);
+      // kn0 had been forgotten and was applied again; the newest key had not.
+      expect((await backend.documents.get('users', uids.B))?.fullName).toBe('Name 0');
+    });
+
+    it('refuses a key that is not a plain name', async () => {
+      const reply = await clients.A.request(
+        keyed('a b', update('users', uids.A, { fullName: 'X' })),
+      );
+      expect(reply).toMatchObject({ t: 'error', code: 'invalid-argument' });
+    });
   });
 });

@@ -24,6 +24,9 @@ import { ManualClock } from '../src/platform/memory/manual_clock';
 import { MemorySnapshotCache } from '../src/platform/local/snapshot_cache';
 import { MemoryOutboxStore } from '../src/platform/local/outbox';
 import { startAppServer, type RunningServer } from './app_server';
+import { postgresPerFile } from './test_postgres';
+
+const postgres = postgresPerFile();
 
 const wait = { timeout: 4_000, interval: 5 };
 const fast: Partial<ConnectionTiming> = {
@@ -401,29 +404,36 @@ describe('local adapter against a scripted server', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-describe('local adapter against the real server', () => {
-  const adminEmail = 'admin@lumora.et';
-  const adminPassword = 'admin-secret-2026';
+const realAdminEmail = 'admin@lumora.et';
+const realAdminPassword = 'admin-secret-2026';
+
+/**
+ * The real server on loopback for the tests of one describe block, on the same port after every
+ * restart so that phones find it again. `databaseUrl` chooses PostgreSQL; else SQLite.
+ */
+function realServer(databaseUrl: () => Promise<string | undefined>) {
   const timing: Partial<ConnectionTiming> = {
     ...fast,
     connectWaitMs: 3_000,
     requestTimeoutMs: 5_000,
   };
   const serverLog: string[] = [];
-  let log: DebugLogCapture;
+  let debug: DebugLogCapture;
   let dataDir: string;
   let distDir: string;
-  let server: RunningServer;
+  let database: string | undefined;
+  let server: RunningServer | undefined;
   let port = 0;
 
   const start = async () => {
     server = await startAppServer({
       distDir,
       dataDir,
+      databaseUrl: database,
       port,
       host: '127.0.0.1',
-      config: { ...readConfig({}), adminEmail },
-      adminPassword,
+      config: { ...readConfig({}), adminEmail: realAdminEmail },
+      adminPassword: realAdminPassword,
       accountLimits: { failuresPerAddress: 10_000 },
       log: (line) => serverLog.push(line),
     });
@@ -433,13 +443,8 @@ describe('local adapter against the real server', () => {
   const connect = (env: LocalBackendEnv = {}) => client(url(), { timing, ...env });
   const asAdmin = async (env: LocalBackendEnv = {}) => {
     const backend = connect(env);
-    await backend.auth.signInWithEmailAndPassword(adminEmail, adminPassword);
+    await backend.auth.signInWithEmailAndPassword(realAdminEmail, realAdminPassword);
     return backend;
-  };
-  const states = (backend: LocalBackend) => {
-    const seen: Array<string | null> = [];
-    backend.auth.onAuthStateChanged((user) => seen.push(user?.email ?? null));
-    return seen;
   };
   /** Lets a manual clock fire the next reconnection and waits for that attempt to end. */
   const retry = async (backend: LocalBackend, clock: ManualClock, until: 'down' | 'open') => {
@@ -449,46 +454,63 @@ describe('local adapter against the real server', () => {
   };
 
   beforeAll(async () => {
-    log = captureDebugLog();
+    debug = captureDebugLog();
     dataDir = mkdtempSync(path.join(tmpdir(), 'lumora-data-'));
     distDir = mkdtempSync(path.join(tmpdir(), 'lumora-dist-'));
+    database = await databaseUrl();
     await start();
   });
 
   afterAll(async () => {
-    log.stop();
-    await server.close();
+    debug.stop();
+    await server?.close();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(distDir, { recursive: true, force: true });
   });
 
+  return {
+    serverLog,
+    /** The phones' debug log while the block runs. */
+    debugLines: () => debug.lines,
+    databaseUrl: () => database,
+    start,
+    close: () => server!.close(),
+    url,
+    connect,
+    asAdmin,
+    retry,
+  };
+}
+
+/** The document database contract through a phone of `real`, whose outage restarts the server. */
+function describeContractOnRealServer(name: string, real: ReturnType<typeof realServer>) {
   describeDocumentDatabaseContract(
-    'local',
+    name,
     async () => {
       // Reconnections wait for the clock, so the adapter stays down until the outage ends.
       const clock = new ManualClock();
-      const backend = await asAdmin({ clock });
+      const backend = await real.asAdmin({ clock });
       return {
         db: backend.db,
         collection: 'scratch',
         auth: backend.auth,
         outage: {
           begin: async () => {
-            await server.close();
+            await real.close();
             await vi.waitFor(() => expect(backend.connectionState).toBe('down'), wait);
           },
           end: async () => {
-            await start();
-            await retry(backend, clock, 'open');
+            await real.start();
+            await real.retry(backend, clock, 'open');
           },
           endDuring: async (burst) => {
-            await start();
-            const writer = await asAdmin();
+            await real.start();
+            const writer = await real.asAdmin();
             try {
               const reconnecting = (async () => {
                 // Some of the burst first, the rest while the listener resubscribes.
                 await new Promise((resolve) => setTimeout(resolve, 30));
-                await retry(backend, clock, 'open');
+                await real.retry(backend, clock, 'open');
               })();
               await Promise.all([burst(writer.db), reconnecting]);
             } finally {
@@ -501,6 +523,20 @@ describe('local adapter against the real server', () => {
     },
     { outage: true, accounts: true },
   );
+}
+
+describe('local adapter against the real server', () => {
+  const adminEmail = realAdminEmail;
+  const adminPassword = realAdminPassword;
+  const real = realServer(async () => undefined);
+  const { serverLog, start, close, connect, asAdmin, retry } = real;
+  const states = (backend: LocalBackend) => {
+    const seen: Array<string | null> = [];
+    backend.auth.onAuthStateChanged((user) => seen.push(user?.email ?? null));
+    return seen;
+  };
+
+  describeContractOnRealServer('local', real);
 
   describeAccountsContract('local', async () => {
     const backend = connect();
@@ -517,7 +553,7 @@ describe('local adapter against the real server', () => {
     const online = recordLive<QuerySnapshot>(query());
     await vi.waitFor(() => expect(online.values.at(-1)?.docs.length).toBe(1), wait);
 
-    await server.close();
+    await close();
     await vi.waitFor(() => expect(phone.connectionState).toBe('down'), wait);
     try {
       const seen = recordLive<QuerySnapshot>(query());
@@ -575,7 +611,7 @@ describe('local adapter against the real server', () => {
     const query = recordLive<QuerySnapshot>(phone.db.collection('scratch').where('tag', '==', tag));
     await vi.waitFor(() => expect([doc.values.length, query.values.length]).toEqual([1, 1]), wait);
 
-    await server.close();
+    await close();
     await vi.waitFor(() => expect(phone.connectionState).toBe('down'), wait);
     const ref = phone.db.doc('scratch', `${tag}-a`);
     const outcomes = await Promise.all([
@@ -661,7 +697,7 @@ describe('local adapter against the real server', () => {
     const user = await phone.auth.createUserWithEmailAndPassword(email, 'offline-pass-1');
     const signedIn = storage.copy();
 
-    await server.close();
+    await close();
     await vi.waitFor(() => expect(phone.connectionState).toBe('down'), wait);
     await phone.auth.signOut();
     expect(phone.auth.currentUser).toBeNull();
@@ -749,7 +785,7 @@ describe('local adapter against the real server', () => {
       await phone.auth.createUserWithEmailAndPassword(`box.${Date.now()}@x.et`, 'box-pass-1');
       const [first, second] = [`pa${Date.now()}`, `pb${Date.now()}`];
 
-      await server.close();
+      await close();
       await vi.waitFor(() => expect(phone.connectionState).toBe('down'), wait);
       expect(await phone.outbox.send(first, [payment(phone, first)], 5_000)).toBe('kept');
       expect(await phone.outbox.send(second, [payment(phone, second)], 5_000)).toBe('kept');
@@ -779,7 +815,7 @@ describe('local adapter against the real server', () => {
       const seen = events(phone);
       const [bad, good] = [`pr${Date.now()}`, `pg${Date.now()}`];
 
-      await server.close();
+      await close();
       await vi.waitFor(() => expect(phone.connectionState).toBe('down'), wait);
       await phone.outbox.send(bad, [payment(phone, bad, 1)], 5_000);
       await phone.outbox.send(good, [payment(phone, good)], 5_000);
@@ -810,7 +846,7 @@ describe('local adapter against the real server', () => {
 
   it('never logs a password or a session token', () => {
     expect(storedTokens.size).toBeGreaterThan(3);
-    const output = [...serverLog, ...log.lines].join('\n');
+    const output = [...serverLog, ...real.debugLines()].join('\n');
     for (const secret of [
       adminPassword,
       'correct horse 42',
@@ -819,6 +855,19 @@ describe('local adapter against the real server', () => {
       'box-pass-1',
       ...storedTokens,
     ]) {
+      expect(output).not.toContain(secret);
+    }
+  });
+});
+
+describe('local adapter against the real server on PostgreSQL', () => {
+  const real = realServer(() => postgres.databaseUrl());
+  describeContractOnRealServer('local on PostgreSQL', real);
+
+  it('never logs the administrator password or the database URL', () => {
+    const output = real.serverLog.join('\n');
+    expect(output).toContain('Administrator account created');
+    for (const secret of [realAdminPassword, real.databaseUrl()!]) {
       expect(output).not.toContain(secret);
     }
   });

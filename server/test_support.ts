@@ -32,6 +32,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * A server on a temporary data folder, on SQLite, or on PostgreSQL given `databaseUrl`
+ * (`postgresPerFile` in test_postgres.ts gives each server an empty database). `close` ends its
+ * connections to either.
+ */
 export async function startTestServer(
   options: Partial<AppServerOptions> = {},
 ): Promise<TestServer> {

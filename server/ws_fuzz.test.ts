@@ -13,6 +13,7 @@ import {
   type ServerMessage,
   type WireDocument,
 } from '../src/platform/local/protocol';
+import { testStores, postgresPerFile, type TestStore } from './test_postgres';
 import {
   adminEmail,
   adminPassword,
@@ -22,32 +23,44 @@ import {
   type TestServer,
 } from './test_support';
 
-let server: TestServer;
-const clients = new TestClients(() => server.wsUrl);
-const { connect } = clients;
+const postgres = postgresPerFile();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
+// Per store: a round costs about half as much again on PostgreSQL, so it runs half the rounds.
+const fuzzing: Record<TestStore, { rounds: number; atLeast: number; timeoutMs: number }> = {
+  SQLite: { rounds: 100, atLeast: 10_000, timeoutMs: 30_000 },
+  PostgreSQL: { rounds: 50, atLeast: 5_000, timeoutMs: 40_000 },
+};
 
-afterAll(async () => {
-  await clients.closeAll();
-  await server.close();
-});
+describe.each(testStores)('bad messages on %s', (store) => {
+  const { rounds, atLeast, timeoutMs } = fuzzing[store];
+  let server: TestServer;
+  const clients = new TestClients(() => server.wsUrl);
 
-describe('bad messages', () => {
-  it('survives 10,000 generated bad messages: no crash, no unhandled rejection, no unauthorised read', async () => {
-    const unhandled: unknown[] = [];
-    const onUnhandled = (reason: unknown) => unhandled.push(reason);
-    process.on('unhandledRejection', onUnhandled);
-    process.on('uncaughtException', onUnhandled);
-    try {
-      await fuzzTheEndpoint(unhandled);
-    } finally {
-      process.off('unhandledRejection', onUnhandled);
-      process.off('uncaughtException', onUnhandled);
-    }
-  }, 30_000);
+  beforeAll(async () => {
+    server = await startTestServer(await postgres.serverOptions(store));
+  });
+
+  afterAll(async () => {
+    await clients.closeAll();
+    await server?.close();
+  });
+
+  it(
+    `survives ${atLeast.toLocaleString('en')} generated bad messages: no crash, no unhandled rejection, no unauthorised read`,
+    async () => {
+      const unhandled: unknown[] = [];
+      const onUnhandled = (reason: unknown) => unhandled.push(reason);
+      process.on('unhandledRejection', onUnhandled);
+      process.on('uncaughtException', onUnhandled);
+      try {
+        await fuzzTheEndpoint({ server, connect: clients.connect, rounds, atLeast }, unhandled);
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+        process.off('uncaughtException', onUnhandled);
+      }
+    },
+    timeoutMs,
+  );
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -397,7 +410,18 @@ function readOf(
   }
 }
 
-async function fuzzTheEndpoint(unhandled: unknown[]): Promise<void> {
+interface FuzzRun {
+  readonly server: TestServer;
+  readonly connect: TestClients['connect'];
+  readonly rounds: number;
+  /** Frames that must have been sent in all. */
+  readonly atLeast: number;
+}
+
+async function fuzzTheEndpoint(
+  { server, connect, rounds, atLeast }: FuzzRun,
+  unhandled: unknown[],
+): Promise<void> {
   const admin = await connect();
   const adminUid = (await admin.signIn(adminEmail, adminPassword)).user.uid;
   const studentA = await connect();
@@ -472,7 +496,6 @@ async function fuzzTheEndpoint(unhandled: unknown[]): Promise<void> {
   const targets = { uidA, uidB, adminUid };
   const generators = fuzzed.map(({ uid }) => badFrames(targets, uid !== null));
   const perRound = 36;
-  const rounds = 100;
   const replies = (frames: ServerMessage[]) =>
     frames.filter((f) => f.t === 'ok' || f.t === 'error').length;
   const violations: string[] = [];
@@ -613,7 +636,7 @@ async function fuzzTheEndpoint(unhandled: unknown[]): Promise<void> {
   );
 
   const total = fuzzed.reduce((sum, c) => sum + c.sent, 0);
-  expect(total).toBeGreaterThanOrEqual(10_000);
+  expect(total).toBeGreaterThanOrEqual(atLeast);
   expect(oversized).toBeLessThan(total / 10);
   // Still serving everyone: the fuzzed connections, a new one and the administrator.
   for (const { client } of [...fuzzed, { client: await connect() }]) {

@@ -30,6 +30,8 @@ const wait = { timeout: 10_000, interval: 20 };
 beforeAll(async () => {
   database = await startThrowawayPostgres();
   pool = new pg.Pool({ connectionString: database.url, max: 2 });
+  // An idle connection is cut when the database restarts; the next query opens another.
+  pool.on('error', () => undefined);
 }, 60_000);
 
 afterEach(async () => {

@@ -71,6 +71,11 @@ const migrations: readonly string[] = [
     set_at timestamptz NOT NULL DEFAULT now()
   );
   `,
+  `
+  -- Keys stored within one millisecond were pruned by their text, the newest among them too:
+  -- the order they arrived in breaks such ties.
+  ALTER TABLE commit_keys ADD COLUMN arrival bigint GENERATED ALWAYS AS IDENTITY;
+  `,
 ];
 
 export const pgSchemaVersion = migrations.length;

@@ -357,3 +357,16 @@ describe('PgDocumentStore under concurrent writers', () => {
     }
   });
 });
+
+// Ahead of DocumentStore, which still breaks such ties by the names' text.
+describe('PgDocumentStore commit names', () => {
+  it('forgets the first of names stored within one millisecond, whatever their text', async () => {
+    // a0 sorts before every later name: by text it would be kept, and a newer one forgotten.
+    const names = ['a0', ...Array.from({ length: keptCommitKeys }, (_, i) => `b${i}`)];
+    for (const key of names) {
+      await pgStore.commit([set('b', { key })], allow, undefined, { uid: account, key, at: 5 });
+    }
+    const kept = await pool.query<{ key: string }>('SELECT key FROM commit_keys ORDER BY key');
+    expect(kept.rows.map((row) => row.key)).toEqual(names.slice(1).sort());
+  });
+});

@@ -240,7 +240,7 @@ async function applyBatch(
       name: 'lumora_prune_keys',
       text:
         'DELETE FROM commit_keys WHERE uid = $1 AND key NOT IN ' +
-        '(SELECT key FROM commit_keys WHERE uid = $1 ORDER BY committed_at DESC, key LIMIT $2)',
+        '(SELECT key FROM commit_keys WHERE uid = $1 ORDER BY committed_at DESC, arrival DESC LIMIT $2)',
       values: [once.uid, keptCommitKeys],
     });
   }

@@ -54,6 +54,10 @@ const migrations: readonly string[] = [
     PRIMARY KEY (uid, key)
   ) WITHOUT ROWID;
   `,
+  // Keys stored in one millisecond keep their order, so that the newest are the ones kept.
+  `
+  ALTER TABLE commit_keys ADD COLUMN arrival INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -66,7 +66,7 @@ export class DocumentStore {
   private readonly _delete: Database.Statement<[string, string]>;
   private readonly _queries = new Map<string, Database.Statement<unknown[], QueryRow>>();
   private readonly _seenKey: Database.Statement<[string, string], { key: string }>;
-  private readonly _addKey: Database.Statement<[string, string, number]>;
+  private readonly _addKey: Database.Statement<[{ uid: string; key: string; at: number }]>;
   private readonly _pruneKeys: Database.Statement<[{ uid: string; cap: number }]>;
 
   constructor(private readonly _db: Sqlite) {
@@ -77,10 +77,14 @@ export class DocumentStore {
     );
     this._delete = _db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this._seenKey = _db.prepare('SELECT key FROM commit_keys WHERE uid = ? AND key = ?');
-    this._addKey = _db.prepare('INSERT INTO commit_keys (uid, key, committed_at) VALUES (?, ?, ?)');
+    this._addKey = _db.prepare(
+      'INSERT INTO commit_keys (uid, key, committed_at, arrival) VALUES (@uid, @key, @at, ' +
+        '(SELECT coalesce(max(arrival), 0) + 1 FROM commit_keys WHERE uid = @uid))',
+    );
     this._pruneKeys = _db.prepare(
       'DELETE FROM commit_keys WHERE uid = @uid AND key NOT IN ' +
-        '(SELECT key FROM commit_keys WHERE uid = @uid ORDER BY committed_at DESC, key LIMIT @cap)',
+        '(SELECT key FROM commit_keys WHERE uid = @uid ' +
+        'ORDER BY committed_at DESC, arrival DESC LIMIT @cap)',
     );
   }
 
@@ -175,7 +179,7 @@ export class DocumentStore {
           else this._put.run(collection, id, afterText);
         }
         if (once) {
-          this._addKey.run(once.uid, once.key, once.at);
+          this._addKey.run({ uid: once.uid, key: once.key, at: once.at });
           this._pruneKeys.run({ uid: once.uid, cap: keptCommitKeys });
         }
         return changes;

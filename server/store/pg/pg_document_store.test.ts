@@ -358,15 +358,17 @@ describe('PgDocumentStore under concurrent writers', () => {
   });
 });
 
-// Ahead of DocumentStore, which still breaks such ties by the names' text.
-describe('PgDocumentStore commit names', () => {
+describe('commit names on both stores', () => {
   it('forgets the first of names stored within one millisecond, whatever their text', async () => {
     // a0 sorts before every later name: by text it would be kept, and a newer one forgotten.
     const names = ['a0', ...Array.from({ length: keptCommitKeys }, (_, i) => `b${i}`)];
     for (const key of names) {
-      await pgStore.commit([set('b', { key })], allow, undefined, { uid: account, key, at: 5 });
+      await commitBoth([set('b', { key })], allow, undefined, { uid: account, key, at: 5 });
     }
-    const kept = await pool.query<{ key: string }>('SELECT key FROM commit_keys ORDER BY key');
+    const keys = 'SELECT key FROM commit_keys ORDER BY key';
+    const kept = await pool.query<{ key: string }>(keys);
     expect(kept.rows.map((row) => row.key)).toEqual(names.slice(1).sort());
+    const keptHere = db.prepare<[], { key: string }>(keys).all();
+    expect(keptHere.map((row) => row.key)).toEqual(names.slice(1).sort());
   });
 });

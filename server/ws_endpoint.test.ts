@@ -319,7 +319,8 @@ describe('held for a connection', () => {
     let quick: TestServer;
     beforeAll(async () => {
       quick = await startTestServer({
-        pingIntervalMs: 20,
+        // Quick enough for the expiry sweep; slower beats dropped its sockets on a loaded machine.
+        pingIntervalMs: 200,
         wsLimits: { maxStagedTotalBytes: 150_000 },
       });
     });
@@ -343,7 +344,9 @@ describe('held for a connection', () => {
       expect(quick.running.endpoint.stagedBytes).toBeGreaterThan(180_000);
       quick.advance(61_000);
       // The heartbeat drops them; nobody has to ask.
-      await vi.waitFor(() => expect(quick.running.endpoint.stagedBytes).toBe(0));
+      await vi.waitFor(() => expect(quick.running.endpoint.stagedBytes).toBe(0), {
+        timeout: 3_000,
+      });
       expect(await a!.code({ t: 'commit', batch: 't1', writes: [] })).toBe('failed-precondition');
       await Promise.all([a, b, admin].map((c) => c!.close()));
     });

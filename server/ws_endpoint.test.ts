@@ -319,7 +319,7 @@ describe('held for a connection', () => {
     let quick: TestServer;
     beforeAll(async () => {
       quick = await startTestServer({
-        // Quick enough for the expiry sweep; slower beats dropped its sockets on a loaded machine.
+        // Quick enough for the expiry sweep; a 20 ms beat dropped its sockets on a loaded machine.
         pingIntervalMs: 200,
         wsLimits: { maxStagedTotalBytes: 150_000 },
       });

@@ -24,7 +24,10 @@ interface Reply {
 
 const requestTimeoutMs = 20_000;
 const docPrefix = Buffer.from(`{"t":"docSnapshot","sub":${subs.user},`);
-const queryPrefix = Buffer.from(`{"t":"querySnapshot","sub":${subs.announcements},`);
+// After its first whole result a live query is sent what changed (protocol version 2).
+const queryPrefixes = ['querySnapshot', 'queryChanges'].map((t) =>
+  Buffer.from(`{"t":"${t}","sub":${subs.announcements},`),
+);
 const snapshotPrefixes = [Buffer.from('{"t":"docSnapshot"'), Buffer.from('{"t":"querySnapshot"')];
 const approvedNeedle = Buffer.from('"approvalStatus":"approved"');
 const replyPrefixes = [Buffer.from('{"t":"ok"'), Buffer.from('{"t":"error"')];
@@ -38,6 +41,9 @@ function shortHash(data: Buffer): string {
 }
 
 let wsUrl = '';
+/** With several server processes: each user's `server` indexes these. */
+let wsUrls: string[] = [];
+let sourceAddress: string | undefined;
 let shardUsers: BenchUser[] = [];
 const students: Client[] = [];
 const connected = new Set<number>();
@@ -145,7 +151,7 @@ class Client {
         }
         return;
       }
-      if (startsWith(data, queryPrefix)) {
+      if (queryPrefixes.some((p) => startsWith(data, p))) {
         const current = armed;
         if (current && this.broadcastSeen !== current.marker && data.includes(current.needle)) {
           this.broadcastSeen = current.marker;
@@ -172,16 +178,28 @@ class Client {
   }
 }
 
-function open(): Promise<WebSocket> {
+function toWs(url: string): string {
+  return url.replace(/^http/, 'ws') + wsPath;
+}
+
+function urlOf(user: BenchUser): string {
+  return user.server === undefined ? wsUrl : wsUrls[user.server % wsUrls.length]!;
+}
+
+function open(url = wsUrl, localAddress = sourceAddress): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(wsUrl, { perMessageDeflate: false, handshakeTimeout: 15_000 });
+    const ws = new WebSocket(url, {
+      perMessageDeflate: false,
+      handshakeTimeout: 15_000,
+      ...(localAddress ? { localAddress } : {}),
+    });
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
 }
 
 async function connectStudent(user: BenchUser): Promise<Client> {
-  const client = new Client(await open(), user);
+  const client = new Client(await open(urlOf(user)), user);
   const snapshots = client.waitSnapshots(3);
   // Sent together; the server answers them in order.
   const replies = await Promise.all([
@@ -229,18 +247,56 @@ async function connectStudent(user: BenchUser): Promise<Client> {
   return client;
 }
 
-async function inParallel(count: number, parallel: number, work: (k: number) => Promise<void>) {
+/** With `failures`, a failed piece is noted there and the others go on. */
+async function inParallel(
+  count: number,
+  parallel: number,
+  work: (k: number) => Promise<void>,
+  failures?: string[],
+) {
   let next = 0;
   const worker = async () => {
-    while (next < count) await work(next++);
+    while (next < count) {
+      const k = next++;
+      if (!failures) await work(k);
+      else await work(k).catch((error: unknown) => failures.push(String(error)));
+    }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, count) }, worker));
 }
 
+/**
+ * Calls `send(k, due)` for k = 0 … total-1 at `startAt + k / rate` seconds, whatever the answers
+ * (an open loop): a late server is charged for every request that waits on it.
+ */
+function onSchedule(
+  total: number,
+  rate: number,
+  startAt: number,
+  send: (k: number, due: number) => void,
+): Promise<void> {
+  const gapMs = 1000 / rate;
+  let k = 0;
+  return new Promise((resolve) => {
+    const tick = () => {
+      const now = nowMs();
+      while (k < total && startAt + k * gapMs <= now) {
+        send(k, startAt + k * gapMs);
+        k++;
+      }
+      if (k >= total) return resolve();
+      setTimeout(tick, Math.max(0, startAt + k * gapMs - nowMs()));
+    };
+    tick();
+  });
+}
+
 serve<ClientCommands>(
   {
-    init({ url, users }) {
-      wsUrl = url.replace(/^http/, 'ws') + wsPath;
+    init({ url, users, urls, localAddress }) {
+      wsUrl = toWs(url);
+      wsUrls = (urls ?? []).map(toWs);
+      sourceAddress = localAddress;
       shardUsers = users;
       return null;
     },
@@ -256,7 +312,18 @@ serve<ClientCommands>(
           failures.push(String(error));
         }
       });
-      return { connected: students.length, failures: failures.slice(0, 5) };
+      const reasons: Record<string, number> = {};
+      for (const failure of failures) reasons[failure] = (reasons[failure] ?? 0) + 1;
+      return {
+        connected: students.length,
+        failures: failures.slice(0, 5),
+        failed: failures.length,
+        reasons,
+        indices: [...connected],
+      };
+    },
+    openCount() {
+      return students.filter((c) => c.ws.readyState === WebSocket.OPEN).length;
     },
     reportDocs({ on }) {
       reportDocs = on;
@@ -297,20 +364,33 @@ serve<ClientCommands>(
       await Promise.all(Array.from({ length: concurrency }, worker));
       return { latencies, elapsedMs: nowMs() - started, errors: errors.slice(0, 20) };
     },
-    async stormPrepare({ count, offset }) {
+    async stormPrepare({ count, offset, urls, sourceAddresses }) {
       const opened: Client[] = [];
-      await inParallel(count, 50, async () => {
-        const client = new Client(await open(), null);
-        client.ready = true;
-        const { reply } = await client.request((id) =>
-          JSON.stringify({ t: 'hello', id, v: protocolVersion, session: null }),
-        );
-        if (reply.t !== 'ok') throw new Error(`hello refused: ${reply.code ?? '?'}`);
-        opened.push(client);
-      });
+      const failures: string[] = [];
+      const targets = (urls ?? []).map(toWs);
+      await inParallel(
+        count,
+        50,
+        async (j) => {
+          const client = new Client(
+            await open(
+              targets.length ? targets[j % targets.length] : wsUrl,
+              sourceAddresses?.length ? sourceAddresses[j % sourceAddresses.length] : sourceAddress,
+            ),
+            null,
+          );
+          client.ready = true;
+          const { reply } = await client.request((id) =>
+            JSON.stringify({ t: 'hello', id, v: protocolVersion, session: null }),
+          );
+          if (reply.t !== 'ok') throw new Error(`hello refused: ${reply.code ?? '?'}`);
+          opened.push(client);
+        },
+        failures,
+      );
       stormClients = opened;
       stormOffset = offset;
-      return { ready: opened.length };
+      return { ready: opened.length, failed: failures.length, failures: failures.slice(0, 5) };
     },
     async stormGo({ password }) {
       const latencies: number[] = [];
@@ -330,6 +410,54 @@ serve<ClientCommands>(
         }),
       );
       return { latencies, first, last, errors: errors.slice(0, 20) };
+    },
+    async pacedWrites({ rate, total, writers, startAt, counterBase }) {
+      const pool = students.slice(0, Math.max(1, Math.min(writers, students.length)));
+      const fromDue: number[] = [];
+      const fromSent: number[] = [];
+      const late: number[] = [];
+      const errors: string[] = [];
+      const replies: Promise<void>[] = [];
+      await onSchedule(total, rate, startAt, (k, due) => {
+        const client = pool[k % pool.length]!;
+        const sent = nowMs();
+        late.push(sent - due);
+        replies.push(
+          client
+            .request((id) => studentWriteFrame(id, client.user!.uid, counterBase + k))
+            .then(({ reply, at }) => {
+              if (reply.t !== 'ok') return void errors.push(reply.code ?? 'error');
+              fromDue.push(at - due);
+              fromSent.push(at - sent);
+            }),
+        );
+      });
+      await Promise.all(replies);
+      return { fromDue, fromSent, late, errors: errors.slice(0, 20), failed: errors.length };
+    },
+    async stormPaced({ password, rate, startAt }) {
+      const fromDue: number[] = [];
+      const late: number[] = [];
+      const errors: string[] = [];
+      let last = -Infinity;
+      const replies: Promise<void>[] = [];
+      await onSchedule(stormClients.length, rate, startAt, (j, due) => {
+        const client = stormClients[j]!;
+        late.push(nowMs() - due);
+        replies.push(
+          client
+            .request((id) =>
+              JSON.stringify({ t: 'signIn', id, email: stormEmail(stormOffset + j), password }),
+            )
+            .then(({ reply, at }) => {
+              last = Math.max(last, at);
+              if (reply.t === 'ok') fromDue.push(at - due);
+              else errors.push(reply.code ?? 'error');
+            }),
+        );
+      });
+      await Promise.all(replies);
+      return { fromDue, late, errors, first: startAt, last };
     },
     async stormClose() {
       const closing = stormClients;

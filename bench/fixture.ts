@@ -20,6 +20,8 @@ export interface BenchUser {
   readonly email: string;
   /** Session token the client resumes with `hello.session`. */
   readonly session: string;
+  /** With several server processes: which one it connects to (an index into `init`'s urls). */
+  readonly server?: number;
 }
 
 export interface QueryRowText {
@@ -201,11 +203,31 @@ export interface BroadcastEvent {
 }
 
 export interface ClientCommands {
-  init: { args: { url: string; users: BenchUser[] }; value: null };
+  init: {
+    args: {
+      url: string;
+      users: BenchUser[];
+      /** One per server process; a user's `server` picks one. */
+      urls?: string[];
+      /** The address its connections leave from (127.0.0.x), so that ports do not run out. */
+      localAddress?: string;
+    };
+    value: null;
+  };
   connect: {
     args: { upTo: number; parallel: number };
-    value: { connected: number; failures: string[] };
+    value: {
+      connected: number;
+      failures: string[];
+      /** Attempts that failed this time, and how many for each reason. */
+      failed?: number;
+      reasons?: Record<string, number>;
+      /** The users connected so far. */
+      indices?: number[];
+    };
   };
+  /** Students whose socket is still open. */
+  openCount: { args: null; value: number };
   reportDocs: { args: { on: boolean }; value: null };
   /** Arms the detection of one broadcast; a `bcast` event follows. */
   expect: { args: { marker: string; timeoutMs: number }; value: null };
@@ -213,13 +235,43 @@ export interface ClientCommands {
     args: { concurrency: number; total: number; maxMs: number; counterBase: number };
     value: { latencies: number[]; elapsedMs: number; errors: string[] };
   };
-  stormPrepare: { args: { count: number; offset: number }; value: { ready: number } };
+  stormPrepare: {
+    args: {
+      count: number;
+      offset: number;
+      /** Spread over these servers and source addresses, connection by connection. */
+      urls?: string[];
+      sourceAddresses?: string[];
+    };
+    value: { ready: number; failed?: number; failures?: string[] };
+  };
+  /** Open loop: write k leaves at `startAt + k / rate` s, rotating over the first `writers`. */
+  pacedWrites: {
+    args: { rate: number; total: number; writers: number; startAt: number; counterBase: number };
+    value: PacedWrites;
+  };
+  /** Open loop: storm connection j signs in at `startAt + j / rate` s. */
+  stormPaced: {
+    args: { password: string; rate: number; startAt: number };
+    value: { fromDue: number[]; late: number[]; errors: string[]; first: number; last: number };
+  };
   stormGo: {
     args: { password: string };
     value: { latencies: number[]; first: number; last: number; errors: string[] };
   };
   stormClose: { args: null; value: null };
   closeAll: { args: null; value: { closed: number } };
+}
+
+export interface PacedWrites {
+  /** From the moment the schedule said to send it until its reply. */
+  readonly fromDue: number[];
+  /** From the frame leaving until its reply. */
+  readonly fromSent: number[];
+  /** How late the client sent each one. */
+  readonly late: number[];
+  readonly errors: string[];
+  readonly failed: number;
 }
 
 /** Replies the attackers got, by code ("ok" for success). */
@@ -237,5 +289,47 @@ export interface AttackerCommands {
   };
   /** While on, every socket tries to stage another part once a second, all at once. */
   stage: { args: { on: boolean }; value: { stages: ReplyCounts; pushedBytes: number } };
+  close: { args: null; value: null };
+}
+
+/** What one process of several on PostgreSQL did while traced; times on the shared clock. */
+export interface ServerTrace {
+  /** Commits this process made: sent to the store, stored, answered (once heard back). */
+  readonly commits: { paths: string[]; start: number; stored: number; end: number }[];
+  /** A changed document read by the change feed, i.e. its notice heard. */
+  readonly heard: { path: string; at: number }[];
+  /** Handed to the live queries, and the fan-out of that hand-over finished. */
+  readonly published: { paths: string[]; at: number; done: number }[];
+  /** CPU time of the process (user + system) over the traced window, and the window. */
+  readonly cpuMs: number;
+  readonly wallMs: number;
+}
+
+export interface ClusterServerCommands {
+  start: {
+    args: { databaseUrl: string; dataDir: string; distDir: string };
+    value: {
+      url: string;
+      pid: number;
+      fdLimit: number | null;
+      /** The server's own cap on open connections, from its file limit. */
+      maxConnections: number;
+      startMs: number;
+      /** When its stall watch began, on the shared clock: stalls are timed from it. */
+      stallsSince: number;
+    };
+  };
+  /** Accounts and sessions straight into the database, user documents through the server. */
+  populate: {
+    args: { databaseUrl: string; users: number; storm: number };
+    value: { users: BenchUser[]; adminSession: string; adminUid: string; setupMs: number };
+  };
+  reset: { args: { uids: string[] }; value: null };
+  /** on: starts a new trace; returns the one that was running. */
+  timing: { args: { on: boolean }; value: ServerTrace };
+  mem: { args: null; value: MemorySample };
+  stalls: { args: null; value: Stall[] };
+  /** What the server logged. */
+  logs: { args: null; value: string[] };
   close: { args: null; value: null };
 }

@@ -196,3 +196,138 @@ export interface BenchResults {
   readonly durationMs: number;
   readonly notes: string[];
 }
+
+/** One approval heard by a student on another process than the administrator's, where any. */
+export interface ClusterApproval {
+  readonly i: number;
+  /** The student's process (the administrator's is 0). */
+  readonly server: number;
+  readonly sent: number;
+  /** Frame leaving the administrator → the student's client having the approved document. */
+  readonly latency: number;
+  /** … → the administrator's reply. */
+  readonly ack: number;
+  /** The legs, from the server traces: frame → stored (the settings read and the transaction). */
+  readonly stored: number;
+  /** Stored → the student's process reading the document (its notice heard). */
+  readonly heard: number;
+  /** That read → handed to the live queries. */
+  readonly read: number;
+  /** Handed over → the client has it. */
+  readonly delivered: number;
+}
+
+export interface ClusterBroadcastRound {
+  /** Announcement frame leaving → the last subscriber having it. */
+  readonly last: number;
+  readonly p50: number;
+  readonly p99: number;
+  readonly received: number;
+  readonly expected: number;
+  /** Per process, from the frame leaving: its notice heard, handed over, its fan-out done. */
+  readonly processes: { heard: number; published: number; done: number }[];
+}
+
+export interface ClusterConnect {
+  readonly offered: number;
+  readonly connected: number;
+  readonly failed: number;
+  readonly reasons: Record<string, number>;
+  readonly ms: number;
+}
+
+export interface ClusterStormStep {
+  /** Sign-ins offered per second, on a schedule. */
+  readonly rate: number;
+  readonly offered: number;
+  readonly opened: number;
+  /** From the moment each was due to its answer, for those signed in. */
+  readonly latencies: number[];
+  readonly errors: Record<string, number>;
+  /** First due → last answer. */
+  readonly durationMs: number;
+  /** How late the client sent them. */
+  readonly late: number[];
+  readonly cpu: number[];
+}
+
+export interface ClusterWriteBlock {
+  readonly store: 'sqlite' | 'postgres';
+  readonly rate: number;
+  readonly fromDue: number[];
+  readonly fromSent: number[];
+  readonly late: number[];
+  readonly failed: number;
+  readonly errors: string[];
+  /** Server side: the store's transaction; the whole commit until answered. */
+  readonly storeMs: number[];
+  readonly totalMs: number[];
+  /** CPU of each process over the block, in cores (PostgreSQL's sets only). */
+  readonly cpu: number[];
+  /** Event-loop stalls over 50 ms in the store's server processes during the block. */
+  readonly stalls: number[];
+}
+
+/** One set of processes at one count of students. */
+export interface ClusterPhase {
+  readonly clients: number;
+  readonly connect: ClusterConnect;
+  readonly approvals: ClusterApproval[];
+  readonly approvalsLost: number;
+  /** CPU of each process over the approvals' window, in cores. */
+  readonly approvalCpu: number[];
+  readonly broadcasts: ClusterBroadcastRound[];
+  /** Median over the rounds, per process, in cores. */
+  readonly broadcastCpu: number[];
+  readonly storm: ClusterStormStep[] | null;
+  /** Why the storm did not run at this count. */
+  readonly stormSkipped: string | null;
+  /** Its PostgreSQL blocks of the writes, which alternate with the others'. */
+  readonly writes: ClusterWriteBlock[] | null;
+  /** Students' sockets still open once the phase's measurements were done. */
+  readonly held: number;
+  /** Students' connections per process, as each server counts them. */
+  readonly perProcess: number[];
+  readonly memory: MemorySample[];
+}
+
+export interface ClusterConfig {
+  readonly processes: number;
+  /** Each process's own cap on open connections, from its open-file limit. */
+  readonly maxConnections: number;
+  readonly fdLimit: number | null;
+  readonly startMs: number[];
+  readonly phases: ClusterPhase[];
+  /** Each process's stalls, and when its watch began on the shared clock. */
+  readonly stalls: Stall[][];
+  readonly stallsSince: number[];
+  readonly logs: string[][];
+}
+
+/** A measurement's time span, with what the machine's disk and load did meanwhile. */
+export interface ClusterWindow {
+  readonly name: string;
+  readonly clients: number;
+  readonly start: number;
+  readonly end: number;
+  /** The disk's own 4 KB data syncs during the window, ten a second. */
+  readonly fsync: number[];
+  /** The machine's one-minute load average at the window's end. */
+  readonly load: number;
+}
+
+export interface ClusterResult {
+  readonly machine: Machine;
+  readonly options: Record<string, number | string>;
+  readonly postgres: { readonly version: string; readonly settings: Record<string, string> };
+  readonly setupMs: number;
+  /** The processes' open-file limits, and what asking for more answered. */
+  readonly fileLimit: { readonly soft: number; readonly hard: number; readonly raise: string };
+  readonly configs: ClusterConfig[];
+  /** The SQLite process's blocks of the writes. */
+  readonly sqliteWrites: ClusterWriteBlock[];
+  readonly sqliteClients: number;
+  readonly windows: ClusterWindow[];
+  readonly durationMs: number;
+  readonly notes: string[];
+}

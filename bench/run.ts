@@ -8,6 +8,13 @@ import { parseArgs } from 'node:util';
 import { format, resolveConfig } from 'prettier';
 import { AdminPool } from './admin_pool';
 import { measureColdStarts } from './cold_start';
+import { measureCluster, type ClusterOptions } from './cluster_run';
+import {
+  clusterMethod,
+  clusterSection,
+  replaceClusterSection,
+  takeClusterSection,
+} from './cluster_report';
 import { measureListChanges } from './list_changes';
 import { listMethod, listSection, replaceListSection } from './list_changes_report';
 import {
@@ -76,8 +83,18 @@ const { values: flags } = parseArgs({
     'list-students': { type: 'string', default: '10000' },
     'list-approvals': { type: 'string', default: '100' },
     'before-checkout': { type: 'string' },
+    'cluster-processes': { type: 'string', default: '1,2,4' },
+    'cluster-clients': { type: 'string', default: '40000' },
+    'cluster-first': { type: 'string', default: '10000' },
+    'cluster-shards': { type: 'string', default: '4' },
+    'storm-rates': { type: 'string', default: '300,450,600,750' },
+    'storm-seconds': { type: 'string', default: '3' },
+    'write-rate': { type: 'string', default: '1000' },
+    'write-blocks': { type: 'string', default: '3' },
+    'write-block': { type: 'string', default: '2' },
+    writers: { type: 'string', default: '500' },
     only: { type: 'string' },
-    'max-minutes': { type: 'string', default: '14' },
+    'max-minutes': { type: 'string' },
     out: { type: 'string', default: 'docs/PERFORMANCE.md' },
     'no-write': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
@@ -106,7 +123,20 @@ if (flags.help) {
   --before-checkout DIR  a checkout of an older server to set beside the current one in the
                          live-list measurement (a git worktree with node_modules linked)
   --only list-changes    run only the live-list measurement and replace only its section
-  --max-minutes M        the whole run stops by itself after this (default 14)
+  --only cluster         run only the measurement of several processes on one PostgreSQL and
+                         replace only its section; it also takes --approvals, --approval-window,
+                         --broadcasts (rounds at the largest count) and --admin-connections:
+  --cluster-processes L  process counts, one after another (default 1,2,4)
+  --cluster-clients N    students offered to each (default 40000)
+  --cluster-first N      a first count measured on the way (default 10000)
+  --cluster-shards K     client processes per set of processes (default 4)
+  --storm-rates L        sign-ins per second offered, step by step (default 300,450,600,750)
+  --storm-seconds S      seconds of each step (default 3)
+  --write-rate R         durable writes per second offered (default 1000)
+  --write-blocks B       blocks per store, SQLite and PostgreSQL alternating (default 3)
+  --write-block S        seconds of each block (default 2)
+  --writers W            connections the writes rotate over (default 500)
+  --max-minutes M        the whole run stops by itself after this (default 14; 25 for cluster)
   --out FILE             where the report goes (default docs/PERFORMANCE.md)
   --no-write             print only`);
   process.exit(0);
@@ -136,9 +166,42 @@ const options = {
   adminConnections: Math.max(1, count('admin-connections')),
   listStudents: count('list-students'),
   listApprovals: count('list-approvals'),
-  maxMinutes: Math.max(1, count('max-minutes')),
+  maxMinutes: Math.max(
+    1,
+    flags['max-minutes'] === undefined
+      ? flags.only === 'cluster'
+        ? 25
+        : 14
+      : count('max-minutes'),
+  ),
 };
-const onlyChoices = ['list-changes'];
+
+function countList(name: keyof typeof flags): number[] {
+  const raw = String(flags[name]);
+  const values = raw.split(',').map((v) => Number(v.trim()));
+  if (values.some((v) => !Number.isInteger(v) || v < 0)) {
+    throw new Error(`--${name} must be whole numbers separated by commas`);
+  }
+  return values.filter((v) => v > 0);
+}
+
+const clusterOptions: ClusterOptions = {
+  processes: countList('cluster-processes'),
+  clients: count('cluster-clients'),
+  firstPhase: count('cluster-first'),
+  shards: Math.max(1, count('cluster-shards')),
+  approvals: options.approvals,
+  approvalWindowS: options.approvalWindowS,
+  broadcasts: options.broadcasts,
+  stormRates: countList('storm-rates'),
+  stormSeconds: Math.max(1, count('storm-seconds')),
+  writeRate: count('write-rate'),
+  writeBlocks: count('write-blocks'),
+  writeBlockS: Math.max(1, count('write-block')),
+  writers: Math.max(1, count('writers')),
+  adminConnections: options.adminConnections,
+};
+const onlyChoices = ['list-changes', 'cluster'];
 if (flags.only !== undefined && !onlyChoices.includes(flags.only)) {
   throw new Error(`--only takes one of: ${onlyChoices.join(', ')}`);
 }
@@ -164,8 +227,14 @@ const stormApprovalGapMs = 4;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Work for every way out (a PostgreSQL to stop, a folder to remove), after the children. */
+const exits: (() => Promise<void>)[] = [];
+
 async function stopChildren(): Promise<void> {
   await Promise.all(children.map((c) => c.stop()));
+  for (const work of exits.splice(0).reverse()) {
+    await work().catch((error: unknown) => console.error(error));
+  }
 }
 
 const runStarted = nowMs();
@@ -913,6 +982,28 @@ async function onlyListChanges(): Promise<void> {
   console.log(`Written to ${path.relative(repo, out)}`);
 }
 
+/** Several processes on one PostgreSQL alone: its section of the report is replaced. */
+async function onlyCluster(): Promise<void> {
+  const result = await measureCluster(clusterOptions, {
+    distDir: path.join(repo, 'dist'),
+    log,
+    track: (child) => children.push(child),
+    atExit: (work) => exits.push(work),
+    machine,
+  });
+  await stopChildren();
+  const config = (await resolveConfig(path.resolve(repo, flags.out))) ?? {};
+  const markdown = (text: string) => format(text, { ...config, parser: 'markdown' });
+  const section = await markdown(clusterSection(result));
+  const method = await markdown(clusterMethod(result));
+  console.log('\n' + section);
+  if (flags['no-write']) return;
+  const out = path.resolve(repo, flags.out);
+  const previous = existsSync(out) ? readFileSync(out, 'utf8') : '# Performance\n\n## Results\n';
+  writeFileSync(out, replaceClusterSection(previous, section, method.trimEnd()));
+  console.log(`Written to ${path.relative(repo, out)}`);
+}
+
 /** Every measurement; the client section of the file is kept as it is. */
 async function fullRun(): Promise<void> {
   const results = await main();
@@ -926,12 +1017,17 @@ async function fullRun(): Promise<void> {
   const previous = existsSync(out) ? readFileSync(out, 'utf8') : '';
   const client = previous.indexOf(`\n${clientSection}\n`);
   const kept = client < 0 ? '' : `\n${previous.slice(client + 1)}`;
-  writeFileSync(out, await format(report.trimEnd() + '\n' + kept, { ...config, filepath: out }));
+  let text = report.trimEnd() + '\n' + kept;
+  // The several-process figures come from --only cluster: carried over as they were.
+  const cluster = takeClusterSection(previous);
+  if (cluster) text = replaceClusterSection(text, cluster.section, cluster.method);
+  writeFileSync(out, await format(text, { ...config, filepath: out }));
   console.log(`Written to ${path.relative(repo, out)}`);
 }
 
 try {
   if (flags.only === 'list-changes') await onlyListChanges();
+  else if (flags.only === 'cluster') await onlyCluster();
   else await fullRun();
 } catch (error) {
   console.error(error);

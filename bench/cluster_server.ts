@@ -1,0 +1,276 @@
+import { readFileSync } from 'node:fs';
+import pg from 'pg';
+import { readConfig } from '../src/config';
+import type { Write } from '../src/platform/document_database';
+import { defaultMaxConnections, startAppServer, type RunningServer } from '../server/app_server';
+import { hashToken, newToken, newUid } from '../server/accounts/tokens';
+import { seedBuiltInContent } from '../server/seed';
+import {
+  adminEmail,
+  adminPassword,
+  stormEmail,
+  stormPassword,
+  studentDoc,
+  studentEmail,
+  studentPassword,
+  type BenchUser,
+  type ClusterServerCommands,
+  type MemorySample,
+  type ServerTrace,
+} from './fixture';
+import { nowMs, serve } from './ipc';
+import { watchStalls, type Stall } from './stalls';
+
+// One Lumora process on a shared PostgreSQL, started as server/main.ts starts it (the same
+// prepare: the built-in content seeded once under the database's lock), in its own process.
+// Timing hooks wrap the store and the live queries from outside; the server code stays as it is.
+
+let running: RunningServer | null = null;
+let stalls: Stall[] = [];
+const logLines: string[] = [];
+let tracing = false;
+let trace: ServerTrace = emptyTrace();
+let cpuAtStart = process.cpuUsage();
+let wallAtStart = nowMs();
+
+function emptyTrace(): ServerTrace {
+  return { commits: [], heard: [], published: [], cpuMs: 0, wallMs: 0 };
+}
+
+function server(): RunningServer {
+  if (!running) throw new Error('start first');
+  return running;
+}
+
+/** Only the documents the measurements write are traced. */
+const traced = (collection: string) => collection === 'users' || collection === 'announcements';
+
+function instrument(r: RunningServer): void {
+  const { backend } = r;
+  const store = backend.documents as unknown as {
+    getText(collection: string, id: string): Promise<string | null>;
+    commit(...args: unknown[]): Promise<unknown>;
+  };
+  const getText = store.getText.bind(store);
+  // The change feed reads each changed document as soon as its notice is handled.
+  store.getText = (collection, id) => {
+    if (tracing && traced(collection))
+      trace.heard.push({ path: `${collection}/${id}`, at: nowMs() });
+    return getText(collection, id);
+  };
+  const storeCommit = store.commit.bind(store);
+  const stored = new WeakMap<readonly Write[], number>();
+  store.commit = (...args: unknown[]) => {
+    const done = storeCommit(...args);
+    if (tracing)
+      void done.then(
+        () => stored.set(args[0] as readonly Write[], nowMs()),
+        () => undefined,
+      );
+    return done;
+  };
+  const commit = backend.commit.bind(backend);
+  backend.commit = (caller, writes, once) => {
+    const start = nowMs();
+    const done = commit(caller, writes, once);
+    if (tracing) {
+      const paths = writes
+        .filter((w) => traced(w.collection))
+        .map((w) => `${w.collection}/${w.id}`);
+      void done.then(
+        () => {
+          if (tracing) {
+            trace.commits.push({ paths, start, stored: stored.get(writes) ?? NaN, end: nowMs() });
+          }
+        },
+        () => undefined,
+      );
+    }
+    return done;
+  };
+  const live = backend.live;
+  const publishRemote = live.publishRemote.bind(live);
+  live.publishRemote = (changes) => {
+    if (!tracing) return publishRemote(changes);
+    const at = nowMs();
+    const since = live.published;
+    publishRemote(changes);
+    const paths = changes.filter((c) => traced(c.collection)).map((c) => `${c.collection}/${c.id}`);
+    if (paths.length === 0) return;
+    const entry = { paths, at, done: NaN };
+    trace.published.push(entry);
+    // The fan-out runs in slices after the call: timed until its last delivery.
+    void live.delivered(since).then(() => (entry.done = nowMs()));
+  };
+}
+
+async function memory(): Promise<MemorySample> {
+  for (let i = 0; i < 3; i++) {
+    globalThis.gc?.();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const usage = process.memoryUsage();
+  return {
+    rss: usage.rss,
+    heapUsed: usage.heapUsed,
+    external: usage.external,
+    connections: running?.endpoint.connectionCount ?? 0,
+  };
+}
+
+function openFileLimit(): number | null {
+  const found = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return found ? Number(found[1]) : null;
+}
+
+/** Rows by the thousand, in one statement each. */
+async function insertMany(
+  pool: pg.Pool,
+  sql: string,
+  columns: readonly (readonly unknown[])[],
+): Promise<void> {
+  const n = columns[0]?.length ?? 0;
+  for (let from = 0; from < n; from += 5000) {
+    await pool.query(
+      sql,
+      columns.map((c) => c.slice(from, from + 5000)),
+    );
+  }
+}
+
+serve<ClusterServerCommands>(
+  {
+    async start({ databaseUrl, dataDir, distDir }) {
+      const started = nowMs();
+      const r = await startAppServer({
+        distDir,
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        databaseUrl,
+        config: readConfig({ LUMORA_ADMIN_EMAIL: adminEmail }),
+        adminPassword,
+        // Every bench client connects from loopback addresses; the total stays at its default.
+        maxConnectionsPerAddress: 100_000,
+        log: (line) => {
+          if (logLines.length < 200) logLines.push(line);
+        },
+        prepare: async (driver, backend) => {
+          await backend.alone('seed', () => seedBuiltInContent(driver));
+        },
+      });
+      running = r;
+      const stallsSince = nowMs();
+      stalls = watchStalls();
+      instrument(r);
+      const fdLimit = openFileLimit();
+      return {
+        url: r.url,
+        pid: process.pid,
+        fdLimit,
+        maxConnections: defaultMaxConnections(fdLimit),
+        startMs: nowMs() - started,
+        stallsSince,
+      };
+    },
+    async populate({ databaseUrl, users: count, storm }) {
+      const started = nowMs();
+      const r = server();
+      const { backend } = r;
+      // One real Argon2id hash serves every student: hashing 40,000 is not what is measured.
+      const sharedHash = await backend.hasher.hash(studentPassword);
+      const stormHash = await backend.hasher.hash(stormPassword);
+      const users: BenchUser[] = Array.from({ length: count }, (_, i) => ({
+        i,
+        uid: newUid(),
+        email: studentEmail(i),
+        session: newToken(),
+      }));
+      const now = Date.now();
+      const stormUids = Array.from({ length: storm }, () => newUid());
+      const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+      try {
+        await insertMany(
+          pool,
+          'INSERT INTO accounts (uid, email, password_hash, display_name, created_at) ' +
+            'SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[])',
+          [
+            [...users.map((u) => u.uid), ...stormUids],
+            [...users.map((u) => u.email), ...stormUids.map((_, i) => stormEmail(i))],
+            [...users.map(() => sharedHash), ...stormUids.map(() => stormHash)],
+            [...users.map(() => null), ...stormUids.map(() => null)],
+            [...users.map(() => now), ...stormUids.map(() => now)],
+          ],
+        );
+        await insertMany(
+          pool,
+          'INSERT INTO sessions (token_hash, uid, created_at, last_used_at) ' +
+            'SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[])',
+          [
+            users.map((u) => hashToken(u.session)),
+            users.map((u) => u.uid),
+            users.map(() => now),
+            users.map(() => now),
+          ],
+        );
+      } finally {
+        await pool.end();
+      }
+      // The user documents go through the server's own write path.
+      for (let from = 0; from < users.length; from += 500) {
+        const writes: Write[] = users.slice(from, from + 500).map((user) => ({
+          op: 'set',
+          collection: 'users',
+          id: user.uid,
+          data: studentDoc(user),
+          merge: false,
+        }));
+        await r.driver.commit(writes);
+      }
+      const admin = await backend.accounts.signIn(adminEmail, adminPassword, '127.0.0.1');
+      return {
+        users,
+        adminSession: admin.session,
+        adminUid: admin.account.uid,
+        setupMs: nowMs() - started,
+      };
+    },
+    async reset({ uids }) {
+      for (let from = 0; from < uids.length; from += 500) {
+        await server().driver.commit(
+          uids.slice(from, from + 500).map((uid) => ({
+            op: 'update',
+            collection: 'users',
+            id: uid,
+            data: { approvalStatus: 'pending' },
+          })),
+        );
+      }
+      return null;
+    },
+    timing({ on }) {
+      const result: ServerTrace = {
+        ...trace,
+        cpuMs: (() => {
+          const used = process.cpuUsage(cpuAtStart);
+          return (used.user + used.system) / 1000;
+        })(),
+        wallMs: nowMs() - wallAtStart,
+      };
+      tracing = on;
+      trace = emptyTrace();
+      cpuAtStart = process.cpuUsage();
+      wallAtStart = nowMs();
+      return result;
+    },
+    mem: () => memory(),
+    stalls: () => stalls,
+    logs: () => logLines,
+    async close() {
+      await running?.close();
+      running = null;
+      return null;
+    },
+  },
+  40 * 60_000,
+);

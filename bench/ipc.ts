@@ -77,6 +77,11 @@ export class Child<C extends Commands<C>> {
   ): Promise<C[K]['value']> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
+      // A run that is stopping has let its children go: the call fails instead of throwing.
+      if (!this.proc.connected) {
+        reject(new Error(`${this.name}: ${cmd}: the child is gone`));
+        return;
+      }
       const timer = setTimeout(() => {
         this._pending.delete(id);
         reject(new Error(`${this.name}: ${cmd} took longer than ${timeoutMs} ms`));
@@ -87,7 +92,12 @@ export class Child<C extends Commands<C>> {
         else reject(new Error(`${this.name}: ${cmd}: ${reply.error}`));
       });
       const request: Request = { id, cmd, args };
-      this.proc.send(request);
+      this.proc.send(request, (error) => {
+        if (!error) return;
+        clearTimeout(timer);
+        this._pending.delete(id);
+        reject(new Error(`${this.name}: ${cmd}: ${error.message}`));
+      });
     });
   }
 

@@ -416,6 +416,7 @@ serve<ClientCommands>(
       const fromDue: number[] = [];
       const fromSent: number[] = [];
       const late: number[] = [];
+      const bySchedule = Array.from({ length: total }, () => Number.NaN);
       const errors: string[] = [];
       const replies: Promise<void>[] = [];
       await onSchedule(total, rate, startAt, (k, due) => {
@@ -428,12 +429,20 @@ serve<ClientCommands>(
             .then(({ reply, at }) => {
               if (reply.t !== 'ok') return void errors.push(reply.code ?? 'error');
               fromDue.push(at - due);
+              bySchedule[k] = at - due;
               fromSent.push(at - sent);
             }),
         );
       });
       await Promise.all(replies);
-      return { fromDue, fromSent, late, errors: errors.slice(0, 20), failed: errors.length };
+      return {
+        fromDue,
+        fromSent,
+        late,
+        bySchedule,
+        errors: errors.slice(0, 20),
+        failed: errors.length,
+      };
     },
     async stormPaced({ password, rate, startAt }) {
       const fromDue: number[] = [];

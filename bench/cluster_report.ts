@@ -282,13 +282,51 @@ function detailTable(result: ClusterResult, index: 0 | -1): string {
   return table(header, rows);
 }
 
-/** The disk's own sync times during a phase's measurements, as one line. */
+const percent = (share: number) =>
+  Number.isFinite(share) ? `${(share * 100).toFixed(0)} %` : 'n/a';
+
+/** What the disk and the machine did during a phase's measurements. */
 function diskLine(result: ClusterResult, clients: number): string {
-  const parts = ['approvals', 'broadcasts', 'writes', 'storms']
+  const found = ['approvals', 'broadcasts', 'writes', 'storms']
     .map((name) => [name, windowOf(result, name, clients)] as const)
-    .filter(([, w]) => w && w.fsync.length > 0)
+    .filter((entry): entry is readonly [string, ClusterWindow] => entry[1] !== undefined);
+  const disk = found
+    .filter(([, w]) => w.fsync.length > 0)
     .map(([name, w]) => `${name} ${fsyncText(w)}`);
-  return `The disk's own 4 KB sync meanwhile (p50 / p99): ${parts.join('; ')}.`;
+  const machine = found.map(
+    ([name, w]) =>
+      `${name} ${percent(w.machine.busy)} busy, ${percent(w.machine.steal)} stolen, ` +
+      `${percent(w.machine.cpuWait)} / ${percent(w.machine.ioWait)}`,
+  );
+  return (
+    `The disk's own 4 KB sync meanwhile (p50 / p99): ${disk.join('; ')}. The machine's cores ` +
+    'meanwhile (busy, stolen by the host; the share of the time some task waited for a CPU / ' +
+    `for I/O): ${machine.join('; ')}.`
+  );
+}
+
+/** Writes over `goalMs` in a block, and the longest run of them in schedule order. */
+function slowStretch(block: ClusterWriteBlock, goalMs: number) {
+  let over = 0;
+  let run = 0;
+  let longest = 0;
+  for (const value of block.bySchedule) {
+    if (value > goalMs || Number.isNaN(value)) {
+      over++;
+      run++;
+      longest = Math.max(longest, run);
+    } else run = 0;
+  }
+  return { over, longestMs: (longest * 1000) / block.rate };
+}
+
+function stretchText(blocks: readonly ClusterWriteBlock[], goalMs: number): string {
+  const all = blocks.map((b) => slowStretch(b, goalMs));
+  const total = blocks.reduce((a, b) => a + b.bySchedule.length, 0);
+  return (
+    `${n(all.reduce((a, x) => a + x.over, 0))} of ${n(total)}; ` +
+    `${ms(Math.max(0, ...all.map((x) => x.longestMs)))}`
+  );
 }
 
 function stormTable(result: ClusterResult): string {
@@ -334,10 +372,16 @@ function stormTable(result: ClusterResult): string {
 
 function writesTable(result: ClusterResult): string {
   const rows: string[][] = [];
-  const add = (label: string, blocks: readonly ClusterWriteBlock[], withCpu: boolean) => {
+  const add = (
+    label: string,
+    blocks: readonly ClusterWriteBlock[],
+    withCpu: boolean,
+    goalMs: number,
+  ) => {
     const values = fromDue(blocks);
     rows.push([
       label,
+      `≤ ${goalMs} ms: ${stretchText(blocks, goalMs)}`,
       `${ms(percentile(values, 50))} / ${ms(percentile(values, 99))} / ${ms(percentile(values, 100))}`,
       blocks.map((b) => ms(percentile(b.fromDue, 99))).join(', '),
       ms(
@@ -366,7 +410,12 @@ function writesTable(result: ClusterResult): string {
       ),
     ]);
   };
-  add(`SQLite, one process (${n(result.sqliteClients)} clients)`, result.sqliteWrites, false);
+  add(
+    `SQLite, one process (${n(result.sqliteClients)} clients)`,
+    result.sqliteWrites,
+    false,
+    goals.sqliteWriteP99Ms,
+  );
   for (const config of result.configs) {
     const phase = [...config.phases].reverse().find((p) => p.writes);
     if (phase) {
@@ -374,12 +423,14 @@ function writesTable(result: ClusterResult): string {
         `PostgreSQL, ${processesLabel(config.processes)} (${n(phase.held)} clients)`,
         phase.writes!,
         true,
+        goals.pgWriteP99Ms,
       );
     }
   }
   return table(
     [
       'Store',
+      'Over the goal; their longest run in schedule time',
       'p50 / p99 / max',
       'p99 of each block, in turn',
       'Server: transaction, p99',
@@ -454,6 +505,19 @@ function findings(result: ClusterResult): string[] {
           'on the machine shared'
         : ', far less than the slow commits: their tail is in the database (its locks, the ' +
           "commit record's flush under NOTIFY's lock)") +
+      (() => {
+        const pauses = sharedStallIntervals(configs, measuringFrom(result));
+        const slow = top4.approvals.filter((a) => a.latency > goals.approvalP99Ms);
+        const hit = slow.filter((a) =>
+          pauses.some((x) => x.start <= a.sent + a.latency && x.end >= a.sent),
+        );
+        return slow.length
+          ? `. ${n(slow.length)} of ${n(top4.approvals.length)} approvals took over ` +
+              `${goals.approvalP99Ms} ms; ${n(hit.length)} of them were under way while every ` +
+              `server process of every set stalled at once (${pauses.length} such pauses of ` +
+              'the machine while measuring)'
+          : '';
+      })() +
       (largest[1] === tail.delivered
         ? '; the pushes waited in the processes and the client processes, each holding ' +
           `${n(Math.round(top4.held / four.processes))} sockets and answering their heartbeats.`
@@ -549,6 +613,17 @@ function findings(result: ClusterResult): string[] {
           : `, with the disk's own sync at ${ms(diskWrites)} p99 in the same window`) +
         `; the commit until answered took ${ms(pgTotal)}, since a commit is answered once ` +
         'its own notice has come back and its document has been read. ' +
+        (() => {
+          const stretches = pgBlocks.map((b) => slowStretch(b, goals.pgWriteP99Ms));
+          const over = stretches.reduce((a, x) => a + x.over, 0);
+          const total = pgBlocks.reduce((a, b) => a + b.bySchedule.length, 0);
+          return over > total / 2
+            ? `Most writes (${n(over)} of ${n(total)}) were over the goal: the rate itself was ` +
+                'more than the set could answer in time. '
+            : `${n(over)} of ${n(total)} writes were over the goal, in runs of up to ` +
+                `${ms(Math.max(...stretches.map((x) => x.longestMs)))} of the schedule: the ` +
+                'set kept up between those. ';
+        })() +
         (behind.length
           ? `${behind
               .map(
@@ -583,8 +658,11 @@ function findings(result: ClusterResult): string[] {
   return lines.map((l) => `- ${l}`);
 }
 
-/** Stalls that every process had at once: the shortest of each such moment. */
-function sharedStalls(configs: readonly ClusterConfig[], from: number): number[] {
+/** Moments when every process stalled at once (the machine paused, not one process). */
+function sharedStallIntervals(
+  configs: readonly ClusterConfig[],
+  from: number,
+): { start: number; end: number; ms: number }[] {
   const processes = configs.flatMap((c) =>
     c.stalls.map((list, k) =>
       list
@@ -593,22 +671,27 @@ function sharedStalls(configs: readonly ClusterConfig[], from: number): number[]
     ),
   );
   if (processes.length < 2) return [];
-  const found: number[] = [];
+  const found: { start: number; end: number; ms: number }[] = [];
   let last = -Infinity;
   for (const stall of processes[0]!) {
     if (stall.at - last < 100) continue;
     const matches = processes.map((list) => list.find((s) => Math.abs(s.at - stall.at) <= 100));
     if (matches.every((m) => m !== undefined)) {
-      found.push(Math.min(...matches.map((m) => m!.ms)));
+      const shortest = Math.min(...matches.map((m) => m!.ms));
+      found.push({ start: stall.at, end: stall.at + shortest, ms: shortest });
       last = stall.at;
     }
   }
   return found;
 }
 
+function measuringFrom(result: ClusterResult): number {
+  return Math.min(...result.windows.map((w) => w.start));
+}
+
 function notes(result: ClusterResult): string[] {
   const out: string[] = [...result.notes];
-  const measuring = Math.min(...result.windows.map((w) => w.start));
+  const measuring = measuringFrom(result);
   for (const config of result.configs) {
     const stalls = config.stalls.flatMap((list, k) =>
       list.filter((s) => (config.stallsSince[k] ?? 0) + s.at >= measuring),
@@ -626,7 +709,7 @@ function notes(result: ClusterResult): string[] {
       );
     }
   }
-  const everywhere = sharedStalls(result.configs, measuring);
+  const everywhere = sharedStallIntervals(result.configs, measuring).map((x) => x.ms);
   if (everywhere.length) {
     out.push(
       `${everywhere.length} stalls over 50 ms hit every server process of every set within the ` +

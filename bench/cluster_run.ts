@@ -32,6 +32,7 @@ import type {
   ClusterWindow,
   ClusterWriteBlock,
   Machine,
+  MachineShares,
 } from './results';
 import { percentile } from './stats';
 
@@ -156,8 +157,17 @@ export async function measureCluster(
   };
   const windowed = async <T>(name: string, clients: number, run: () => Promise<T>) => {
     const begin = nowMs();
+    const before = machineCounters();
     const result = await run();
-    windows.push({ name, clients, start: begin, end: nowMs(), load: os.loadavg()[0]! });
+    const end = nowMs();
+    windows.push({
+      name,
+      clients,
+      start: begin,
+      end,
+      load: os.loadavg()[0]!,
+      machine: machineShares(before, machineCounters(), end - begin),
+    });
     return result;
   };
 
@@ -611,6 +621,7 @@ export async function measureCluster(
           fromDue: result.fromDue,
           fromSent: result.fromSent,
           late: result.late,
+          bySchedule: result.bySchedule,
           failed: result.failed,
           errors: result.errors,
           storeMs,
@@ -704,6 +715,55 @@ export async function measureCluster(
     }
     return out;
   }
+}
+
+interface MachineCounters {
+  /** Jiffies of all cores: not idle, stolen, in all. */
+  readonly busy: number;
+  readonly steal: number;
+  readonly total: number;
+  /** Microseconds of pressure stall: some task on a CPU, some and every task on I/O. */
+  readonly cpuSome: number;
+  readonly ioSome: number;
+  readonly ioFull: number;
+}
+
+function pressure(kind: string, line: 'some' | 'full'): number {
+  try {
+    const text = readFileSync(`/proc/pressure/${kind}`, 'utf8');
+    return Number(new RegExp(`^${line} .*total=(\\d+)`, 'm').exec(text)?.[1] ?? Number.NaN);
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** What the machine did so far: its CPU time by kind, and its stalls on CPU and I/O. */
+function machineCounters(): MachineCounters {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1);
+  const [user, nice, system, idle, iowait, irq, softirq, steal] = fields.map(Number) as number[];
+  const total = [user, nice, system, idle, iowait, irq, softirq, steal].reduce(
+    (a, b) => a! + (b ?? 0),
+    0,
+  )!;
+  return {
+    busy: user! + nice! + system! + irq! + softirq!,
+    steal: steal ?? 0,
+    total,
+    cpuSome: pressure('cpu', 'some'),
+    ioSome: pressure('io', 'some'),
+    ioFull: pressure('io', 'full'),
+  };
+}
+
+function machineShares(a: MachineCounters, b: MachineCounters, ms: number): MachineShares {
+  const total = b.total - a.total;
+  return {
+    busy: (b.busy - a.busy) / total,
+    steal: (b.steal - a.steal) / total,
+    cpuWait: (b.cpuSome - a.cpuSome) / 1000 / ms,
+    ioWait: (b.ioSome - a.ioSome) / 1000 / ms,
+    ioFull: (b.ioFull - a.ioFull) / 1000 / ms,
+  };
 }
 
 /** Open files a process is given when the machine allows it: 40,000 sockets and room beside. */

@@ -270,6 +270,8 @@ export interface PacedWrites {
   readonly fromSent: number[];
   /** How late the client sent each one. */
   readonly late: number[];
+  /** `fromDue` by schedule index; NaN for a refused one. */
+  readonly bySchedule: number[];
   readonly errors: string[];
   readonly failed: number;
 }

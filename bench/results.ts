@@ -264,6 +264,8 @@ export interface ClusterWriteBlock {
   readonly totalMs: number[];
   /** CPU of each process over the block, in cores (PostgreSQL's sets only). */
   readonly cpu: number[];
+  /** Reply time from due by schedule index, NaN for a refused write: when the slow ones came. */
+  readonly bySchedule: number[];
   /** Event-loop stalls over 50 ms in the store's server processes during the block. */
   readonly stalls: number[];
 }
@@ -314,6 +316,20 @@ export interface ClusterWindow {
   readonly fsync: number[];
   /** The machine's one-minute load average at the window's end. */
   readonly load: number;
+  /** Shares of the window: all cores busy, stolen by the host, tasks waiting for a CPU or I/O. */
+  readonly machine: MachineShares;
+}
+
+export interface MachineShares {
+  /** Of all cores' time, not idle (nor waiting for I/O). */
+  readonly busy: number;
+  /** Of all cores' time, taken by the host from this machine. */
+  readonly steal: number;
+  /** Of the window, some task waited for a CPU (pressure stall information). */
+  readonly cpuWait: number;
+  /** Of the window, some task waited for I/O; every task did. */
+  readonly ioWait: number;
+  readonly ioFull: number;
 }
 
 export interface ClusterResult {

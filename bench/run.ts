@@ -90,12 +90,13 @@ const { values: flags } = parseArgs({
     'storm-rates': { type: 'string', default: '300,450,600,750' },
     'storm-seconds': { type: 'string', default: '3' },
     'write-rate': { type: 'string', default: '1000' },
-    'write-blocks': { type: 'string', default: '3' },
+    'write-blocks': { type: 'string', default: '5' },
     'write-block': { type: 'string', default: '2' },
     writers: { type: 'string', default: '500' },
     only: { type: 'string' },
     'max-minutes': { type: 'string' },
     out: { type: 'string', default: 'docs/PERFORMANCE.md' },
+    raw: { type: 'string' },
     'no-write': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -133,11 +134,12 @@ if (flags.help) {
   --storm-rates L        sign-ins per second offered, step by step (default 300,450,600,750)
   --storm-seconds S      seconds of each step (default 3)
   --write-rate R         durable writes per second offered (default 1000)
-  --write-blocks B       blocks per store, SQLite and PostgreSQL alternating (default 3)
+  --write-blocks B       blocks per store, SQLite and PostgreSQL alternating (default 5)
   --write-block S        seconds of each block (default 2)
   --writers W            connections the writes rotate over (default 500)
   --max-minutes M        the whole run stops by itself after this (default 14; 25 for cluster)
   --out FILE             where the report goes (default docs/PERFORMANCE.md)
+  --raw FILE             --only cluster: also every sample, as JSON
   --no-write             print only`);
   process.exit(0);
 }
@@ -992,6 +994,7 @@ async function onlyCluster(): Promise<void> {
     machine,
   });
   await stopChildren();
+  if (flags.raw) writeFileSync(path.resolve(flags.raw), JSON.stringify(result));
   const config = (await resolveConfig(path.resolve(repo, flags.out))) ?? {};
   const markdown = (text: string) => format(text, { ...config, parser: 'markdown' });
   const section = await markdown(clusterSection(result));

@@ -484,44 +484,51 @@ function findings(result: ClusterResult): string[] {
   const p99 = percentile(latencies(top4.approvals), 99);
   const approvalsWindow = windowOf(result, 'approvals', top4.clients);
   const diskP99 = approvalsWindow ? percentile(approvalsWindow.fsync, 99) : Number.NaN;
-  const legs = [
-    ["the administrator's commit", tail.stored],
-    ["the notice's way to the student's process and the document's read", tail.onward],
-    ['the push to the phone', tail.delivered],
-  ] as const;
-  const largest = [...legs].sort((a, b) => b[1] - a[1])[0]!;
+  const slow = top4.approvals.filter((a) => a.latency > goals.approvalP99Ms);
+  const window = approvalsWindow ?? { start: -Infinity, end: Infinity };
+  const beats = four.heartbeats.map((_, k) => beatsOf(four, k, window.start, window.end));
+  const duringBeat = slow.filter((a) =>
+    [0, a.server].some((k) => beats[k]!.some((b) => overlaps(a.sent, a.sent + a.latency, b))),
+  );
+  const pauses = sharedStallIntervals(configs, measuringFrom(result));
+  const paused = slow.filter((a) => pauses.some((x) => overlaps(a.sent, a.sent + a.latency, x)));
+  const beat0 = beats[0]?.[0];
+  const slowLegs = (pick: (a: ClusterApproval) => number) =>
+    median(duringBeat.map(pick).filter(Number.isFinite));
   lines.push(
     `**Approval to the phone.** With ${four.processes} processes at ${n(top4.held)}: p50 ` +
       `${ms(percentile(latencies(top4.approvals), 50))}, p99 ${ms(p99)} ` +
-      `(${p99 <= goals.approvalP99Ms ? 'within' : 'over'} the ${goals.approvalP99Ms} ms goal). ` +
-      `In the slowest 1 % (${tail.count} approvals, ${ms(tail.latency)} on average) ` +
-      `${legs.map(([name, value]) => `${name} took ${ms(value)}`).join(', ')}; the largest is ` +
-      `${largest[0]}. The commit is the administrator's process reading the settings, then one ` +
-      'transaction: the advisory lock, the row lock, the write, NOTIFY and the fsync of the ' +
-      `commit record. The disk's own 4 KB sync took ${fsyncText(approvalsWindow)} (p50 / p99) ` +
-      'in the same window' +
-      (diskP99 >= tail.stored / 2
-        ? ', of the order of the slow commits: their tail follows the disk, which other work ' +
-          'on the machine shared'
-        : ', far less than the slow commits: their tail is in the database (its locks, the ' +
-          "commit record's flush under NOTIFY's lock)") +
-      (() => {
-        const pauses = sharedStallIntervals(configs, measuringFrom(result));
-        const slow = top4.approvals.filter((a) => a.latency > goals.approvalP99Ms);
-        const hit = slow.filter((a) =>
-          pauses.some((x) => x.start <= a.sent + a.latency && x.end >= a.sent),
-        );
-        return slow.length
-          ? `. ${n(slow.length)} of ${n(top4.approvals.length)} approvals took over ` +
-              `${goals.approvalP99Ms} ms; ${n(hit.length)} of them were under way while every ` +
-              `server process of every set stalled at once (${pauses.length} such pauses of ` +
-              'the machine while measuring)'
-          : '';
-      })() +
-      (largest[1] === tail.delivered
-        ? '; the pushes waited in the processes and the client processes, each holding ' +
-          `${n(Math.round(top4.held / four.processes))} sockets and answering their heartbeats.`
-        : '.'),
+      `(${p99 <= goals.approvalP99Ms ? 'within' : 'over'} the ${goals.approvalP99Ms} ms goal); ` +
+      `${n(slow.length)} of ${n(top4.approvals.length)} took over ${goals.approvalP99Ms} ms. ` +
+      (slow.length === 0
+        ? ''
+        : `${n(duringBeat.length)} of those were under way during a heartbeat of the ` +
+          "administrator's process or the student's: every 30 s each process pings every " +
+          'socket it holds' +
+          (beat0
+            ? ` (process 0 pinged ${n(beat0.pings)} in ${ms(beat0.pingMs)}, its ` +
+              `event loop ≥ 90 % busy for ${ms(beat0.busyMs)} around it, taking the pongs)`
+            : '') +
+          (duringBeat.length
+            ? `, and in them the commit took ${ms(slowLegs((a) => a.stored))} at the median ` +
+              `(${ms(
+                percentile(
+                  top4.approvals.map((a) => a.stored),
+                  50,
+                ),
+              )} for all): its seven statements to PostgreSQL (the settings read, then BEGIN, ` +
+              'the advisory lock, the row lock, the write, NOTIFY, COMMIT) each wait their turn ' +
+              `in the busy event loop; the push to the phone took ${ms(slowLegs((a) => a.delivered))}. `
+            : '. ') +
+          `${n(paused.length)} were under way while every server process of every set stalled ` +
+          `at once (${pauses.length} such pauses of the machine while measuring). ` +
+          `The disk's own 4 KB sync took ${fsyncText(approvalsWindow)} (p50 / p99) meanwhile` +
+          (diskP99 >= tail.stored / 2 ? ', as slow as the slowest commits.' : '.') +
+          (duringBeat.length * 2 > slow.length
+            ? ' So the p99 is set by the heartbeat: at ' +
+              `${n(Math.round(top4.held / four.processes))} sockets a process its burst of ` +
+              'pings and pongs is long enough for more than 1 % of the approvals to meet it.'
+            : '')),
   );
   const castP99 = percentile(lasts(top4), 99);
   const fanOut = median(top4.broadcasts.map((r) => Math.max(...r.processes.map((q) => q.done))));
@@ -558,13 +565,23 @@ function findings(result: ClusterResult): string[] {
           ? `; at ${n(missed.rate)}/s ${n(missed.latencies.length)} of ${n(missed.offered)} ` +
             `signed in with p99 ${ms(percentile(missed.latencies, 99))}, ${answeredRate(missed).toFixed(0)} ` +
             `answered a second, the processes using ${cores(missed.cpu.reduce((a, b) => a + b, 0))} ` +
-            'in all: each process checks four Argon2id hashes at once (19 MiB, t=2), so the ' +
-            'processes and the cores left on the machine set the rate. '
+            `in all and the machine's ${result.machine.cores} cores ` +
+            `${percent(windowOf(result, 'storms', stormFour.clients)?.machine.busy ?? Number.NaN)} ` +
+            'busy over the storms: each process checks four Argon2id hashes at once (19 MiB, ' +
+            't=2), so the processes and the cores left on the machine set the rate. '
           : '. ') +
         configs
           .map((c) => {
-            const h = heldRate(stormPhase(c)?.storm ?? null);
-            return `${processesLabel(c.processes)}: ${h ? `${n(h.rate)}/s` : 'below the first step'}`;
+            const steps = stormPhase(c)?.storm ?? [];
+            const h = heldRate(steps);
+            const failed = steps.find((x) => x !== h && steps.indexOf(x) === steps.length - 1);
+            return (
+              `${processesLabel(c.processes)}: ${h ? `${n(h.rate)}/s held` : 'below the first step'}` +
+              (failed
+                ? ` (at ${n(failed.rate)}/s it answered ${answeredRate(failed).toFixed(0)} a second, ` +
+                  `its processes using ${cores(failed.cpu.reduce((a, b) => a + b, 0))})`
+                : '')
+            );
           })
           .join('; ') +
         '.',
@@ -604,25 +621,36 @@ function findings(result: ClusterResult): string[] {
         `processes: p50 ${ms(percentile(fromDue(pgBlocks), 50))}, p99 ${ms(pgClient)} ` +
         `(${pgClient <= goals.pgWriteP99Ms ? 'within' : 'over'} the ${goals.pgWriteP99Ms} ms ` +
         `goal; by block ${pgBlocks.map((b) => ms(percentile(b.fromDue, 99))).join(', ')}). ` +
-        `In the processes the settings read and the transaction took p99 ${ms(pgStore)}` +
-        (diskWrites < pgStore / 2
-          ? `, against ${ms(diskWrites)} for the disk's own sync in the same window: the ` +
-            'commits wait on each other in PostgreSQL, where every notifying commit flushes ' +
-            "its commit record under one database-wide lock (NOTIFY's, measured by " +
-            '`bench/pg_commits.ts`)'
-          : `, with the disk's own sync at ${ms(diskWrites)} p99 in the same window`) +
-        `; the commit until answered took ${ms(pgTotal)}, since a commit is answered once ` +
-        'its own notice has come back and its document has been read. ' +
+        `Timed in the processes (so with any wait of the event loop between its statements), ` +
+        `the settings read and the transaction took p99 ${ms(pgStore)}, the disk's own sync ` +
+        `${ms(diskWrites)} p99 meanwhile, and the commit until answered ${ms(pgTotal)}: a ` +
+        'commit is answered once its own notice has come back and its document has been read, ' +
+        'and each notifying commit flushes its commit record under one database-wide lock ' +
+        "(NOTIFY's; `bench/pg_commits.ts` measures what it costs). " +
         (() => {
           const stretches = pgBlocks.map((b) => slowStretch(b, goals.pgWriteP99Ms));
           const over = stretches.reduce((a, x) => a + x.over, 0);
           const total = pgBlocks.reduce((a, b) => a + b.bySchedule.length, 0);
+          const beats = four.heartbeats.flatMap((_, k) => beatsOf(four, k, -Infinity, Infinity));
+          let inBeat = 0;
+          for (const block of pgBlocks) {
+            block.bySchedule.forEach((value, k) => {
+              const due = block.startAt + (k * 1000) / block.rate;
+              if (
+                (value > goals.pgWriteP99Ms || Number.isNaN(value)) &&
+                beats.some((b) => overlaps(due, due + (value || 0), b))
+              ) {
+                inBeat++;
+              }
+            });
+          }
           return over > total / 2
             ? `Most writes (${n(over)} of ${n(total)}) were over the goal: the rate itself was ` +
                 'more than the set could answer in time. '
             : `${n(over)} of ${n(total)} writes were over the goal, in runs of up to ` +
-                `${ms(Math.max(...stretches.map((x) => x.longestMs)))} of the schedule: the ` +
-                'set kept up between those. ';
+                `${ms(Math.max(...stretches.map((x) => x.longestMs)))} of the schedule, ` +
+                `${n(inBeat)} of them under way during a heartbeat of one of its processes; ` +
+                'the set kept up between those. ';
         })() +
         (behind.length
           ? `${behind
@@ -656,6 +684,32 @@ function findings(result: ClusterResult): string[] {
       'document once (the "read" leg above), so N processes mean N reads per commit.',
   );
   return lines.map((l) => `- ${l}`);
+}
+
+/** Whether [from, to] meets a stretch. */
+function overlaps(from: number, to: number, span: { start: number; end: number }): boolean {
+  return span.start <= to && span.end >= from;
+}
+
+/**
+ * A process's heartbeats that began within [from, to]: its pings, and the stretch around them in
+ * which its event loop was busy ≥ 90 % (the pongs come back after the pings went out).
+ */
+function beatsOf(config: ClusterConfig, k: number, from: number, to: number) {
+  return (config.heartbeats[k] ?? [])
+    .filter((b) => b.start >= from && b.start <= to)
+    .map((b) => {
+      const near = (config.busy[k] ?? []).filter((x) => overlaps(b.start - 200, b.end + 1000, x));
+      const start = Math.min(b.start, ...near.map((x) => x.start));
+      const end = Math.max(b.end, ...near.map((x) => x.end));
+      return {
+        start,
+        end,
+        pings: b.count,
+        pingMs: b.end - b.start,
+        busyMs: near.length ? end - start : 0,
+      };
+    });
 }
 
 /** Moments when every process stalled at once (the machine paused, not one process). */

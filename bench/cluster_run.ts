@@ -359,6 +359,10 @@ export async function measureCluster(
       phases: set.phases,
       stalls: await Promise.all(set.servers.map((s) => s.call('stalls', null))),
       stallsSince: set.stallsSince,
+      ...(await (async () => {
+        const loops = await Promise.all(set.servers.map((s) => s.call('loop', null)));
+        return { heartbeats: loops.map((l) => l.heartbeats), busy: loops.map((l) => l.busy) };
+      })()),
       logs: await Promise.all(set.servers.map((s) => s.call('logs', null))),
     });
   }
@@ -585,15 +589,10 @@ export async function measureCluster(
         const stallsBefore = await Promise.all(stallsOf.map((take) => take()));
         if (target === 'sqlite') await sqlite.call('timing', { on: true });
         else await tracing(target);
+        const startAt = nowMs() + 100;
         const result = await writer.call(
           'pacedWrites',
-          {
-            rate: options.writeRate,
-            total,
-            writers: options.writers,
-            startAt: nowMs() + 100,
-            counterBase,
-          },
+          { rate: options.writeRate, total, writers: options.writers, startAt, counterBase },
           120_000,
         );
         counterBase += total;
@@ -622,6 +621,7 @@ export async function measureCluster(
           fromSent: result.fromSent,
           late: result.late,
           bySchedule: result.bySchedule,
+          startAt,
           failed: result.failed,
           errors: result.errors,
           storeMs,

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import { WebSocket } from 'ws';
 import { readConfig } from '../src/config';
 import type { Write } from '../src/platform/document_database';
 import { defaultMaxConnections, startAppServer, type RunningServer } from '../server/app_server';
@@ -17,6 +19,7 @@ import {
   type ClusterServerCommands,
   type MemorySample,
   type ServerTrace,
+  type Span,
 } from './fixture';
 import { nowMs, serve } from './ipc';
 import { watchStalls, type Stall } from './stalls';
@@ -32,6 +35,40 @@ let tracing = false;
 let trace: ServerTrace = emptyTrace();
 let cpuAtStart = process.cpuUsage();
 let wallAtStart = nowMs();
+
+const heartbeats: Span[] = [];
+const busy: Span[] = [];
+
+/** The heartbeat's pings, in bursts: the server pings every connection every 30 s. */
+function watchHeartbeats(): void {
+  const ping = WebSocket.prototype.ping;
+  WebSocket.prototype.ping = function (this: WebSocket, ...args: Parameters<typeof ping>) {
+    const at = nowMs();
+    const last = heartbeats.at(-1);
+    if (last && at - last.end < 1000) {
+      last.end = at;
+      last.count++;
+    } else if (heartbeats.length < 1000) heartbeats.push({ start: at, end: at, count: 1 });
+    return ping.apply(this, args);
+  };
+}
+
+/** Stretches of 100 ms slices in which the event loop was busy 90 % of the time or more. */
+function watchBusy(): void {
+  let last = performance.eventLoopUtilization();
+  setInterval(() => {
+    const now = performance.eventLoopUtilization();
+    const slice = performance.eventLoopUtilization(now, last);
+    last = now;
+    if (slice.utilization < 0.9) return;
+    const at = nowMs();
+    const open = busy.at(-1);
+    if (open && at - open.end <= 150) {
+      open.end = at;
+      open.count++;
+    } else if (busy.length < 5000) busy.push({ start: at - 100, end: at, count: 1 });
+  }, 100).unref();
+}
 
 function emptyTrace(): ServerTrace {
   return { commits: [], heard: [], published: [], cpuMs: 0, wallMs: 0 };
@@ -162,6 +199,8 @@ serve<ClusterServerCommands>(
       running = r;
       const stallsSince = nowMs();
       stalls = watchStalls();
+      watchHeartbeats();
+      watchBusy();
       instrument(r);
       const fdLimit = openFileLimit();
       return {
@@ -265,6 +304,7 @@ serve<ClusterServerCommands>(
     },
     mem: () => memory(),
     stalls: () => stalls,
+    loop: () => ({ heartbeats, busy }),
     logs: () => logLines,
     async close() {
       await running?.close();

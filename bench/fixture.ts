@@ -294,6 +294,13 @@ export interface AttackerCommands {
   close: { args: null; value: null };
 }
 
+/** A stretch of time on the shared clock, and how many things it held. */
+export interface Span {
+  readonly start: number;
+  end: number;
+  count: number;
+}
+
 /** What one process of several on PostgreSQL did while traced; times on the shared clock. */
 export interface ServerTrace {
   /** Commits this process made: sent to the store, stored, answered (once heard back). */
@@ -331,6 +338,8 @@ export interface ClusterServerCommands {
   timing: { args: { on: boolean }; value: ServerTrace };
   mem: { args: null; value: MemorySample };
   stalls: { args: null; value: Stall[] };
+  /** The heartbeat's bursts of pings; the stretches of a fully busy event loop (100 ms slices). */
+  loop: { args: null; value: { heartbeats: Span[]; busy: Span[] } };
   /** What the server logged. */
   logs: { args: null; value: string[] };
   close: { args: null; value: null };

@@ -1,5 +1,5 @@
 import type { ColdStartResult } from './cold_start';
-import type { LiveStats, MemorySample, ReplyCounts, Timings } from './fixture';
+import type { LiveStats, MemorySample, ReplyCounts, Span, Timings } from './fixture';
 import type { Stall } from './stalls';
 
 export type TargetName = 'lumora' | 'raw';
@@ -266,6 +266,8 @@ export interface ClusterWriteBlock {
   readonly cpu: number[];
   /** Reply time from due by schedule index, NaN for a refused write: when the slow ones came. */
   readonly bySchedule: number[];
+  /** When write 0 was due, on the shared clock. */
+  readonly startAt: number;
   /** Event-loop stalls over 50 ms in the store's server processes during the block. */
   readonly stalls: number[];
 }
@@ -303,6 +305,9 @@ export interface ClusterConfig {
   /** Each process's stalls, and when its watch began on the shared clock. */
   readonly stalls: Stall[][];
   readonly stallsSince: number[];
+  /** Each process's heartbeat bursts, and the stretches its event loop was busy ≥ 90 %. */
+  readonly heartbeats: Span[][];
+  readonly busy: Span[][];
   readonly logs: string[][];
 }
 

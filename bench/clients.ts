@@ -440,6 +440,7 @@ serve<ClientCommands>(
         fromSent,
         late,
         bySchedule,
+        writerServers: pool.map((c) => c.user!.server ?? 0),
         errors: errors.slice(0, 20),
         failed: errors.length,
       };

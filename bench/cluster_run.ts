@@ -579,6 +579,24 @@ export async function measureCluster(
     const out = new Map<ProcessSet, ClusterWriteBlock[]>(sets.map((s) => [s, []]));
     const total = Math.round(options.writeRate * options.writeBlockS);
     const targets: (ProcessSet | 'sqlite')[] = ['sqlite', ...sets];
+    // The write path's first run in each process (its code not yet compiled) is not counted.
+    for (const target of targets) {
+      const writer = target === 'sqlite' ? sqliteClients : target.shards[0]!;
+      const warm = Math.round(options.writeRate / 4);
+      await writer.call(
+        'pacedWrites',
+        {
+          rate: options.writeRate,
+          total: warm,
+          writers: options.writers,
+          startAt: nowMs() + 50,
+          counterBase,
+        },
+        60_000,
+      );
+      counterBase += warm;
+      await sleep(300);
+    }
     for (let b = 0; b < options.writeBlocks; b++) {
       for (const target of rotate(targets, b)) {
         const writer = target === 'sqlite' ? sqliteClients : target.shards[0]!;
@@ -622,6 +640,7 @@ export async function measureCluster(
           late: result.late,
           bySchedule: result.bySchedule,
           startAt,
+          writerServers: result.writerServers,
           failed: result.failed,
           errors: result.errors,
           storeMs,

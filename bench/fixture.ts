@@ -272,6 +272,8 @@ export interface PacedWrites {
   readonly late: number[];
   /** `fromDue` by schedule index; NaN for a refused one. */
   readonly bySchedule: number[];
+  /** The process of each writer connection; write k went through writer k mod their number. */
+  readonly writerServers: number[];
   readonly errors: string[];
   readonly failed: number;
 }

@@ -268,6 +268,8 @@ export interface ClusterWriteBlock {
   readonly bySchedule: number[];
   /** When write 0 was due, on the shared clock. */
   readonly startAt: number;
+  /** The process of each writer connection; write k went through writer k mod their number. */
+  readonly writerServers: number[];
   /** Event-loop stalls over 50 ms in the store's server processes during the block. */
   readonly stalls: number[];
 }

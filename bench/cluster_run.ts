@@ -96,6 +96,9 @@ interface ProcessSet {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** A measurement starts once the host steals less than this share of the CPU, or after the wait. */
+const quietSteal = 0.05;
+const quietWaitMs = 45_000;
 /** A storm spreads over this many source addresses: the sign-in throttle counts per address. */
 const stormAddresses = Array.from({ length: 200 }, (_, k) => `127.0.1.${k + 1}`);
 export const stormLatencyGoalMs = 500;
@@ -155,7 +158,20 @@ export async function measureCluster(
     limitRefusal ??= raiseFileLimit(child.proc.pid);
     return child;
   };
+  let waitedMs = 0;
+  /** Waits, up to a while, for a stretch in which the host takes little of this machine's CPU. */
+  const quiet = async () => {
+    const began = nowMs();
+    for (;;) {
+      const before = machineCounters();
+      await sleep(500);
+      const shares = machineShares(before, machineCounters(), 500);
+      if (!(shares.steal > quietSteal) || nowMs() - began > quietWaitMs) break;
+    }
+    waitedMs += nowMs() - began;
+  };
   const windowed = async <T>(name: string, clients: number, run: () => Promise<T>) => {
+    if (name !== 'connect') await quiet();
     const begin = nowMs();
     const before = machineCounters();
     const result = await run();
@@ -382,6 +398,8 @@ export async function measureCluster(
       ...options,
       processes: options.processes.join(', '),
       stormRates: options.stormRates.join(', '),
+      quietStealPercent: quietSteal * 100,
+      quietWaitS: quietWaitMs / 1000,
     },
     postgres,
     setupMs,
@@ -394,6 +412,7 @@ export async function measureCluster(
       fsync: fsync.filter((s) => s.at >= w.start && s.at <= w.end).map((s) => s.ms),
     })),
     durationMs: nowMs() - started,
+    waitedMs,
     notes,
   };
 
@@ -599,6 +618,7 @@ export async function measureCluster(
     }
     for (let b = 0; b < options.writeBlocks; b++) {
       for (const target of rotate(targets, b)) {
+        await quiet();
         const writer = target === 'sqlite' ? sqliteClients : target.shards[0]!;
         const stallsOf =
           target === 'sqlite'
@@ -691,6 +711,7 @@ export async function measureCluster(
     }
     for (const [index, rate] of options.stormRates.entries()) {
       for (const set of rotate([...going], index)) {
+        await quiet();
         const shard = set.shards[0]!;
         const offered = rate * options.stormSeconds;
         const prepared = await shard.call(

@@ -352,5 +352,7 @@ export interface ClusterResult {
   readonly sqliteClients: number;
   readonly windows: ClusterWindow[];
   readonly durationMs: number;
+  /** Spent waiting for the host to take less of the CPU before measurements. */
+  readonly waitedMs: number;
   readonly notes: string[];
 }

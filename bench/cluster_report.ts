@@ -6,6 +6,7 @@ import type {
   ClusterStormStep,
   ClusterWindow,
   ClusterWriteBlock,
+  PgActivity,
 } from './results';
 import { median, ms, percentile } from './stats';
 
@@ -249,6 +250,10 @@ function detailTable(result: ClusterResult, index: 0 | -1): string {
     });
   }
   text('approvals measured (lost)', (p) => `${n(p.approvals.length)} (${p.approvalsLost})`);
+  text(
+    'its PostgreSQL backends per sample: running / waiting for its process / on a lock / on the WAL / other',
+    (p) => activityText([p.approvalActivity]),
+  );
   row('CPU of the busiest process during the approvals', (p) => Math.max(...p.approvalCpu), cores);
   row('announcement → last phone, p50 of the rounds', (p) => percentile(lasts(p), 50), ms);
   row('… p99 of the rounds', (p) => percentile(lasts(p), 99), ms);
@@ -302,6 +307,51 @@ function diskLine(result: ClusterResult, clients: number): string {
     `The disk's own 4 KB sync meanwhile (p50 / p99): ${disk.join('; ')}. The machine's cores ` +
     'meanwhile (busy, stolen by the host; the share of the time some task waited for a CPU / ' +
     `for I/O): ${machine.join('; ')}.`
+  );
+}
+
+/** Backends on average per sample, by what they did; null when nothing was sampled. */
+function activityOf(list: readonly (PgActivity | null)[]) {
+  const samples = list.reduce((a, x) => a + (x?.samples ?? 0), 0);
+  if (samples === 0) return null;
+  const sums = { running: 0, process: 0, lock: 0, wal: 0, other: 0 };
+  const locks: Record<string, number> = {};
+  for (const activity of list) {
+    for (const [kind, count] of Object.entries(activity?.kinds ?? {})) {
+      const [state, wait = ''] = kind.split(': ');
+      // Waiting to read from its client, or between statements of its transaction: the
+      // backend waits for its server process.
+      if (wait.startsWith('Client/') || (state !== 'active' && wait.startsWith('running'))) {
+        sums.process += count;
+      } else if (wait.startsWith('running')) sums.running += count;
+      else if (wait.startsWith('Lock/')) {
+        sums.lock += count;
+        locks[wait] = (locks[wait] ?? 0) + count;
+      } else if (/WAL/.test(wait)) sums.wal += count;
+      else sums.other += count;
+    }
+  }
+  const per = (v: number) => v / samples;
+  return {
+    samples,
+    running: per(sums.running),
+    process: per(sums.process),
+    lock: per(sums.lock),
+    wal: per(sums.wal),
+    other: per(sums.other),
+    locks: Object.entries(locks)
+      .sort((a, b) => b[1] - a[1])
+      .map(([kind, v]) => `${kind} ${per(v).toFixed(2)}`),
+  };
+}
+
+function activityText(list: readonly (PgActivity | null)[]): string {
+  const a = activityOf(list);
+  if (!a) return 'not sampled';
+  const f = (v: number) => v.toFixed(2);
+  return (
+    `${f(a.running)} / ${f(a.process)} / ${f(a.lock)} / ${f(a.wal)} / ${f(a.other)}` +
+    (a.locks.length ? ` (${a.locks.slice(0, 3).join(', ')})` : '')
   );
 }
 
@@ -397,6 +447,7 @@ function writesTable(result: ClusterResult): string {
         ),
       ),
       withCpu ? cores(median(blocks.map((b) => Math.max(...b.cpu)))) : none,
+      withCpu ? activityText(blocks.map((b) => b.activity)) : none,
       (() => {
         const stalls = blocks.flatMap((b) => b.stalls);
         return stalls.length ? `${stalls.length}, longest ${ms(Math.max(...stalls))}` : 'none';
@@ -436,6 +487,7 @@ function writesTable(result: ClusterResult): string {
       'Server: transaction, p99',
       'Server: commit until answered, p99',
       'Busiest process CPU',
+      'PostgreSQL backends per sample: running / waiting for its process / on a lock / on the WAL / other',
       'Stalls over 50 ms',
       'Writes (refused)',
       'Client late, p99',
@@ -624,9 +676,36 @@ function findings(result: ClusterResult): string[] {
         `Timed in the processes (so with any wait of the event loop between its statements), ` +
         `the settings read and the transaction took p99 ${ms(pgStore)}, the disk's own sync ` +
         `${ms(diskWrites)} p99 meanwhile, and the commit until answered ${ms(pgTotal)}: a ` +
-        'commit is answered once its own notice has come back and its document has been read, ' +
-        'and each notifying commit flushes its commit record under one database-wide lock ' +
-        "(NOTIFY's; `bench/pg_commits.ts` measures what it costs). " +
+        'commit is answered once its own notice has come back and its document has been read. ' +
+        (() => {
+          const a = activityOf(pgBlocks.map((b) => b.activity));
+          if (!a) return '';
+          const f = (v: number) => v.toFixed(2);
+          const parts = [
+            ['running a statement', a.running],
+            [
+              'waiting for their server process (its next statement, or to read from it)',
+              a.process,
+            ],
+            ['waiting on a lock', a.lock],
+            ['waiting on the WAL', a.wal],
+          ] as const;
+          const most = [...parts].sort((x, y) => y[1] - x[1])[0]!;
+          const notify = a.locks.find((l) => l.startsWith('Lock/object'));
+          return (
+            `In PostgreSQL, sampled every 20 ms, the set's backends were on average ` +
+            parts.map(([what, v]) => `${f(v)} ${what}`).join(', ') +
+            (a.locks.length ? ` (${a.locks.slice(0, 3).join(', ')})` : '') +
+            `; the most, ${most[0]}` +
+            (most[1] === a.lock && notify
+              ? ': Lock/object is the database-wide lock a notifying commit holds while its ' +
+                "commit record is flushed (NOTIFY's; `bench/pg_commits.ts` measures it). "
+              : most[1] === a.process
+                ? ': the time is in the server processes between statements more than in the ' +
+                  'database. '
+                : '. ')
+          );
+        })() +
         (() => {
           const stretches = pgBlocks.map((b) => slowStretch(b, goals.pgWriteP99Ms));
           const over = stretches.reduce((a, x) => a + x.over, 0);
@@ -843,7 +922,7 @@ ${notes(result)
 export function clusterMethod(result: ClusterResult): string {
   const o = result.options;
   const sets = result.configs.length;
-  return `${clusterMethodPrefix} \`npm run bench -- --only cluster\` (\`bench/cluster_run.ts\`) starts one throwaway PostgreSQL (\`startThrowawayPostgres\`: Debian's server, fsync and \`synchronous_commit\` on) and, for each set of processes (${o.processes}), a database of its own in it and that many server processes on it (\`bench/cluster_server.ts\`: \`startAppServer\` with \`databaseUrl\` as \`server/main.ts\` calls it, seeding under the database's lock; default limits but the per-address connection cap, since every client is on loopback, and the total cap left to the server's default from the open-file limit). The processes listen on ports of their own rather than behind \`server/cluster.ts\`'s one port: with Node's round-robin the bench could not know which process a phone reached, and the goal asks for the administrator and the approved student on different processes; a load balancer in front of the processes does what the bench's spreading does. Students are stored as in the single-process runs (accounts and sessions inserted into PostgreSQL with one shared Argon2id hash, user documents through the server's commits); student i connects to process ⌊i / shards⌋ mod N from a client process of its set (${o.shards} a set, each from a loopback address of its own, 127.0.0.x, so that ports never run out), resumes its session and listens to its own document, the announcements and the settings, speaking the protocol version of \`protocol_limits.ts\` (the announcements change as \`queryChanges\` after their first whole result). First ${n(Number(o.firstPhase))} students per set connect, then all ${n(Number(o.clients))} are offered; the figures are taken at both counts. Approvals: the administrator's ${o.adminConnections} connections are on process 0 and approve students on the other processes (any, with one process), ${n(Number(o.approvals))} a set on a schedule over ${o.approvalWindowS} s whatever the answers, approval k going to the ${sets} sets 1/${sets} of a gap apart, the order turning; the time runs from the frame leaving to the student's client having the approved document, and the legs come from timestamps in the server processes (the transaction's end in the administrator's process, the document's read by the change feed and its hand-over to the live queries in the student's). Broadcast: one new announcement per round to everyone a set holds, until its last phone has it. Sign-in storm: fresh connections spread over the set's processes and over 200 source addresses (the throttle counts per address) sign in on a schedule at each rate in turn (${o.stormRates} a second) for ${o.stormSeconds} s, each a real Argon2id check timed from the moment its schedule said to send, until a rate is not all answered within 500 ms at p99; it runs at ${n(Number(o.firstPhase))} and, where every process has room under its cap, at ${n(Number(o.clients))}. Durable writes: students update their own document, ${n(Number(o.writeRate))} a second on a schedule (open loop) in blocks of ${o.writeBlockS} s, ${o.writeBlocks} per store, rotating over ${o.writers} connections, after a quarter of a second of them per store that is not counted (the write path's first run); blocks take turns between a Lumora process on SQLite (\`bench/lumora_server.ts\`, ${result.sqliteClients} clients of its own) and each set, and the time runs from the moment the schedule said to send. Server-side CPU is each process's own user and system time over the window. Each measurement, write block and storm step starts once the host has taken less than ${o.quietStealPercent} % of the machine's CPU over half a second (steal time in \`/proc/stat\`), or after ${o.quietWaitS} s of waiting; the shares in the report are those of the measurement itself. A probe in its own process syncs 4 KB to the same disk ten times a second through the run; its times are what the disk gave anyone at that moment.`;
+  return `${clusterMethodPrefix} \`npm run bench -- --only cluster\` (\`bench/cluster_run.ts\`) starts one throwaway PostgreSQL (\`startThrowawayPostgres\`: Debian's server, fsync and \`synchronous_commit\` on) and, for each set of processes (${o.processes}), a database of its own in it and that many server processes on it (\`bench/cluster_server.ts\`: \`startAppServer\` with \`databaseUrl\` as \`server/main.ts\` calls it, seeding under the database's lock; default limits but the per-address connection cap, since every client is on loopback, and the total cap left to the server's default from the open-file limit). The processes listen on ports of their own rather than behind \`server/cluster.ts\`'s one port: with Node's round-robin the bench could not know which process a phone reached, and the goal asks for the administrator and the approved student on different processes; a load balancer in front of the processes does what the bench's spreading does. Students are stored as in the single-process runs (accounts and sessions inserted into PostgreSQL with one shared Argon2id hash, user documents through the server's commits); student i connects to process ⌊i / shards⌋ mod N from a client process of its set (${o.shards} a set, each from a loopback address of its own, 127.0.0.x, so that ports never run out), resumes its session and listens to its own document, the announcements and the settings, speaking the protocol version of \`protocol_limits.ts\` (the announcements change as \`queryChanges\` after their first whole result). First ${n(Number(o.firstPhase))} students per set connect, then all ${n(Number(o.clients))} are offered; the figures are taken at both counts. Approvals: the administrator's ${o.adminConnections} connections are on process 0 and approve students on the other processes (any, with one process), ${n(Number(o.approvals))} a set on a schedule over ${o.approvalWindowS} s whatever the answers, approval k going to the ${sets} sets 1/${sets} of a gap apart, the order turning; the time runs from the frame leaving to the student's client having the approved document, and the legs come from timestamps in the server processes (the transaction's end in the administrator's process, the document's read by the change feed and its hand-over to the live queries in the student's). Broadcast: one new announcement per round to everyone a set holds, until its last phone has it. Sign-in storm: fresh connections spread over the set's processes and over 200 source addresses (the throttle counts per address) sign in on a schedule at each rate in turn (${o.stormRates} a second) for ${o.stormSeconds} s, each a real Argon2id check timed from the moment its schedule said to send, until a rate is not all answered within 500 ms at p99; it runs at ${n(Number(o.firstPhase))} and, where every process has room under its cap, at ${n(Number(o.clients))}. Durable writes: students update their own document, ${n(Number(o.writeRate))} a second on a schedule (open loop) in blocks of ${o.writeBlockS} s, ${o.writeBlocks} per store, rotating over ${o.writers} connections, each block right after a quarter of a second of the same writes that is not counted (the first runs the write path's code for the first time, and a set waits its turn longer than the 10 s after which the processes' pools close their idle connections to PostgreSQL); blocks take turns between a Lumora process on SQLite (\`bench/lumora_server.ts\`, ${result.sqliteClients} clients of its own) and each set, and the time runs from the moment the schedule said to send. Server-side CPU is each process's own user and system time over the window; each process also records its heartbeat's bursts of pings and the 100 ms slices in which its event loop was busy 90 % or more (\`performance.eventLoopUtilization\`), and during the approvals and each write block the bench reads \`pg_stat_activity\` of the set's database every 20 ms (a backend waiting on \`Client/ClientRead\`, or idle inside its transaction, waits for its server process; \`Lock/object\` is the lock NOTIFY takes at commit). Each measurement, write block and storm step starts once the host has taken less than ${o.quietStealPercent} % of the machine's CPU over half a second (steal time in \`/proc/stat\`), or after ${o.quietWaitS} s of waiting; the shares in the report are those of the measurement itself. A probe in its own process syncs 4 KB to the same disk ten times a second through the run; its times are what the disk gave anyone at that moment.`;
 }
 
 /** Where a heading's section ends: at the next heading of level 2 or 3. */

@@ -33,6 +33,7 @@ import type {
   ClusterWriteBlock,
   Machine,
   MachineShares,
+  PgActivity,
 } from './results';
 import { percentile } from './stats';
 
@@ -79,6 +80,8 @@ type Placed = BenchUser & { readonly server: number };
 /** One set of processes on its own database, with its own students and client processes. */
 interface ProcessSet {
   readonly count: number;
+  /** Its own database. */
+  readonly databaseUrl: string;
   readonly servers: Child<ClusterServerCommands>[];
   readonly urls: string[];
   readonly maxConnections: number;
@@ -264,6 +267,7 @@ export async function measureCluster(
     );
     const set: ProcessSet = {
       count,
+      databaseUrl: url,
       servers,
       urls,
       maxConnections: Math.min(...starts.map((s) => s.maxConnections)),
@@ -353,6 +357,7 @@ export async function measureCluster(
         approvals: approval.samples,
         approvalsLost: approval.lost,
         approvalCpu: approval.cpu,
+        approvalActivity: approval.activity,
         broadcasts: cast.rounds,
         broadcastCpu: cast.cpu,
         storm: storm.steps,
@@ -463,6 +468,7 @@ export async function measureCluster(
       await all(set.shards, 'reportDocs', { on: true });
       await tracing(set);
     }
+    const watching = new Map(sets.map((set) => [set, watchActivity(set.databaseUrl)]));
     const wanted = Math.max(...[...pools.values()].map((p) => p.length));
     const gapMs = (Math.max(1, options.approvalWindowS) * 1000) / Math.max(1, wanted);
     const schedule: { due: number; set: ProcessSet; user: Placed }[] = [];
@@ -512,7 +518,12 @@ export async function measureCluster(
       );
     }
     await Promise.all(inFlight);
-    const out = new Map<ProcessSet, { samples: ClusterApproval[]; lost: number; cpu: number[] }>();
+    const activity = new Map<ProcessSet, PgActivity | null>();
+    for (const [set, watch] of watching) activity.set(set, await watch.then((w) => w.stop()));
+    const out = new Map<
+      ProcessSet,
+      { samples: ClusterApproval[]; lost: number; cpu: number[]; activity: PgActivity | null }
+    >();
     for (const set of sets) {
       const ts = await traces(set);
       await all(set.shards, 'reportDocs', { on: false });
@@ -536,7 +547,12 @@ export async function measureCluster(
           delivered: s.sent + s.latency - published,
         };
       });
-      out.set(set, { samples, lost: lost.get(set)!, cpu: ts.map(cpuShare) });
+      out.set(set, {
+        samples,
+        lost: lost.get(set)!,
+        cpu: ts.map(cpuShare),
+        activity: activity.get(set) ?? null,
+      });
     }
     return out;
   }
@@ -598,28 +614,26 @@ export async function measureCluster(
     const out = new Map<ProcessSet, ClusterWriteBlock[]>(sets.map((s) => [s, []]));
     const total = Math.round(options.writeRate * options.writeBlockS);
     const targets: (ProcessSet | 'sqlite')[] = ['sqlite', ...sets];
-    // The write path's first run in each process (its code not yet compiled) is not counted.
-    for (const target of targets) {
-      const writer = target === 'sqlite' ? sqliteClients : target.shards[0]!;
-      const warm = Math.round(options.writeRate / 4);
-      await writer.call(
-        'pacedWrites',
-        {
-          rate: options.writeRate,
-          total: warm,
-          writers: options.writers,
-          startAt: nowMs() + 50,
-          counterBase,
-        },
-        60_000,
-      );
-      counterBase += warm;
-      await sleep(300);
-    }
     for (let b = 0; b < options.writeBlocks; b++) {
       for (const target of rotate(targets, b)) {
         await quiet();
         const writer = target === 'sqlite' ? sqliteClients : target.shards[0]!;
+        // A quarter second first, not counted: the first block runs the write path's code for
+        // the first time, and a set waits its turn longer than the 10 s after which each
+        // process's pool closes its idle connections to PostgreSQL.
+        const leadIn = Math.round(options.writeRate / 4);
+        await writer.call(
+          'pacedWrites',
+          {
+            rate: options.writeRate,
+            total: leadIn,
+            writers: options.writers,
+            startAt: nowMs() + 20,
+            counterBase,
+          },
+          60_000,
+        );
+        counterBase += leadIn;
         const stallsOf =
           target === 'sqlite'
             ? [() => sqlite.call('stalls', null)]
@@ -627,6 +641,7 @@ export async function measureCluster(
         const stallsBefore = await Promise.all(stallsOf.map((take) => take()));
         if (target === 'sqlite') await sqlite.call('timing', { on: true });
         else await tracing(target);
+        const watch = target === 'sqlite' ? null : await watchActivity(target.databaseUrl);
         const startAt = nowMs() + 100;
         const result = await writer.call(
           'pacedWrites',
@@ -634,6 +649,7 @@ export async function measureCluster(
           120_000,
         );
         counterBase += total;
+        const activity = watch ? await watch.stop() : null;
         let storeMs: number[];
         let totalMs: number[];
         let cpu: number[] = [];
@@ -666,6 +682,7 @@ export async function measureCluster(
           storeMs,
           totalMs,
           cpu,
+          activity,
           stalls,
         };
         if (target === 'sqlite') sqliteWrites.push(block);
@@ -833,6 +850,49 @@ function fileLimits(refusal: string | null): ClusterResult['fileLimit'] {
       refusal === null
         ? `raised to ${wantedFiles} for every server and client process`
         : `raising it to ${wantedFiles} (prlimit) was refused: ${refusal}`,
+  };
+}
+
+/**
+ * Samples what a database's backends are doing, every 20 ms, from a connection of its own:
+ * running, waiting on a lock or the WAL, or idle in a transaction (waiting for its process).
+ */
+async function watchActivity(url: string): Promise<{ stop(): Promise<PgActivity | null> }> {
+  const client = new pg.Client({ connectionString: url, application_name: 'lumora-bench-watch' });
+  try {
+    await client.connect();
+  } catch {
+    return { stop: async () => null };
+  }
+  client.on('error', () => undefined);
+  const kinds: Record<string, number> = {};
+  let samples = 0;
+  let stopped = false;
+  const loop = (async () => {
+    while (!stopped) {
+      const tick = sleep(20);
+      try {
+        const { rows } = await client.query<{ kind: string; n: number }>(
+          "SELECT state || ': ' || coalesce(wait_event_type, 'running') || '/' || " +
+            "coalesce(wait_event, '') AS kind, count(*)::int AS n FROM pg_stat_activity " +
+            "WHERE datname = current_database() AND backend_type = 'client backend' " +
+            "AND pid <> pg_backend_pid() AND state <> 'idle' GROUP BY 1",
+        );
+        samples++;
+        for (const row of rows) kinds[row.kind] = (kinds[row.kind] ?? 0) + row.n;
+      } catch {
+        return;
+      }
+      await tick;
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await loop;
+      await client.end().catch(() => undefined);
+      return { samples, kinds };
+    },
   };
 }
 

@@ -270,8 +270,17 @@ export interface ClusterWriteBlock {
   readonly startAt: number;
   /** The process of each writer connection; write k went through writer k mod their number. */
   readonly writerServers: number[];
+  /** What the set's PostgreSQL backends were doing, sampled through the block. */
+  readonly activity: PgActivity | null;
   /** Event-loop stalls over 50 ms in the store's server processes during the block. */
   readonly stalls: number[];
+}
+
+/** The backends of one database, sampled every few milliseconds: how many did what, summed. */
+export interface PgActivity {
+  readonly samples: number;
+  /** "state: wait type/wait event" → backends seen so, over all samples. */
+  readonly kinds: Record<string, number>;
 }
 
 /** One set of processes at one count of students. */
@@ -282,6 +291,8 @@ export interface ClusterPhase {
   readonly approvalsLost: number;
   /** CPU of each process over the approvals' window, in cores. */
   readonly approvalCpu: number[];
+  /** The set's PostgreSQL backends through the approvals' window. */
+  readonly approvalActivity: PgActivity | null;
   readonly broadcasts: ClusterBroadcastRound[];
   /** Median over the rounds, per process, in cores. */
   readonly broadcastCpu: number[];

@@ -31,6 +31,12 @@ const none = '—';
 const n = (value: number) => (Number.isFinite(value) ? value.toLocaleString('en') : 'n/a');
 const cores = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)} cores` : 'n/a');
 
+/** Keeps what a goal's row decided, for the summary under the table. */
+function note(status: GoalStatus[], name: string, ok: boolean): boolean {
+  status.push({ name, met: ok });
+  return ok;
+}
+
 function met(ok: boolean | null): string {
   return ok === null ? none : ok ? 'yes' : '**no**';
 }
@@ -98,7 +104,12 @@ function tailLegs(samples: readonly ClusterApproval[]) {
   };
 }
 
-function goalsTable(result: ClusterResult): string {
+interface GoalStatus {
+  readonly name: string;
+  readonly met: boolean;
+}
+
+function goalsTable(result: ClusterResult, status: GoalStatus[] = []): string {
   const configs = result.configs;
   const four = configs.find((c) => c.processes === 4) ?? configs.at(-1)!;
   const one = configs.find((c) => c.processes === 1) ?? configs[0]!;
@@ -125,7 +136,7 @@ function goalsTable(result: ClusterResult): string {
     ...held.cells,
     held.ratio,
     `${n(goals.clients)} with 4 processes`,
-    met(heldMet),
+    met(note(status, 'clients held', heldMet)),
   ]);
   const approval = perConfig((c) => percentile(latencies(topPhase(c)?.approvals ?? []), 99), ms);
   rows.push([
@@ -133,7 +144,7 @@ function goalsTable(result: ClusterResult): string {
     ...approval.cells,
     approval.ratio,
     `≤ ${goals.approvalP99Ms} ms at ${n(goals.clients)}`,
-    met(heldMet && approval.four <= goals.approvalP99Ms),
+    met(note(status, 'approval to the phone', heldMet && approval.four <= goals.approvalP99Ms)),
   ]);
   const cast = perConfig((c) => percentile(topPhase(c) ? lasts(topPhase(c)!) : [], 99), ms);
   rows.push([
@@ -141,7 +152,7 @@ function goalsTable(result: ClusterResult): string {
     ...cast.cells,
     cast.ratio,
     `≤ 1 s at ${n(goals.clients)}`,
-    met(heldMet && cast.four <= goals.broadcastP99Ms),
+    met(note(status, 'broadcast', heldMet && cast.four <= goals.broadcastP99Ms)),
   ]);
   const storm = perConfig(
     (c) => heldRate(stormPhase(c)?.storm ?? null)?.rate ?? 0,
@@ -156,7 +167,7 @@ function goalsTable(result: ClusterResult): string {
     }),
     storm.ratio,
     `≥ ${goals.stormRate}/s, p99 ≤ ${goals.stormP99Ms} ms, 4 processes`,
-    met(stormAt !== undefined && storm.four >= goals.stormRate),
+    met(note(status, 'sign-in storm', stormAt !== undefined && storm.four >= goals.stormRate)),
   ]);
   const pg = perConfig((c) => percentile(fromDue(topPhase(c)?.writes ?? []), 99), ms);
   rows.push([
@@ -164,7 +175,7 @@ function goalsTable(result: ClusterResult): string {
     ...pg.cells,
     pg.ratio,
     `≤ ${goals.pgWriteP99Ms} ms`,
-    met(pg.four <= goals.pgWriteP99Ms),
+    met(note(status, 'durable writes on PostgreSQL', pg.four <= goals.pgWriteP99Ms)),
   ]);
   const sqliteP99 = percentile(fromDue(result.sqliteWrites), 99);
   rows.push([
@@ -173,7 +184,7 @@ function goalsTable(result: ClusterResult): string {
     ...configs.slice(1).map(() => none),
     none,
     `≤ ${goals.sqliteWriteP99Ms} ms`,
-    met(sqliteP99 <= goals.sqliteWriteP99Ms),
+    met(note(status, 'durable writes on SQLite', sqliteP99 <= goals.sqliteWriteP99Ms)),
   ]);
   return table(header, rows);
 }
@@ -579,7 +590,16 @@ function findings(result: ClusterResult): string[] {
           (duringBeat.length * 2 > slow.length
             ? ' So the p99 is set by the heartbeat: at ' +
               `${n(Math.round(top4.held / four.processes))} sockets a process its burst of ` +
-              'pings and pongs is long enough for more than 1 % of the approvals to meet it.'
+              'pings and pongs is long enough for more than 1 % of the approvals to meet it' +
+              (() => {
+                const first = firstPhase(four);
+                if (!first || first === top4) return '.';
+                return (
+                  `; at ${n(first.held)} students (${n(Math.round(first.held / four.processes))} ` +
+                  `a process) the same set's p99 was ` +
+                  `${ms(percentile(latencies(first.approvals), 99))}.`
+                );
+              })()
             : '')),
   );
   const castP99 = percentile(lasts(top4), 99);
@@ -746,11 +766,12 @@ function findings(result: ClusterResult): string[] {
         `${sq.map((b) => ms(percentile(b.fromDue, 99))).join(', ')}), while its commits incl. ` +
         `fsync and fan-out took p99 ${ms(sqServer)} in the process` +
         (sqClient > 2 * sqServer
-          ? `: the rest of its tail is outside the commit, in the event loop (${
-              sqStalls.length
-                ? `${sqStalls.length} stalls over 50 ms during its blocks, the longest ${ms(Math.max(...sqStalls))}`
-                : 'no stall over 50 ms during its blocks'
-            }) and the machine around it.`
+          ? ': the rest of its tail is outside the commit the process times (the frame on its ' +
+            "way in and its checks, the reply on its way out, both processes' event loops), " +
+            (sqStalls.length
+              ? `with ${sqStalls.length} stalls over 50 ms in the process during its blocks, ` +
+                `the longest ${ms(Math.max(...sqStalls))}.`
+              : 'with no stall over 50 ms in the process during its blocks.')
           : '.'),
     );
   }
@@ -870,6 +891,7 @@ function notes(result: ClusterResult): string[] {
 
 export function clusterSection(result: ClusterResult): string {
   const m = result.machine;
+  const status: GoalStatus[] = [];
   const settings = Object.entries(result.postgres.settings)
     .map(([k, v]) => `\`${k}=${v}\``)
     .join(', ');
@@ -877,11 +899,23 @@ export function clusterSection(result: ClusterResult): string {
   const top = topPhase(result.configs[0]!)!.connect.offered;
   return `${clusterHeading}
 
-Measured by \`${m.command}\` on ${m.date} (${m.cores} cores, ${m.cpu}, Node ${m.node}); the run took ${(result.durationMs / 60_000).toFixed(1)} minutes. ${result.postgres.version}, a throwaway cluster on this machine (${settings}). The sets of ${result.configs.map((c) => c.processes).join(', ')} processes ran at the same time, each on a database of its own in that cluster, and were measured side by side: every approval went to each set on one schedule, the broadcasts, storms and blocks of writes took turns. Each process listens on a port of its own and its students are spread over the ports, so the administrator can be on process 0 and every student approved on another; see "How each figure is taken". The machine was shared with other work; the disk's own sync time is given beside the figures.
+Measured by \`${m.command.replace(/ --raw \S+/, '')}\` on ${m.date} (${m.cores} cores, ${m.cpu}, Node ${m.node}); the run took ${(result.durationMs / 60_000).toFixed(1)} minutes. ${result.postgres.version}, a throwaway cluster on this machine (${settings}). The sets of ${result.configs.map((c) => c.processes).join(', ')} processes ran at the same time, each on a database of its own in that cluster, and were measured side by side: every approval went to each set on one schedule, the broadcasts, storms and blocks of writes took turns. Each process listens on a port of its own and its students are spread over the ports, so the administrator can be on process 0 and every student approved on another; see "How each figure is taken". The machine was shared with other work; the disk's own sync time is given beside the figures.
 
 #### Against the goals
 
-${goalsTable(result)}
+${goalsTable(result, status)}
+
+Met: ${
+    status
+      .filter((g) => g.met)
+      .map((g) => g.name)
+      .join(', ') || 'none'
+  }. Not met: ${
+    status
+      .filter((g) => !g.met)
+      .map((g) => g.name)
+      .join(', ') || 'none'
+  }; what limits them follows.
 
 #### What limits them
 

@@ -38,6 +38,7 @@ import { renderReport } from './report';
 import type {
   ApprovalSample,
   AttackResult,
+  ClusterResult,
   BenchResults,
   BroadcastResult,
   BroadcastRound,
@@ -97,6 +98,7 @@ const { values: flags } = parseArgs({
     'max-minutes': { type: 'string' },
     out: { type: 'string', default: 'docs/PERFORMANCE.md' },
     raw: { type: 'string' },
+    render: { type: 'string' },
     'no-write': { type: 'boolean', default: false },
     help: { type: 'boolean', default: false },
   },
@@ -140,6 +142,7 @@ if (flags.help) {
   --max-minutes M        the whole run stops by itself after this (default 14; 25 for cluster)
   --out FILE             where the report goes (default docs/PERFORMANCE.md)
   --raw FILE             --only cluster: also every sample, as JSON
+  --render FILE          --only cluster: no measuring, the section from a --raw file again
   --no-write             print only`);
   process.exit(0);
 }
@@ -986,13 +989,15 @@ async function onlyListChanges(): Promise<void> {
 
 /** Several processes on one PostgreSQL alone: its section of the report is replaced. */
 async function onlyCluster(): Promise<void> {
-  const result = await measureCluster(clusterOptions, {
-    distDir: path.join(repo, 'dist'),
-    log,
-    track: (child) => children.push(child),
-    atExit: (work) => exits.push(work),
-    machine,
-  });
+  const result = flags.render
+    ? (JSON.parse(readFileSync(path.resolve(flags.render), 'utf8')) as ClusterResult)
+    : await measureCluster(clusterOptions, {
+        distDir: path.join(repo, 'dist'),
+        log,
+        track: (child) => children.push(child),
+        atExit: (work) => exits.push(work),
+        machine,
+      });
   await stopChildren();
   if (flags.raw) writeFileSync(path.resolve(flags.raw), JSON.stringify(result));
   const config = (await resolveConfig(path.resolve(repo, flags.out))) ?? {};

@@ -7,9 +7,12 @@ export default defineConfig({
     globals: true,
     env: { TZ: 'Africa/Addis_Ababa' },
     // The three projects share the machine: a jsdom form or a server start can wait seconds for
-    // a core while the fuzz suite and the browser journeys run.
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // a core while the fuzz suite and the browser journeys run, and a second run beside this one
+    // makes every test up to four times slower. The slowest server test takes 10 s alone.
+    testTimeout: 40_000,
+    hookTimeout: 60_000,
+    // expect.poll waits for what a user would see; its default second is too short there too.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,
@@ -36,8 +39,10 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
           environment: 'node',
-          testTimeout: 60_000,
+          // The longest journeys take 30 s on a quiet machine; they hold on one four times slower.
+          testTimeout: 240_000,
           hookTimeout: 120_000,
           fileParallelism: false,
         },

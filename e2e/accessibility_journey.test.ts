@@ -4,6 +4,7 @@ import { describe, it, type ExpectStatic } from 'vitest';
 import { paymentTranslations } from '../src/screens/auth/payment/payment_translations';
 import { darkModeKey } from '../src/providers/theme_provider';
 import {
+  animationsDone,
   approveStudent,
   e2eAdmin,
   fromDrawer,
@@ -26,8 +27,8 @@ type Mode = (typeof modes)[number];
 
 /** Every failure of one screen as "screen: rule (selector, ...)". */
 async function audit(page: Page, screen: string, found: string[]): Promise<void> {
-  // Let entrance transitions finish: a half-faded card measures as low contrast.
-  await page.waitForTimeout(400);
+  // A half-faded card measures as low contrast.
+  await animationsDone(page);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'])
     .analyze();
@@ -214,7 +215,7 @@ describe.concurrent('accessibility of the student journeys', () => {
 
       expect(found).toEqual([]);
       await page.context().close();
-    }, 120_000);
+    });
   }
 
   it('holds the layout at 360 px wide at the smallest and largest text scale', async ({
@@ -225,7 +226,7 @@ describe.concurrent('accessibility of the student journeys', () => {
     const cdp = await context.newCDPSession(page);
     const problems: string[] = [];
     const check = async (screen: string) => {
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       if (await scrollsSideways(page)) problems.push(`${screen}: scrolls sideways`);
       for (const text of await cutOffTexts(page)) problems.push(`${screen}: "${text}" is cut off`);
     };
@@ -264,11 +265,15 @@ describe.concurrent('accessibility of the student journeys', () => {
         await page.getByText(paymentTranslations[language].instruction).waitFor();
         await check(`payment (${language}) at ${scale}`);
       }
-      await page.getByRole('button', { name: 'Logout' }).tap();
+      const logout = page.getByRole('button', { name: 'Logout' });
+      await logout.tap();
+      // The payment screen closes once the sign-out is done; the next round's reload must not
+      // find a sign-out still under way, or it opens signed in.
+      await logout.waitFor({ state: 'detached' });
     }
     expect(problems).toEqual([]);
     await context.close();
-  }, 120_000);
+  });
 });
 
 describe('accessibility of the administrator console', () => {
@@ -295,7 +300,6 @@ describe('accessibility of the administrator console', () => {
         expect(found).toEqual([]);
         await page.context().close();
       },
-      120_000,
     );
   }
 });

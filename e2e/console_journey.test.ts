@@ -11,6 +11,7 @@ import {
   screenshot,
   signIn,
   tab,
+  recordTime,
 } from './harness';
 
 const journey = journeySetup();
@@ -80,7 +81,7 @@ describe('the administration console', () => {
         .poll(() => studentPage.getByRole('button', { name: 'Read Module Text' }).count())
         .toBe(6),
     );
-    console.log(`Approve Student to the student's modules unlocking: ${approved.toFixed(0)} ms`);
+    recordTime(`Approve Student to the student's modules unlocking`, approved);
     await screenshot(admin, 'console-approvals-light');
 
     await admin.getByRole('tab', { name: /Students/ }).tap();
@@ -91,7 +92,7 @@ describe('the administration console', () => {
         .poll(() => studentPage.getByRole('button', { name: 'Unlock Module (250 ETB)' }).count())
         .toBe(5),
     );
-    console.log(`Revoke Access to the student's modules locking: ${revoked.toFixed(0)} ms`);
+    recordTime(`Revoke Access to the student's modules locking`, revoked);
 
     await studentPage.goBack();
     await studentPage.goBack();
@@ -105,7 +106,7 @@ describe('the administration console', () => {
     const broadcast = await timeUntil(() =>
       studentPage.getByRole('region', { name: 'Home' }).getByText(headline).waitFor(),
     );
-    console.log(`Broadcast Now to the student's home card: ${broadcast.toFixed(0)} ms`);
+    recordTime(`Broadcast Now to the student's home card`, broadcast);
 
     await admin.getByRole('tab', { name: /Settings/ }).tap();
     const telebirr = admin.getByLabel('Telebirr Phone Number');
@@ -114,7 +115,7 @@ describe('the administration console', () => {
     await fromDrawer(studentPage, /Subscription & Payment/);
     await studentPage.getByRole('button', { name: 'English', exact: true }).tap();
     const saved = await timeUntil(() => studentPage.getByText('0977123456').first().waitFor());
-    console.log(`Save Configuration to the student's payment screen: ${saved.toFixed(0)} ms`);
+    recordTime(`Save Configuration to the student's payment screen`, saved);
     await screenshot(admin, 'console-settings-light');
     expect(alerts).toEqual([]);
     await console_.close();

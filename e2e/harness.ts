@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, appendFileSync, constants, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ApprovalStatus } from '../src/models/user_model';
 import { createLocalBackend, type LocalBackend } from '../src/platform/local/local_backend';
@@ -146,7 +146,10 @@ export async function newPhone(
     locale: 'en-US',
     timezoneId: 'Africa/Addis_Ababa',
   });
-  context.setDefaultTimeout(10_000);
+  // Every locator wait returns as soon as the screen shows it; the bound is for a machine four
+  // times slower than a quiet one (the whole suite beside a second run), where a cold first load
+  // with its splash took over 10 s.
+  context.setDefaultTimeout(30_000);
   return context;
 }
 
@@ -260,12 +263,40 @@ export async function resetLinkFor(app: RunningApp, email: string, after = 0): P
     `Password reset link for ${email.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: (\\S+)`,
     'g',
   );
-  for (let i = 0; i < 100; i++) {
-    const links = [...app.output.join('').matchAll(pattern)].map((m) => m[1]!);
-    if (links.length > after) return links[links.length - 1]!;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error(`No reset link for ${email} in the server log`);
+  let link: string | undefined;
+  await vi.waitFor(
+    () => {
+      const links = [...app.output.join('').matchAll(pattern)].map((m) => m[1]!);
+      link = links.length > after ? links.at(-1) : undefined;
+      if (!link) throw new Error(`No reset link for ${email} in the server log`);
+    },
+    { timeout: 30_000, interval: 100 },
+  );
+  return link!;
+}
+
+/** Waits until no finite animation or transition runs, so a half-faded card is not measured. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
+const journeyTimes = path.join(repo, 'test-results', 'journey-times.jsonl');
+
+/**
+ * Writes down how long something took as a student sees it. The figure is judged against its goal
+ * by the benchmarks, not by a timeout here: a busy machine may make it slow without anything
+ * being wrong. `npm test` prints these lines at its end.
+ */
+export function recordTime(label: string, ms: number): void {
+  console.log(`${label}: ${ms.toFixed(0)} ms`);
+  mkdirSync(path.dirname(journeyTimes), { recursive: true });
+  appendFileSync(journeyTimes, JSON.stringify({ label, ms: Math.round(ms) }) + '\n');
 }
 
 /** A tab of the bottom bar (the home page has shortcut cards with the same names). */

@@ -108,7 +108,7 @@ describe('a free student learning', () => {
     await approveStudent(admin.client, email);
     await expect
       .poll(() => page.getByRole('button', { name: 'Read Module Text' }).count(), {
-        timeout: 10_000,
+        timeout: 30_000,
       })
       .toBe(6);
     expect(await page.getByText('PREMIUM', { exact: true }).count()).toBe(0);

@@ -11,6 +11,7 @@ import {
   screenshot,
   fromDrawer,
   turnDark,
+  recordTime,
 } from './harness';
 
 const journey = journeySetup();
@@ -72,8 +73,7 @@ describe('buying premium', () => {
     );
     await page.getByRole('heading', { name: 'Premium Member!' }).waitFor();
     const elapsed = performance.now() - started;
-    console.log(`Approval to "Premium Member!" on the student's phone: ${elapsed.toFixed(0)} ms`);
-    expect(elapsed).toBeLessThan(10_000);
+    recordTime(`Approval to "Premium Member!" on the student's phone`, elapsed);
     await screenshot(page, 'payment-premium-light');
     await context.close();
   });

@@ -87,7 +87,11 @@ export function mountStudent(
   return { navigator, unmount };
 }
 
-/** Lets live deliveries and effects run. */
+/**
+ * Lets the deliveries and effects of an event that has already happened run out, for a test that
+ * then asserts that nothing more happened (no route pushed, no second write). Never use it to
+ * wait for something to appear: wait for that with findBy… or waitFor.
+ */
 export const settle = () =>
   act(async () => {
     for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main';
@@ -30,12 +30,14 @@ const startUpLines = () =>
     /^(Firebase initialization|Native Firebase|Firestore initialized|Firestore seed)/.test(l),
   );
 
+/** Lets start-up's work under way run out, for a check that nothing more happened. */
 const flush = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 describe('start-up', () => {
   it('starts the interface without a backend when both initialisations fail, and seeds nothing', async () => {
     const seed = vi.fn(async () => true);
     root = await main({ platform: memoryPlatform(), container, seed });
+    // Both failures are logged before main returns; checks that no seeding follows them.
     await flush();
     expect(startUpLines()).toEqual([
       'Firebase initialization with options failed: [unavailable] No backend adapter is configured',
@@ -66,6 +68,8 @@ describe('start-up', () => {
   ])('after a first successful initialisation: %s', async (_, seed, lines) => {
     const initialize = vi.fn(async () => ({ options: null }));
     root = await main({ platform: memoryPlatform(), container, initialize, seed });
+    await waitFor(() => expect(startUpLines()).toEqual(lines));
+    // Checks that no other line follows the seeding's answer.
     await flush();
     expect(initialize).toHaveBeenCalledTimes(1);
     expect(startUpLines()).toEqual(lines);
@@ -80,6 +84,8 @@ describe('start-up', () => {
       throw new Error('offline');
     });
     root = await main({ platform: memoryPlatform(), container, initialize, seed });
+    await waitFor(() => expect(seed).toHaveBeenCalledTimes(1));
+    // Checks that the seeding's failure, which follows, logs nothing.
     await flush();
     expect(initialize.mock.calls[1]).toEqual([]);
     expect(seed).toHaveBeenCalledTimes(1);

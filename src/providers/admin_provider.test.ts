@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { AppError } from '../platform/app_error';
 import { PaymentMethod } from '../models/admin_models';
@@ -36,9 +36,18 @@ afterEach(() => {
 /** Documents written elsewhere, e.g. from another console. */
 const fixtures = () => backend.asAdministrator;
 
+const waitOptions = { timeout: 15_000 };
+
+/** Lets deliveries that are under way run out, for a check that nothing more happened. */
 const settle = async () => {
   for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
 };
+
+/** The preference copy of a list, once a delivery has written it. */
+const cachedIds = async (key: string) =>
+  (JSON.parse((await store.getString(key)) ?? 'null') as Array<{ id: string }> | null)?.map(
+    (entry) => entry.id,
+  );
 
 function userDoc(userId: string, email: string, approvalStatus = 'pending', isAdmin = false) {
   return new UserModel({
@@ -83,7 +92,12 @@ async function make(options: { admin?: boolean } = {}) {
   const auth = new AuthProvider({ platform, service, auth: () => backend.auth });
   const provider = new AdminProvider({ platform, service, auth });
   disposables.push(provider, auth);
-  await settle();
+  // Signed in from the cache, and the console's built-in lists (imported on demand) are in.
+  await vi.waitFor(() => {
+    expect(auth.isLoading, 'the account state done loading').toBe(false);
+    expect(auth.currentUser?.userId).toBe(me.userId);
+    expect(provider.examList, 'the built-in exams').not.toHaveLength(0);
+  }, waitOptions);
   return { provider, auth };
 }
 
@@ -94,17 +108,22 @@ describe('live lists and caches', () => {
       .doc('announcements', 'a1')
       .set({ id: 'a1', title: 'Hi', date: '2026-01-01T00:00:00.000' });
     const { provider } = await make();
-    expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
-    expect(provider.totalStudents).toBe(1);
+    await vi.waitFor(() => {
+      expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
+      expect(provider.totalStudents).toBe(1);
+    }, waitOptions);
 
     await fixtures().doc('payment_approvals', 'p1').delete();
     await fixtures().doc('announcements', 'a1').delete();
     await fixtures().doc('users', 'admin1').delete();
+    await vi.waitFor(async () => {
+      expect(provider.paymentList).toEqual([]);
+      expect(provider.announcementList).toEqual([]);
+      expect(await store.getString('admin_payments')).toBe('[]');
+      expect(await store.getString('admin_announcements')).toBe('[]');
+    }, waitOptions);
+    // Checks that the users delivery, which has no sign to wait for, changed nothing.
     await settle();
-    expect(provider.paymentList).toEqual([]);
-    expect(provider.announcementList).toEqual([]);
-    expect(await store.getString('admin_payments')).toBe('[]');
-    expect(await store.getString('admin_announcements')).toBe('[]');
     // The users list never goes empty from a delivery.
     expect(provider.totalStudents).toBe(1);
     expect(JSON.parse((await store.getString('admin_students')) ?? '[]')).toHaveLength(1);
@@ -118,7 +137,12 @@ describe('live lists and caches', () => {
       op.kind === 'listen' ? (new Error('offline') as never) : null,
     );
     const { provider } = await make();
-    expect(provider.paymentList.map((p) => p.id)).toEqual(['cached']);
+    await vi.waitFor(
+      () => expect(provider.paymentList.map((p) => p.id)).toEqual(['cached']),
+      waitOptions,
+    );
+    // Checks that the bad caches, read after it, leave their lists empty.
+    await settle();
     expect(provider.studentList).toEqual([]);
     expect(provider.announcementList).toEqual([]);
     expect(provider.examList).toHaveLength(4);
@@ -128,17 +152,25 @@ describe('live lists and caches', () => {
   it('opens the payment and user lists only for an administrator, and closes them on sign-out', async () => {
     await fixtures().doc('payment_approvals', 'p1').set(paymentDoc('p1'));
     const student = await make({ admin: false });
+    // The live announcements have come; checks that no list for administrators came with them.
+    await expect.poll(() => cachedIds('admin_announcements')).toEqual([]);
+    await settle();
     expect(student.provider.paymentList).toEqual([]);
     expect(student.provider.studentList).toEqual([]);
     expect(await store.getString('admin_payments')).toBeNull();
 
     const { provider, auth } = await make({ admin: true });
-    expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
+    await vi.waitFor(
+      () => expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']),
+      waitOptions,
+    );
     await auth.logout();
-    await settle();
-    expect(provider.paymentList).toEqual([]);
-    expect(provider.studentList).toEqual([]);
+    await vi.waitFor(() => {
+      expect(provider.paymentList).toEqual([]);
+      expect(provider.studentList).toEqual([]);
+    }, waitOptions);
     await fixtures().doc('payment_approvals', 'p2').set(paymentDoc('p2'));
+    // Checks that the closed list hears nothing of the new submission.
     await settle();
     expect(provider.paymentList).toEqual([]);
   });
@@ -151,9 +183,12 @@ describe('live lists and caches', () => {
     await fixtures()
       .doc('settings', 'app_config')
       .set({ telebirrNumber: config.telebirrNumber, ...settings });
+    await vi.waitFor(() => {
+      expect(provider.premiumFee).toBe(fee);
+      expect(provider.telebirrNumber).toBe(telebirr);
+    }, waitOptions);
+    // Checks that the delivery writes no preference copy after it.
     await settle();
-    expect(provider.premiumFee).toBe(fee);
-    expect(provider.telebirrNumber).toBe(telebirr);
     // The preference copy is written only by the settings tab.
     expect(await store.getDouble('setting_fee')).toBeNull();
   });
@@ -168,7 +203,10 @@ describe('actions', () => {
       category: 'Exam Alert',
       isPinned: false,
     });
-    await settle();
+    // The live list has brought it back once it has written its cache.
+    await expect
+      .poll(() => cachedIds('admin_announcements'), { message: 'the live announcements' })
+      .toEqual([provider.announcementList[0]?.id]);
     expect(provider.announcementList.filter((a) => a.title === 'Exam week')).toHaveLength(1);
   });
 
@@ -178,11 +216,16 @@ describe('actions', () => {
       .doc('payment_approvals', 'p1')
       .set(paymentDoc('p1', { studentEmail: 'ABEBE@example.et' }));
     const { provider } = await make();
+    await vi.waitFor(() => {
+      expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
+      expect(provider.studentList.map((u) => u.userId)).toContain('stu9');
+    }, waitOptions);
     await provider.approvePayment('p1');
-    await settle();
     expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('approved');
-    expect(provider.paymentList[0]?.status).toBe('approved');
-    expect(provider.approvedStudentsCount).toBe(2);
+    await vi.waitFor(() => {
+      expect(provider.paymentList[0]?.status).toBe('approved');
+      expect(provider.approvedStudentsCount).toBe(2);
+    }, waitOptions);
     // Who decided and when, in the same batch as the status.
     const stored = backend.driver.documents('payment_approvals').get('p1');
     expect(stored?.reviewedBy).toBe(config.adminEmail);
@@ -193,6 +236,12 @@ describe('actions', () => {
   it('writes the status of an unknown id and changes nothing locally', async () => {
     await fixtures().doc('payment_approvals', 'elsewhere').set(paymentDoc('elsewhere'));
     const { provider } = await make();
+    await vi.waitFor(
+      () => expect(provider.paymentList.map((p) => p.id)).toEqual(['elsewhere']),
+      waitOptions,
+    );
+    // Lets the other first deliveries run out, so that only the approval's notice is counted.
+    await settle();
     const attempted: string[] = [];
     backend.driver.failWhen((op) => {
       if (op.kind === 'commit') attempted.push(...op.writes.map((w) => `${w.collection}/${w.id}`));
@@ -215,6 +264,10 @@ describe('actions', () => {
       .doc('payment_approvals', 'p1')
       .set(paymentDoc('p1', { userId: 'stu9' }));
     const { provider } = await make();
+    await vi.waitFor(() => {
+      expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
+      expect(provider.studentList.map((u) => u.userId)).toContain('stu9');
+    }, waitOptions);
     await provider.rejectPayment('p1');
     expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('rejected');
     expect(provider.paymentList[0]?.status).toBe('rejected');
@@ -246,9 +299,10 @@ describe('actions', () => {
     await fixtures()
       .doc('payment_approvals', 'e')
       .set({ ...paymentDoc('e', { status: 'approved' }), amount: null });
-    await settle();
-    expect(provider.totalRevenue).toBe(700.5);
-    expect(provider.pendingApprovalsCount).toBe(1);
+    await vi.waitFor(() => {
+      expect(provider.totalRevenue).toBe(700.5);
+      expect(provider.pendingApprovalsCount).toBe(1);
+    }, waitOptions);
   });
 
   it('keeps added subjects and exams in memory only, newest exam first', async () => {

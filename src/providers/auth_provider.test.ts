@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { UserModel } from '../models/user_model';
 import { AppError } from '../platform/app_error';
@@ -32,6 +32,16 @@ afterEach(() => {
 /** Documents written elsewhere, e.g. by the administrator's console. */
 const fixtures = () => backend.asAdministrator;
 
+const waitOptions = { timeout: 15_000 };
+
+/** Waits until the provider has read its cache and stopped loading. */
+const started = (provider: AuthProvider) =>
+  vi.waitFor(
+    () => expect(provider.isLoading, 'the provider done loading').toBe(false),
+    waitOptions,
+  );
+
+/** Lets deliveries that are under way run out, for a check that nothing more happened. */
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
@@ -68,8 +78,7 @@ describe('starting up', () => {
     await store.setString('lumora_user', cached(userId));
     const provider = makeProvider();
     expect(provider.isLoading).toBe(true);
-    await settle();
-    expect(provider.isLoading).toBe(false);
+    await started(provider);
     expect(provider.currentUser?.userId ?? null).toBe(expected);
   });
 
@@ -81,9 +90,13 @@ describe('starting up', () => {
       .set(JSON.parse(cached('old1')) as Record<string, unknown>);
     backend.auth.restoreSession(account);
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     expect(provider.currentUser?.userId).toBe('old1');
-    expect(JSON.parse((await store.getString('lumora_user')) ?? '{}').userId).toBe('old1');
+    await expect
+      .poll(async () => JSON.parse((await store.getString('lumora_user')) ?? '{}').userId, {
+        message: 'the user cached under "lumora_user"',
+      })
+      .toBe('old1');
     await provider.logout();
     expect(await store.getString('talvesto_user')).toBeNull();
     expect(await store.getString('lumora_user')).toBeNull();
@@ -93,6 +106,8 @@ describe('starting up', () => {
   it('keeps a cached sign-in when the service reports no account', async () => {
     await store.setString('lumora_user', cached('u1'));
     const provider = makeProvider();
+    await started(provider);
+    // Checks that the service's report of no account, which follows, changes nothing.
     await settle();
     expect(backend.auth.currentUser).toBeNull();
     expect(provider.currentUser?.userId).toBe('u1');
@@ -101,7 +116,7 @@ describe('starting up', () => {
   it('logs an unreadable cache and starts signed out', async () => {
     await store.setString('lumora_user', '{"userId": 5}');
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     expect(provider.currentUser).toBeNull();
     expect(log.lines[0]).toMatch(/^Error loading cached user: .*userId/);
   });
@@ -115,9 +130,12 @@ describe('starting up', () => {
       },
     });
     providers.push(provider);
-    await settle();
+    await started(provider);
+    await vi.waitFor(
+      () => expect(log.lines).toEqual(['FirebaseAuth instance error: [unavailable] no backend']),
+      waitOptions,
+    );
     expect(provider.currentUser).toBeNull();
-    expect(log.lines).toEqual(['FirebaseAuth instance error: [unavailable] no backend']);
     expect(await provider.login('a@b.et', 'secret1')).toBe(false);
     expect(provider.errorMessage).toBe(
       'No connection to the server. Please check your internet connection and try again.',
@@ -134,7 +152,7 @@ describe('registering and signing in', () => {
     // As the server is configured: the account of this address is the administrator.
     backend.auth.makeAdministrator(config.adminEmail);
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     expect(await provider.register(email, ' secret12 ', ' 0911 22 33 44 ')).toBe(true);
     const user = provider.currentUser;
     expect(user).toMatchObject(
@@ -161,33 +179,36 @@ describe('registering and signing in', () => {
 
   it('recreates a deleted user document from the default user while bound', async () => {
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     await provider.register('Abebe.K@example.et', 'secret12', '0911223344');
-    await settle();
     const id = provider.currentUser?.userId ?? '';
     await fixtures().doc('users', id).delete();
-    await settle();
-    expect(provider.currentUser).toMatchObject({
-      fullName: 'Abebe.K',
-      phone: config.placeholderPhone,
-    });
-    expect(backend.driver.documents('users').get(id)).toMatchObject({
-      phone: config.placeholderPhone,
-    });
+    await vi.waitFor(() => {
+      expect(provider.currentUser).toMatchObject({
+        fullName: 'Abebe.K',
+        phone: config.placeholderPhone,
+      });
+      expect(backend.driver.documents('users').get(id)).toMatchObject({
+        phone: config.placeholderPhone,
+      });
+    }, waitOptions);
   });
 
   it('follows the user document live, so an approval reaches the cache at once', async () => {
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     await provider.register('abebe@example.et', 'secret12', '0911223344');
-    await settle();
     const id = provider.currentUser?.userId ?? '';
     await fixtures().doc('users', id).update({ approvalStatus: 'approved' });
-    await settle();
-    expect(provider.currentUser?.approvalStatus).toBe('approved');
-    expect(JSON.parse((await store.getString('lumora_user')) ?? '{}').approvalStatus).toBe(
-      'approved',
+    await vi.waitFor(
+      () => expect(provider.currentUser?.approvalStatus).toBe('approved'),
+      waitOptions,
     );
+    await expect
+      .poll(async () => JSON.parse((await store.getString('lumora_user')) ?? '{}').approvalStatus, {
+        message: 'the approval cached under "lumora_user"',
+      })
+      .toBe('approved');
   });
 
   it.each([
@@ -197,7 +218,7 @@ describe('registering and signing in', () => {
   ])('maps a %s failure and leaves the user unchanged', async (code, text) => {
     await store.setString('lumora_user', cached('u1'));
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     backend.auth.failWith(
       new AppError(code, code === 'some-new-code' ? 'The server says no.' : 'x'),
     );
@@ -213,10 +234,12 @@ describe('registering and signing in', () => {
       .doc('users', 'abc')
       .set({ userId: 'abc', fullName: 'Abebe Kebede', email: 'abebe@example.et' });
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     expect(await provider.login('  Abebe@Example.ET ', ' secret1 ')).toBe(true);
-    await settle();
-    expect(provider.currentUser?.fullName).toBe('Abebe Kebede');
+    await vi.waitFor(
+      () => expect(provider.currentUser?.fullName).toBe('Abebe Kebede'),
+      waitOptions,
+    );
     expect(await store.getBool('is_logged_in')).toBe(true);
   });
 });
@@ -224,7 +247,7 @@ describe('registering and signing in', () => {
 describe('checking approval', () => {
   it('answers false without touching the store when signed out', async () => {
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     backend.driver.failWhen(() => new AppError('unavailable', 'must not be called'));
     expect(await provider.checkApprovalStatus()).toBe(false);
     expect(log.lines).toEqual([]);
@@ -239,7 +262,7 @@ describe('checking approval', () => {
       backend.auth.addAccount('cached@example.et', 'secret1', { uid: 'u1' }),
     );
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     expect(await provider.checkApprovalStatus()).toBe(true);
     expect(provider.currentUser?.approvalStatus).toBe('approved');
     await fixtures().doc('users', 'u1').update({ approvalStatus: 'rejected' });
@@ -255,7 +278,7 @@ describe('sending a password reset', () => {
   ])('%s', async (_, typed, answer, sent) => {
     backend.auth.addAccount('known@example.et', 'secret12');
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     expect(await provider.sendPasswordReset(typed)).toBe(answer);
     expect(backend.auth.resetsSent).toEqual(sent);
   });
@@ -263,7 +286,7 @@ describe('sending a password reset', () => {
   it('tells the user in plain words when the service cannot be reached', async () => {
     backend.auth.addAccount('known@example.et', 'secret12');
     const provider = makeProvider();
-    await settle();
+    await started(provider);
     backend.auth.failWith(new AppError('network-request-failed', 'socket hang up'));
     const answer = await provider.sendPasswordReset('known@example.et');
     expect(answer).not.toBeNull();

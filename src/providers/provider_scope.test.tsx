@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import { StrictMode, useEffect, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { memoryPlatform } from '../platform/memory/memory_platform';
@@ -42,6 +42,7 @@ describe('ProviderScope', () => {
         </ProviderScope>
       </StrictMode>,
     );
+    // StrictMode's unmount asked for a deferred disposal; checks that the remount called it off.
     await act(async () => await new Promise((r) => setTimeout(r, 0)));
     const counter = seen.at(-1)!;
     expect(counter.disposed).toBe(false);
@@ -51,8 +52,7 @@ describe('ProviderScope', () => {
     expect(Counter.made).toBe(1);
 
     view.unmount();
-    await act(async () => await new Promise((r) => setTimeout(r, 0)));
-    expect(counter.disposed).toBe(true);
+    await waitFor(() => expect(counter.disposed).toBe(true));
   });
 
   it('makes a type that is not listed with its own fromScope, once, from the scope', () => {

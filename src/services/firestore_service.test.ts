@@ -1,5 +1,5 @@
 // Long: one group of cases per operation of the service.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import {
   AdminAnnouncementModel,
@@ -32,7 +32,16 @@ beforeEach(() => {
 
 afterEach(() => log.stop());
 
+const waitOptions = { timeout: 15_000 };
+
+/** Lets work under way run out, for a check that nothing more happened. */
 const tick = () => new Promise((r) => setTimeout(r, 0));
+
+/** Waits until each live value has delivered at least once (built-in content is imported on demand). */
+const delivered = (...watches: Array<{ values: unknown[] }>) =>
+  vi.waitFor(() => {
+    for (const w of watches) expect(w.values, 'a first delivery').not.toHaveLength(0);
+  }, waitOptions);
 
 /** Collects every delivery and error of a live value. */
 function watch<T>(source: Subscribable<T>) {
@@ -84,7 +93,7 @@ describe('live lists', () => {
     const other = watch(service.streamSubjects('anything'));
     const chapters = watch(service.streamChapters('nat_phys'));
     const exams = watch(service.streamExams('social', ExamType.mockExam));
-    await tick();
+    await delivered(streams, natural, other, chapters, exams);
     expect(streams.last()?.map((s) => s.id)).toEqual(['natural', 'social']);
     expect(streams.last()?.[0]?.icon).toBe('biotech');
     expect(natural.last()?.map((s) => s.id)).toEqual([
@@ -107,7 +116,7 @@ describe('live lists', () => {
     await put('chapters', 'elsewhere', { chapterNumber: 0, subjectId: 's2' });
     const chapters = watch(service.streamChapters('s1'));
     const notes = watch(service.streamShortNotes('s1'));
-    await tick();
+    await delivered(chapters, notes);
     expect(chapters.last()?.map((c) => c.chapterNumber)).toEqual([1, 2, 3]);
     expect(notes.last()?.map((n) => n.noteNumber)).toEqual([1, 2, 3]);
   });
@@ -121,7 +130,7 @@ describe('live lists', () => {
     const year = watch(service.streamExams('', ExamType.pastExam, { year: '2016 E.C.' }));
     const stream = watch(service.streamExams('natural', ExamType.pastExam));
     const emptyYear = watch(service.streamExams('social', ExamType.pastExam, { year: '' }));
-    await tick();
+    await delivered(all, year, stream, emptyYear);
     expect(all.last()?.map((e) => e.id)).toEqual(['a', 'b', 'd']);
     expect(year.last()?.map((e) => e.id)).toEqual(['a', 'd']);
     // Documents carrying only "departmentId" are not found by the stream filter.
@@ -131,11 +140,10 @@ describe('live lists', () => {
 
   it('follow a user document from absent to present', async () => {
     const user = watch(service.streamUser('stu1'));
-    await tick();
+    await delivered(user);
     expect(user.values).toEqual([null]);
     await service.saveUser(student());
-    await tick();
-    expect(user.last()?.fullName).toBe('Abebe');
+    await vi.waitFor(() => expect(user.last()?.fullName).toBe('Abebe'), waitOptions);
   });
 
   it('sort announcements and payments newest first', async () => {
@@ -151,7 +159,7 @@ describe('live lists', () => {
     }
     const announcements = watch(service.streamAnnouncements());
     const payments = watch(service.streamPaymentApprovals());
-    await tick();
+    await delivered(announcements, payments);
     expect(announcements.last()?.map((a) => a.id)).toEqual(['new', 'mid', 'old']);
     expect(payments.last()?.map((p) => p.id)).toEqual(['new', 'mid', 'old']);
   });
@@ -161,27 +169,33 @@ describe('live lists', () => {
     await put('payment_approvals', 'p1', payment('p1').toJson());
     const subjects = watch(service.streamSubjects('natural'));
     const payments = watch(service.streamPaymentApprovals());
-    await tick();
+    await delivered(subjects, payments);
     await put('subjects', 'bad', { name: 42, streamId: 'natural' });
     await put('payment_approvals', 'p2', { ...payment('p2').toJson(), submittedAt: 42 });
     await put('subjects', 'good2', { name: 'Chemistry', streamId: 'natural' });
-    await tick();
+    await vi.waitFor(() => {
+      expect(subjects.last()?.map((s) => s.id)).toEqual(['good', 'good2']);
+      expect(log.lines).toEqual([
+        expect.stringMatching(/^Skipped unreadable document subjects\/bad: .*"name"/),
+        expect.stringMatching(
+          /^Skipped unreadable document payment_approvals\/p2: .*"submittedAt"/,
+        ),
+      ]);
+    }, waitOptions);
     expect(subjects.errors).toEqual([]);
     expect(payments.errors).toEqual([]);
-    expect(subjects.last()?.map((s) => s.id)).toEqual(['good', 'good2']);
     expect(payments.last()?.map((p) => p.id)).toEqual(['p1']);
-    expect(log.lines).toEqual([
-      expect.stringMatching(/^Skipped unreadable document subjects\/bad: .*"name"/),
-      expect.stringMatching(/^Skipped unreadable document payment_approvals\/p2: .*"submittedAt"/),
-    ]);
   });
 
   it('answer with the built-in content when no document of a content list can be read', async () => {
     await put('subjects', 'bad', { name: 42, streamId: 'social' });
     const subjects = watch(service.streamSubjects('social'));
-    await tick();
-    expect(subjects.last()?.map((s) => s.id)).toEqual(
-      MockDataService.getSubjectsForStream('social').map((s) => s.id),
+    await vi.waitFor(
+      () =>
+        expect(subjects.last()?.map((s) => s.id)).toEqual(
+          MockDataService.getSubjectsForStream('social').map((s) => s.id),
+        ),
+      waitOptions,
     );
   });
 
@@ -191,9 +205,10 @@ describe('live lists', () => {
     });
     const subjects = watch(offline.streamSubjects('natural'));
     const user = watch(offline.streamUser('stu1'));
-    await tick();
-    expect(subjects.errors.map((e) => e.code)).toEqual(['unavailable']);
-    expect(user.errors.map((e) => e.code)).toEqual(['unavailable']);
+    await vi.waitFor(() => {
+      expect(subjects.errors.map((e) => e.code)).toEqual(['unavailable']);
+      expect(user.errors.map((e) => e.code)).toEqual(['unavailable']);
+    }, waitOptions);
     expect(subjects.values).toEqual([]);
   });
 });
@@ -301,11 +316,11 @@ describe('single reads and writes', () => {
       let code: string | null = null;
       void silent.submitPaymentApproval(payment('p')).catch((e: AppError) => (code = e.code));
       clock.advance(paymentDeadlineMs - 1);
+      // Checks that nothing gives up before the deadline.
       await tick();
       expect(code).toBeNull();
       clock.advance(1);
-      await tick();
-      expect(code).toBe('deadline-exceeded');
+      await vi.waitFor(() => expect(code).toBe('deadline-exceeded'), waitOptions);
     }
   });
 

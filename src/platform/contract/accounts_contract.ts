@@ -12,7 +12,7 @@ export interface AccountsFixture {
 }
 
 // Below the test timeout, so a failed wait reports its assertion.
-const waitOptions = { timeout: 4_000, interval: 5 };
+const waitOptions = { timeout: 15_000, interval: 5 };
 const password = 'correct horse 42';
 let addressCount = 0;
 

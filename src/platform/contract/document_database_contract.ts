@@ -48,7 +48,7 @@ export interface ContractOptions {
 }
 
 // Below the test timeout, so a failed wait reports its assertion.
-const waitOptions = { timeout: 4_000, interval: 5 };
+const waitOptions = { timeout: 15_000, interval: 5 };
 let tagCount = 0;
 
 function newTag(): string {

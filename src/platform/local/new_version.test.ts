@@ -14,19 +14,27 @@ function page(start = 1_000_000) {
   return { value, reload, advance: (ms: number) => (now += ms) };
 }
 
+const waitOptions = { timeout: 15_000 };
+
+/**
+ * A reload comes a few promise steps after its call; a wrong one has nothing else to wait for,
+ * so a short pause lets it show before the check that none came.
+ */
+const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
+
 describe('the reload for a new version', () => {
   it('reloads once, not again within a minute, and again after it', async () => {
     const p = page();
     reloadForNewVersion(p.value);
-    await vi.waitFor(() => expect(p.reload).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(p.reload).toHaveBeenCalledTimes(1), waitOptions);
     // The reload found the old app again (e.g. no new version reached the phone yet).
     p.advance(59_000);
     reloadForNewVersion(p.value);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause();
     expect(p.reload).toHaveBeenCalledTimes(1);
     p.advance(2_000);
     reloadForNewVersion(p.value);
-    await vi.waitFor(() => expect(p.reload).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(p.reload).toHaveBeenCalledTimes(2), waitOptions);
   });
 
   it('waits while an exam holds it off, until the last hold goes', async () => {
@@ -36,9 +44,9 @@ describe('the reload for a new version', () => {
     reloadForNewVersion(p.value);
     exam();
     exam(); // letting go twice is letting go once
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await pause();
     expect(p.reload).not.toHaveBeenCalled();
     review();
-    await vi.waitFor(() => expect(p.reload).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(p.reload).toHaveBeenCalledTimes(1), waitOptions);
   });
 });

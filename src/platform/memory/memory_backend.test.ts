@@ -48,7 +48,7 @@ describe('memory: fixtures', () => {
       op.kind === 'listen' ? null : new AppError('unavailable', 'down'),
     );
     backend.db.doc('exams', 'e1').onSnapshot((s: DocumentSnapshot) => seen.push(s.data()));
-    await vi.waitFor(() => expect(seen).toEqual([undefined]));
+    await vi.waitFor(() => expect(seen).toEqual([undefined]), { timeout: 15_000 });
 
     // Nobody is signed in; an unreadable document is stored as it stands.
     backend.driver.put('exams', 'e1', { title: 42 });
@@ -56,7 +56,9 @@ describe('memory: fixtures', () => {
     await expect(
       backend.asAdministrator.doc('users', 'u2').set({ userId: 'someone else', email: 'b@x.et' }),
     ).rejects.toMatchObject({ code: 'invalid-argument' });
-    await vi.waitFor(() => expect(seen).toEqual([undefined, { title: 42 }]));
+    await vi.waitFor(() => expect(seen).toEqual([undefined, { title: 42 }]), {
+      timeout: 15_000,
+    });
 
     expect(backend.driver.documents('exams').get('e1')).toEqual({ title: 42 });
     expect([...backend.driver.documents('users').keys()]).toEqual(['u1']);

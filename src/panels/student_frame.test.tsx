@@ -7,9 +7,8 @@ import { BackendConnection } from '../platform/backend';
 import { currentTransientMessage, hideTransientMessage } from '../platform/transient_messages';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';
 import { AppDrawer } from './app_drawer';
-import { mountStudent, settle, studentWorld } from '../test_students';
+import { mountStudent, studentWorld } from '../test_students';
 
-vi.setConfig({ testTimeout: 20_000 });
 afterEach(() => act(() => hideTransientMessage()));
 
 async function openDrawer(options: Parameters<typeof studentWorld>[0] = {}) {
@@ -66,9 +65,8 @@ describe('the drawer', () => {
     const { drawer, navigator, world } = await openDrawer();
     await userEvent.click(drawer.getByRole('button', { name: 'Log Out' }));
     await screen.findByRole('heading', { name: 'Login to Your Account' });
-    await settle();
-    expect(navigator.depth).toBe(1);
-    expect(world.auth.currentUser).toBeNull();
+    await waitFor(() => expect(world.auth.currentUser).toBeNull());
+    await waitFor(() => expect(navigator.depth).toBe(1));
   });
 
   it('closes before it opens the notes, so back returns to the tabs', async () => {

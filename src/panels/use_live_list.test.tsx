@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react';
+import { act, renderHook, waitFor } from '@testing-library/react';
 import { AppError } from '../platform/app_error';
 import type { Subscribable } from '../services/firestore_service';
 import { useLiveList } from './use_live_list';
@@ -85,8 +85,7 @@ describe('useLiveList', () => {
         () => builtIn,
       ),
     );
-    await act(async () => undefined);
-    expect(result.current).toEqual({ phase: 'failed', items: builtIn });
+    await waitFor(() => expect(result.current).toEqual({ phase: 'failed', items: builtIn }));
   });
 
   it('listens anew for a new key and never shows the old list under it', () => {

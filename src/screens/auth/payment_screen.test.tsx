@@ -17,6 +17,7 @@ import { ThemeProvider } from '../../providers/theme_provider';
 import { FirestoreService } from '../../services/firestore_service';
 import { palette } from '../../theme/app_theme';
 import { PaymentScreen } from './payment_screen';
+import { settle } from '../../test_students';
 import { mountApp } from '../../test_utils';
 import { memoryPlatform, type MemoryPlatform } from '../../platform/memory/memory_platform';
 
@@ -30,9 +31,6 @@ vi.mock('../main_navigation_screen', () => ({
     <p>Main navigation at tab {props.initialIndex}</p>
   ),
 }));
-
-// A whole form drawn and typed into under jsdom takes seconds when the suite runs in parallel.
-vi.setConfig({ testTimeout: 20_000 });
 
 const couponNote = 'Coupon: KOVTAR (Discounted to 200 ETB)';
 
@@ -61,11 +59,6 @@ afterEach(() => {
 /** Documents written elsewhere, e.g. by the administrator's console. */
 const fixtures = () => backend.asAdministrator;
 
-const settle = () =>
-  act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-
 /** A student signed in and bound to the user document, as after a sign-in. */
 async function signIn(status: ApprovalStatus): Promise<AuthProvider> {
   const account = backend.auth.addAccount('abebe@example.et', 'secret12', { uid: 'u1' });
@@ -92,6 +85,7 @@ async function open(options: { status?: ApprovalStatus | null } = {}) {
     status === null
       ? new AuthProvider({ platform, service, auth: () => backend.auth })
       : await signIn(status);
+  if (status === null) await waitFor(() => expect(auth.isLoading).toBe(false));
   const admin = new AdminProvider({ platform, service, auth });
   const navigator = new Navigator(() => <p>First screen</p>);
   void navigator.push(() => <PaymentScreen />);
@@ -104,7 +98,6 @@ async function open(options: { status?: ApprovalStatus | null } = {}) {
     ],
     { platform },
   );
-  await settle();
   return { auth, admin, navigator, user: userEvent.setup({ delay: null }) };
 }
 
@@ -133,7 +126,6 @@ async function fill(user: User, values: Partial<Record<string, string>>) {
 async function submit(user: User, values: Partial<Record<string, string>>) {
   await fill(user, values);
   await user.click(submitButton());
-  await settle();
 }
 
 describe('the coupon', () => {
@@ -159,6 +151,7 @@ describe('the coupon', () => {
     expect(screen.getByTestId('coupon-applied-check')).toBeInTheDocument();
 
     await submit(user, { 'Transaction Reference / Receipt Code': 'FT24091234' });
+    await waitFor(() => expect(payments()).toHaveLength(1));
     expect(payments()).toEqual([
       expect.objectContaining({
         userId: 'u1',
@@ -173,11 +166,13 @@ describe('the coupon', () => {
         status: 'pending',
       }),
     ]);
-    expect(message()).toEqual({
-      text: '✅ Payment submitted for admin approval! Once verified, premium will activate automatically.',
-      color: palette.green,
-      durationMs: 4000,
-    });
+    await waitFor(() =>
+      expect(message()).toEqual({
+        text: '✅ Payment submitted for admin approval! Once verified, premium will activate automatically.',
+        color: palette.green,
+        durationMs: 4000,
+      }),
+    );
   });
 
   it('offers a clear button for other text and prints the full price again', async () => {
@@ -227,14 +222,14 @@ describe('the amount and the note', () => {
   ])('$name: amount $amount', async ({ fee, coupon, note, amount, stored }) => {
     if (fee !== null) await fixtures().doc('settings', 'app_config').set({ premiumFee: fee });
     const { admin, user } = await open();
-    if (fee !== null) expect(admin.premiumFee).toBe(fee);
+    if (fee !== null) await waitFor(() => expect(admin.premiumFee).toBe(fee));
     await english(user);
     await submit(user, {
       'Transaction Reference / Receipt Code': 'FT1234',
       'Coupon Code (Optional)': coupon,
       'Optional Note or Depositor Name': note,
     });
-    expect(payments()).toHaveLength(1);
+    await waitFor(() => expect(payments()).toHaveLength(1));
     expect(payments()[0]).toMatchObject({ amount, note: stored });
     // The printed price never follows the configured fee.
     const card = screen.getByRole('region', { name: 'Lumora Premium Membership' });
@@ -261,6 +256,7 @@ describe('the amount and the note', () => {
       'Phone Number': ' 0922334455 ',
       'Transaction Reference / Receipt Code': 'CBE-998877',
     });
+    await waitFor(() => expect(payments()).toHaveLength(1));
     const [payment] = payments();
     expect(payment).toMatchObject({
       studentName: 'Sara Tesfaye',
@@ -300,7 +296,9 @@ describe('the form', () => {
     await english(user);
     expect(screen.queryByText(messages[0] as string)).toBeNull();
     await submit(user, values);
-    for (const message of messages) expect(screen.getByText(message)).toBeInTheDocument();
+    for (const message of messages) expect(await screen.findByText(message)).toBeInTheDocument();
+    // The messages are up; checks that nothing was sent after them.
+    await settle();
     expect(payments()).toEqual([]);
   });
 
@@ -308,8 +306,8 @@ describe('the form', () => {
     const { user } = await open({ status: ApprovalStatus.rejected });
     await english(user);
     await submit(user, { 'Transaction Reference / Receipt Code': '  AB12  ' });
-    expect(payments().map((p) => p.transactionReference)).toEqual(['AB12']);
-    expect(screen.getByText('Submitted Ref: AB12')).toBeInTheDocument();
+    await waitFor(() => expect(payments().map((p) => p.transactionReference)).toEqual(['AB12']));
+    expect(await screen.findByText('Submitted Ref: AB12')).toBeInTheDocument();
   });
 
   it('runs one submission at a time and shows its progress', async () => {
@@ -328,9 +326,11 @@ describe('the form', () => {
     expect(busy).toBeDisabled();
     await user.type(field('Optional Note or Depositor Name'), '{Enter}');
     await act(async () => release());
+    await waitFor(() => expect(payments()).toHaveLength(1));
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    // The submission is done; checks that the Enter typed meanwhile sent no second one.
     await settle();
     expect(payments()).toHaveLength(1);
-    expect(submitButton()).toBeEnabled();
   });
 
   it('keeps the typed values and tells the failure when the submission fails', async () => {
@@ -341,11 +341,13 @@ describe('the form', () => {
     );
     await submit(user, { 'Transaction Reference / Receipt Code': 'FT7777' });
     // The user is told what to do, not the raw cause.
-    expect(message()).toEqual({
-      text: 'Error submitting payment: No connection to the server. Please check your internet connection and try again.',
-      color: palette.red,
-      durationMs: 4000,
-    });
+    await waitFor(() =>
+      expect(message()).toEqual({
+        text: 'Error submitting payment: No connection to the server. Please check your internet connection and try again.',
+        color: palette.red,
+        durationMs: 4000,
+      }),
+    );
     expect(field('Transaction Reference / Receipt Code')).toHaveValue('FT7777');
     expect(screen.queryByText(/^Submitted Ref:/)).toBeNull();
     expect(payments()).toHaveLength(0);
@@ -407,8 +409,7 @@ describe('the faces', () => {
     await open();
     expect(screen.queryByText('Miseensa Premium!')).toBeNull();
     await act(() => fixtures().doc('users', 'u1').update({ approvalStatus: 'approved' }));
-    await settle();
-    expect(screen.getByRole('heading', { name: 'Miseensa Premium!' })).toBeInTheDocument();
+    expect(await screen.findByRole('heading', { name: 'Miseensa Premium!' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Mirkaneessa Admin-f Ergaa' })).toBeNull();
   });
 });
@@ -418,22 +419,24 @@ describe('the approval check', () => {
     const { user } = await open();
     await english(user);
     await user.click(screen.getByRole('button', { name: 'Check Approval Status' }));
-    await settle();
-    expect(message()).toEqual({
-      text: '⏳ Verification is still pending admin review. Please wait or contact Telegram @quellbyte.',
-      color: '#B45309',
-      durationMs: 3000,
-    });
+    await waitFor(() =>
+      expect(message()).toEqual({
+        text: '⏳ Verification is still pending admin review. Please wait or contact Telegram @quellbyte.',
+        color: '#B45309',
+        durationMs: 3000,
+      }),
+    );
 
     // A support handle replaced in the console is the one the student is told to contact.
     await act(() =>
       fixtures().doc('settings', 'app_config').set({ telegramSupport: '@lumora_help' }),
     );
-    await settle();
+    expect(await screen.findByText('@lumora_help')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Check Approval Status' }));
-    await settle();
-    expect(message()?.text).toBe(
-      '⏳ Verification is still pending admin review. Please wait or contact Telegram @lumora_help.',
+    await waitFor(() =>
+      expect(message()?.text).toBe(
+        '⏳ Verification is still pending admin review. Please wait or contact Telegram @lumora_help.',
+      ),
     );
   });
 
@@ -444,16 +447,18 @@ describe('the approval check', () => {
       op.kind === 'listen' ? new AppError('unavailable', 'connection lost') : null,
     );
     await act(() => fixtures().doc('users', 'u1').update({ approvalStatus: 'approved' }));
+    // The approval is stored; lets a binding that wrongly still listens turn the screen first.
     await settle();
     await english(user);
     await user.click(screen.getByRole('button', { name: 'Check Approval Status' }));
-    await settle();
-    expect(message()).toEqual({
-      text: '🎉 Congratulations! Your payment has been approved! All features are unlocked.',
-      color: palette.green,
-      durationMs: 3000,
-    });
-    expect(screen.getByText('Main navigation at tab 0')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(message()).toEqual({
+        text: '🎉 Congratulations! Your payment has been approved! All features are unlocked.',
+        color: palette.green,
+        durationMs: 3000,
+      }),
+    );
+    expect(await screen.findByText('Main navigation at tab 0')).toBeInTheDocument();
     expect(navigator.depth).toBe(1);
   });
 });
@@ -510,8 +515,7 @@ describe('the payment details', () => {
         premiumFee: 250,
       }),
     );
-    await settle();
-    expect(number('Telebirr Account')).toHaveTextContent('0987654321');
+    await waitFor(() => expect(number('Telebirr Account')).toHaveTextContent('0987654321'));
     expect(number('Commercial Bank of Ethiopia (CBE)')).toHaveTextContent('1000999988887');
     expect(screen.getByText('@lumora_help')).toBeInTheDocument();
     for (const card of ['Telebirr Account', 'Commercial Bank of Ethiopia (CBE)']) {
@@ -570,11 +574,18 @@ describe('the payment details', () => {
       if (error) links.error = new Error('no handler');
       const { user } = await open();
       await user.click(screen.getByText('Telegram Admin'));
+      const outcome = () => {
+        expect(links.opened).toEqual(
+          modes.map((mode) => ({ url: 'https://t.me/quellbyte', mode })),
+        );
+        expect(clipboard.copies).toEqual(
+          copied ? [{ text: '@quellbyte', label: 'Telegram Username' }] : [],
+        );
+      };
+      await waitFor(outcome);
+      // Checks that nothing more was opened or copied after that.
       await settle();
-      expect(links.opened).toEqual(modes.map((mode) => ({ url: 'https://t.me/quellbyte', mode })));
-      expect(clipboard.copies).toEqual(
-        copied ? [{ text: '@quellbyte', label: 'Telegram Username' }] : [],
-      );
+      outcome();
     },
   );
 
@@ -591,8 +602,7 @@ describe('the payment details', () => {
 it('signs out and returns to the first screen', async () => {
   const { auth, navigator, user } = await open();
   await user.click(screen.getByRole('button', { name: 'Logout' }));
-  await settle();
-  expect(auth.currentUser).toBeNull();
+  expect(await screen.findByText('First screen')).toBeVisible();
+  await waitFor(() => expect(auth.currentUser).toBeNull());
   expect(navigator.depth).toBe(1);
-  expect(screen.getByText('First screen')).toBeVisible();
 });

@@ -11,8 +11,6 @@ import { CourseResourcesScreen } from './course_resources_screen';
 import { CourseSubjectsScreen } from './course_subjects_screen';
 import { NotesDepartmentsScreen, NotesSubjectsScreen } from '../notes/notes_screen';
 
-vi.setConfig({ testTimeout: 20_000 });
-
 const [natural, social] = builtInStreams as [StreamModel, StreamModel];
 const sheetText = (name: string) =>
   `You are on the Free Tier. Upgrade to access ${name} and all other course modules, lecture notes, and yearly examinations.`;
@@ -218,6 +216,7 @@ describe('the upgrade sheet', () => {
     ]);
     await userEvent.click(s.getByRole('button', { name: 'Upgrade to Premium (250 ETB)' }));
     await screen.findByRole('heading', { name: 'Lumora Premium' });
+    // The payment screen is up; checks that the sheet stays closed and nothing more was pushed.
     await settle();
     expect(navigator.routes.filter((r) => !r.closing).map((r) => r.kind)).toEqual(['page', 'page']);
     act(() => navigator.pop());

@@ -11,7 +11,7 @@ import { Router } from '../../routes/router';
 import { routeTable } from '../../routes/route_table';
 import { builtInStreams } from '../../services/firestore_service';
 import { MockDataService } from '../../services/mock_data_service';
-import { mountStudent, settle, studentWorld, type StudentWorld } from '../../test_students';
+import { mountStudent, studentWorld, type StudentWorld } from '../../test_students';
 import { ChapterDetailScreen } from './chapter_detail_screen';
 import { ShortNoteDetailScreen } from './short_note_detail_screen';
 
@@ -77,7 +77,7 @@ async function openModule(
     () => <ChapterDetailScreen chapter={module} stream={stream} />,
     options,
   );
-  await settle();
+  await screen.findByRole('heading', { level: 1 });
   return mounted;
 }
 
@@ -281,7 +281,7 @@ describe('ShortNoteDetailScreen', () => {
   async function openNote(n: ShortNoteModel, options: { dark?: boolean } = {}) {
     const world = await studentWorld({ status: ApprovalStatus.pending });
     mountStudent(world, () => <ShortNoteDetailScreen note={n} />, options);
-    await settle();
+    await screen.findByRole('heading', { level: 1 });
   }
   const formulaCard = () => screen.queryByRole('region', { name: 'Formula Reference Card' });
   const tipBox = () => screen.queryByRole('note', { name: 'Exam tip' });
@@ -363,8 +363,7 @@ describe('ShortNoteDetailScreen', () => {
   it('reads no shared state: the same note for a premium user', async () => {
     const world = await studentWorld({ status: ApprovalStatus.approved });
     mountStudent(world, () => <ShortNoteDetailScreen note={bioNotes[4]!} />);
-    await settle();
-    expect(titleBar()).toHaveTextContent('Short Note #5');
+    expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent('Short Note #5');
     expect(screen.getByText(bioNotes[4]!.summary)).toBeVisible();
   });
 });

@@ -1,5 +1,5 @@
 // Long: the hub and its five list screens, one group each.
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import {
@@ -43,6 +43,7 @@ const bannerTitle = 'Exams Require Premium Access';
 
 const user = () => userEvent.setup();
 const heading = (name: string) => screen.getByRole('heading', { level: 1, name });
+const findHeading = (name: string) => screen.findByRole('heading', { level: 1, name });
 const buttons = (name: string) => screen.queryAllByRole('button', { name });
 /** The titles of the exam cards, in order. */
 const cardTitles = () =>
@@ -52,14 +53,22 @@ const cardTitles = () =>
 const sheetNaming = (feature: string) =>
   screen.findByText((text) => text.includes(`Upgrade to access ${feature} and all other`));
 
+/** The screen has loaded: no spinner is left (built-in content and screens load on demand). */
+async function loaded() {
+  await waitFor(() =>
+    expect(screen.queryByRole('progressbar', { name: 'Loading' }), 'a loading spinner').toBeNull(),
+  );
+}
+
 async function show(world: StudentWorld, first: () => ReactNode) {
   const mounted = mountStudent(world, first);
-  await settle();
+  await loaded();
   return mounted;
 }
 
 /** Above the list there is the upgrade sheet and nothing else: no exam was pushed. */
 async function onlyTheSheetOpened(navigator: Navigator) {
+  // The sheet is up; checks that nothing more was pushed after it.
   await settle();
   expect(navigator.routes.map((route) => route.kind)).toEqual(['page', 'sheet']);
   expect(screen.queryByRole('timer')).toBeNull();
@@ -67,7 +76,7 @@ async function onlyTheSheetOpened(navigator: Navigator) {
 
 /** The exam-taking screen is up: it loads on demand, then its clock and title show. */
 async function examOpened(title: string) {
-  expect(await screen.findByRole('timer', {}, { timeout: 3000 })).toBeVisible();
+  expect(await screen.findByRole('timer')).toBeVisible();
   expect(heading(title)).toBeVisible();
 }
 
@@ -206,8 +215,7 @@ describe('approval arriving', () => {
     const { navigator } = await show(world, () => <MockExamsListScreen stream={natural} />);
     expect(buttons(unlockMock)).toHaveLength(2);
     await world.setStatus(ApprovalStatus.approved);
-    await settle();
-    expect(buttons(startMock)).toHaveLength(2);
+    await waitFor(() => expect(buttons(startMock)).toHaveLength(2));
     expect(buttons(unlockMock)).toHaveLength(0);
     expect(navigator.depth).toBe(1);
     expect(heading('Natural Science Mock Exams')).toBeVisible();
@@ -218,8 +226,7 @@ describe('approval arriving', () => {
     await show(world, () => <ExamHubScreen />);
     expect(screen.getByText(bannerTitle)).toBeVisible();
     await world.setStatus(ApprovalStatus.approved);
-    await settle();
-    expect(screen.queryByText(bannerTitle)).toBeNull();
+    await waitFor(() => expect(screen.queryByText(bannerTitle)).toBeNull());
   });
 });
 
@@ -236,8 +243,7 @@ describe('the hub', () => {
     expect(await screen.findByRole('heading', { name: 'Mock Exam: Select Stream' })).toBeVisible();
 
     act(() => navigator.pop());
-    await settle();
-    const pastCard = screen.getByRole('button', { name: 'Past Exams' });
+    const pastCard = await screen.findByRole('button', { name: 'Past Exams' });
     expect(pastCard).toHaveAccessibleDescription(
       'OFFICIAL PAST PAPERS Year -> Stream -> Official Past Paper Authentic Ethiopian Remedial National Entrance Exams from 2016 E.C., 2015 E.C., and 2014 E.C.',
     );
@@ -252,11 +258,9 @@ describe('with an empty database', () => {
     const world = await studentWorld({ status: ApprovalStatus.approved });
     await show(world, () => <ExamHubScreen />);
     await user().click(screen.getByRole('button', { name: 'Mock Exam' }));
-    await settle();
-    await user().click(screen.getByRole('button', { name: 'Natural Science' }));
-    await settle();
-    expect(heading('Natural Science Mock Exams')).toBeVisible();
-    expect(cardTitles()).toEqual([mockNatural, mockSocial]);
+    await user().click(await screen.findByRole('button', { name: 'Natural Science' }));
+    expect(await findHeading('Natural Science Mock Exams')).toBeVisible();
+    await waitFor(() => expect(cardTitles()).toEqual([mockNatural, mockSocial]));
     for (const card of screen.getAllByRole('article')) {
       expect(within(card).getByText('MOCK SIMULATION')).toBeVisible();
       expect(within(card).getByText('⏱ 45 min')).toBeVisible();
@@ -270,12 +274,10 @@ describe('with an empty database', () => {
     const world = await studentWorld({ status: null });
     await show(world, () => <PastExamsYearsScreen />);
     await user().click(screen.getByRole('button', { name: 'Remedial National Exam 2014 E.C.' }));
-    await settle();
-    expect(heading('2014 E.C. Past Exams')).toBeVisible();
-    await user().click(screen.getByRole('button', { name: 'Social Science - 2014 E.C.' }));
-    await settle();
-    expect(heading('2014 E.C. Social Science')).toBeVisible();
-    expect(cardTitles()).toEqual([past2016, past2015]);
+    expect(await findHeading('2014 E.C. Past Exams')).toBeVisible();
+    await user().click(await screen.findByRole('button', { name: 'Social Science - 2014 E.C.' }));
+    expect(await findHeading('2014 E.C. Social Science')).toBeVisible();
+    await waitFor(() => expect(cardTitles()).toEqual([past2016, past2015]));
     for (const card of screen.getAllByRole('article')) {
       expect(within(card).getByText('OFFICIAL NATIONAL EXAM')).toBeVisible();
       expect(within(card).getByText('⏱ 60 min')).toBeVisible();
@@ -370,8 +372,7 @@ describe('stored content', () => {
         }),
       ),
     );
-    await settle();
-    expect(cardTitles()).toEqual(['Chemistry Drill']);
+    await waitFor(() => expect(cardTitles()).toEqual(['Chemistry Drill']));
   });
 
   it('shows a stored stream with its own subject count, and only the stored streams', async () => {
@@ -395,9 +396,8 @@ describe('a live list that fails', () => {
     const socialCard = screen.getByRole('button', { name: 'Social Science' });
     expect(socialCard).toHaveAccessibleDescription('4 Subjects • Mock Entrance Exam Papers');
     await user().click(socialCard);
-    await settle();
-    expect(heading('Social Science Mock Exams')).toBeVisible();
-    expect(cardTitles()).toEqual([mockNatural, mockSocial]);
+    expect(await findHeading('Social Science Mock Exams')).toBeVisible();
+    await waitFor(() => expect(cardTitles()).toEqual([mockNatural, mockSocial]));
   });
 
   it('shows the built-in streams for a year', async () => {
@@ -447,9 +447,11 @@ describe('a live list that never answers', () => {
     ],
   ])('keeps the spinner on %s', async (_, first, title) => {
     const world = withSilentQueries(await studentWorld({ status: ApprovalStatus.approved }));
-    await show(world, first);
+    mountStudent(world, first);
+    expect(await findHeading(title)).toBeVisible();
+    expect(await screen.findByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    // The screen is up with its spinner; checks that nothing arrives after it.
     await settle();
-    expect(heading(title)).toBeVisible();
     expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
     expect(screen.queryAllByRole('article')).toHaveLength(0);
     expect(screen.queryByText(/Subjects • Mock Entrance/)).toBeNull();
@@ -467,6 +469,8 @@ describe('the years list', () => {
     });
     await show(world, () => <PastExamsYearsScreen />);
     expect(heading('Past Exams: Select Year')).toBeVisible();
+    // The years are up; checks that no content was asked for after them.
+    await settle();
     const years = screen.getAllByRole('button', { name: /^Remedial National Exam/ });
     expect(years).toHaveLength(3);
     ['2016 E.C.', '2015 E.C.', '2014 E.C.'].forEach((year, i) =>

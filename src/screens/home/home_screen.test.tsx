@@ -9,8 +9,6 @@ import { darkModeKey, ThemeProvider } from '../../providers/theme_provider';
 import { mountStudent, settle, studentWorld, type StudentWorld } from '../../test_students';
 import { HomeScreen } from './home_screen';
 
-vi.setConfig({ testTimeout: 20_000 });
-
 // The message host is shared by every test of the file.
 afterEach(() => act(() => hideTransientMessage()));
 
@@ -38,7 +36,7 @@ async function open(
       <ThemeProbe />
     </>
   ));
-  await settle();
+  await screen.findByRole('button', { name: /^Welcome Back,/ });
   return { world, onTabSelected };
 }
 
@@ -121,6 +119,7 @@ describe('the announcements card', () => {
 
     // An older one arriving later does not take the card.
     await publish(world, 'ann_1', 'Old notice', 'Last month.', new Date(2025, 3, 1));
+    // The older one is stored; checks that its delivery does not take the card.
     await settle();
     expect(announcementCard('Mock exam on Saturday')).toBe(card);
 
@@ -179,8 +178,9 @@ describe('the dark-mode tile', () => {
     await open({ world });
     const toggle = screen.getByRole('switch', { name: 'Dark Mode' });
     const setting = screen.getByRole('status', { name: 'Theme setting' });
+    // The stored choice is read when the app starts.
+    await waitFor(() => expect(toggle).toHaveProperty('checked', before));
     expect(toggle).toHaveAccessibleDescription('Switch to dark theme');
-    expect(toggle).toHaveProperty('checked', before);
     const card = toggle.closest('label');
     const cardColor = (dark: boolean) => ({ backgroundColor: dark ? '#1E293B' : '#FFFFFF' });
     expect(card).toHaveStyle(cardColor(before));

@@ -28,16 +28,17 @@ const profileTab = () => (
   </TabBody>
 );
 
+/** Draws the profile (with whatever `first` puts beside it) and waits for its title. */
 async function show(world: StudentWorld, first: () => ReactNode = profileTab) {
   const mounted = mountStudent(world, first);
-  await settle();
+  await screen.findByRole('heading', { level: 1, name: 'Student Profile' });
   return mounted;
 }
 
-/** As the console or another device would change the student's document. */
+/** As the console or another device would change the student's document; the account hears it. */
 async function storeUserFields(world: StudentWorld, fields: Record<string, unknown>) {
   await act(() => world.backend.asAdministrator.doc('users', 'u1').update(fields));
-  await settle();
+  await waitFor(() => expect(world.auth.currentUser?.toJson()).toMatchObject(fields));
 }
 
 const infoValue = (title: string) => screen.getByRole('definition', { name: title });
@@ -54,10 +55,14 @@ describe('who is shown', () => {
     await show(world);
     await storeUserFields(world, { email, fullName: 'Someone Else' });
 
-    expect(screen.getAllByRole('heading', { level: 2 })[0]).toHaveTextContent(
-      new RegExp(`^${name}$`),
+    await waitFor(() =>
+      expect(screen.getAllByRole('heading', { level: 2 })[0]).toHaveTextContent(
+        new RegExp(`^${name}$`),
+      ),
     );
-    expect(screen.getByText(email)).toBeVisible();
+    expect(await screen.findByText(email)).toBeVisible();
+    // The account has the new full name; checks that it does not show after that.
+    await settle();
     expect(screen.queryByText('Someone Else')).toBeNull();
   });
 
@@ -134,7 +139,7 @@ describe('status badge', () => {
   ])('$who sees $badge', async ({ world, badge, color, console: hasConsole }) => {
     await show(await world());
 
-    expect(screen.getByText(badge).parentElement).toHaveStyle({ color });
+    expect((await screen.findByText(badge)).parentElement).toHaveStyle({ color });
     for (const other of badgeTexts.filter((text) => text !== badge)) {
       expect(screen.queryByText(other)).toBeNull();
     }
@@ -194,7 +199,7 @@ describe('statistics and details', () => {
 
     await storeUserFields(world, { phone: '' });
 
-    expect(infoValue('Phone Number').textContent).toBe('');
+    await waitFor(() => expect(infoValue('Phone Number').textContent).toBe(''));
   });
 
   // UserModel reads an absent phone as empty text, so this case cannot be told apart yet.
@@ -205,9 +210,10 @@ describe('statistics and details', () => {
     await show(world);
 
     await act(() => world.backend.asAdministrator.doc('users', 'u1').set(withoutPhone));
-    await settle();
 
-    expect(infoValue('Phone Number')).toHaveTextContent(new RegExp(`^${config.telebirrNumber}$`));
+    await waitFor(() =>
+      expect(infoValue('Phone Number')).toHaveTextContent(new RegExp(`^${config.telebirrNumber}$`)),
+    );
   });
 
   it('falls back to the default Telebirr number and stream when nobody is signed in', async () => {
@@ -352,6 +358,7 @@ describe('log out', () => {
     await user().click(within(dialog).getByRole('button', { name: 'Cancel' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // The dialog has closed; checks that no sign-out or navigation happened after it.
     await settle();
     expect(world.auth.currentUser?.userId).toBe('u1');
     expect(world.backend.auth.currentUser?.uid).toBe('u1');
@@ -361,7 +368,7 @@ describe('log out', () => {
 
   it('"Log Out" signs out and replaces the whole stack with the sign-in screen', async () => {
     const world = await studentWorld();
-    const { navigator } = await show(world, () => <p>Below the profile</p>);
+    const { navigator } = mountStudent(world, () => <p>Below the profile</p>);
     act(() => void navigator.push(profileTab));
     expect(navigator.depth).toBe(2);
 
@@ -378,20 +385,22 @@ describe('log out', () => {
   it('does not navigate when the screen has gone before the sign-out completes', async () => {
     const world = await studentWorld();
     let finish: () => void = () => undefined;
-    vi.spyOn(world.backend.auth, 'signOut').mockImplementation(
-      () => new Promise<void>((resolve) => (finish = resolve)),
-    );
-    const { navigator } = await show(world, () => <p>Below the profile</p>);
+    const signOut = vi
+      .spyOn(world.backend.auth, 'signOut')
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    const { navigator } = mountStudent(world, () => <p>Below the profile</p>);
     act(() => void navigator.push(profileTab));
 
     const dialog = await openConfirmation();
     await user().click(within(dialog).getByRole('button', { name: 'Log Out' }));
     act(() => navigator.pop());
-    await settle();
+    expect(await screen.findByText('Below the profile')).toBeVisible();
+    await waitFor(() => expect(signOut).toHaveBeenCalled());
     await act(async () => finish());
+    await waitFor(() => expect(world.auth.currentUser).toBeNull());
+    // The sign-out has completed; checks that it navigated nowhere after that.
     await settle();
 
-    expect(world.auth.currentUser).toBeNull();
     expect(screen.getByText('Below the profile')).toBeVisible();
     expect(screen.queryByRole('heading', { name: 'Login to Your Account' })).toBeNull();
   });

@@ -6,7 +6,14 @@ import {
   duplicateReferenceIds,
 } from '../../models/admin_models';
 import { config } from '../../config';
-import { mountStudent, studentWorld, type StudentWorld, payment } from '../../test_students';
+import { adminAnnouncementsKey } from '../../providers/admin_provider';
+import {
+  mountStudent,
+  settle,
+  studentWorld,
+  type StudentWorld,
+  payment,
+} from '../../test_students';
 import { AdminDashboardScreen } from './admin_dashboard_screen';
 
 vi.setConfig({ testTimeout: 20_000 });
@@ -47,7 +54,13 @@ describe('the console shell', () => {
     await withPayments(world, [payment('a')]);
     mountStudent(world, () => <AdminDashboardScreen />);
     await screen.findByText('Live Admin');
-    await waitFor(() => expect(screen.queryByRole('tab', { name: /pending/ })).toBeNull());
+    // The announcements are heard once the console's subscriptions have answered.
+    await waitFor(async () =>
+      expect(await world.platform.preferences.getString(adminAnnouncementsKey)).not.toBeNull(),
+    );
+    // Checks that no administrators' list arrives after all.
+    await settle();
+    expect(screen.queryByRole('tab', { name: /pending/ })).toBeNull();
     expect(screen.queryByText('Student a')).toBeNull();
   });
 

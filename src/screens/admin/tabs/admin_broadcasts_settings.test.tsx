@@ -9,6 +9,8 @@ import {
   currentTransientMessage,
   hideTransientMessage,
 } from '../../../platform/transient_messages';
+import { AdminProvider } from '../../../providers/admin_provider';
+import { useWatch } from '../../../providers/provider_scope';
 import { mountStudent, settle, studentWorld, type StudentWorld } from '../../../test_students';
 import { palette } from '../../../theme/app_theme';
 import { AdminAnnouncementsTab } from './admin_announcements_tab';
@@ -45,9 +47,10 @@ const stored = (world: StudentWorld) => [
   ...world.backend.driver.documents('announcements').values(),
 ];
 
+/** Shows the tab and waits until it counts every stored announcement. */
 async function showAnnouncements(world: StudentWorld) {
   const mounted = mountStudent(world, () => <AdminAnnouncementsTab />);
-  await settle();
+  await screen.findByRole('heading', { name: `Broadcasts & Alerts (${stored(world).length})` });
   return mounted;
 }
 
@@ -188,12 +191,14 @@ describe('announcements list', () => {
     await user().click(
       within(card('Drop me')).getByRole('button', { name: 'Delete announcement' }),
     );
+    await waitFor(() => expect(cardTitles()).toEqual(['Keep me']));
+    expect([...world.backend.driver.documents('announcements').keys()]).toEqual(['a_keep']);
+    // Deleted: checks that no question or message follows.
     await settle();
 
     expect(dialog()).toBeNull();
     expect(cardTitles()).toEqual(['Keep me']);
     expect(heading()).toHaveTextContent('(1)');
-    expect([...world.backend.driver.documents('announcements').keys()]).toEqual(['a_keep']);
     expect(currentTransientMessage()).toBeNull();
   });
 });
@@ -211,6 +216,13 @@ describe('create dialog', () => {
     await fillDialog({ title, body });
 
     await broadcastNow();
+    await waitFor(() =>
+      expect(within(dialog()!).getByRole('textbox', { name: marked })).toHaveAttribute(
+        'aria-invalid',
+        'true',
+      ),
+    );
+    // Refused: checks that nothing is published after all.
     await settle();
 
     expect(dialog()).toBeVisible();
@@ -237,7 +249,6 @@ describe('create dialog', () => {
     });
 
     await broadcastNow();
-    await settle();
 
     await waitFor(() => expect(dialog()).toBeNull());
     expect(currentTransientMessage()).toMatchObject({
@@ -245,16 +256,17 @@ describe('create dialog', () => {
       color: palette.green,
       durationMs: 4000,
     });
-    const published = stored(world).find((a) => a['id'] !== 'a_old');
-    expect(published).toMatchObject({
-      id: expect.stringMatching(/^ann_\d+$/),
-      title: 'Mock exam on Friday',
-      content: 'Bring a pencil.\nStarts at 9.',
-      category: 'Exam Alert',
-      author: 'Admin Dean',
-      isPinned: true,
-    });
-    expect(cardTitles()).toEqual(['Mock exam on Friday', 'Earlier']);
+    await waitFor(() =>
+      expect(stored(world).find((a) => a['id'] !== 'a_old')).toMatchObject({
+        id: expect.stringMatching(/^ann_\d+$/),
+        title: 'Mock exam on Friday',
+        content: 'Bring a pencil.\nStarts at 9.',
+        category: 'Exam Alert',
+        author: 'Admin Dean',
+        isPinned: true,
+      }),
+    );
+    await waitFor(() => expect(cardTitles()).toEqual(['Mock exam on Friday', 'Earlier']));
     expect(within(card('Mock exam on Friday')).getByText('EXAM ALERT')).toBeVisible();
   });
 
@@ -271,9 +283,10 @@ describe('create dialog', () => {
     await fillDialog({ title: 'T', body: 'B', choice });
 
     await broadcastNow();
-    await settle();
 
-    expect(stored(world)).toEqual([expect.objectContaining({ category, isPinned: false })]);
+    await waitFor(() =>
+      expect(stored(world)).toEqual([expect.objectContaining({ category, isPinned: false })]),
+    );
   });
 
   it('offers the four choices, the urgent one first', async () => {
@@ -303,6 +316,7 @@ describe('create dialog', () => {
 
     await close(() => navigator.pop());
     await waitFor(() => expect(dialog()).toBeNull());
+    // Closed: checks that nothing is published after all.
     await settle();
     expect(stored(world)).toEqual([]);
     expect(currentTransientMessage()).toBeNull();
@@ -326,14 +340,18 @@ describe('create dialog', () => {
     });
     const writesBefore = world.backend.driver.commits.length;
 
+    const announcementWrites = () =>
+      world.backend.driver.commits
+        .slice(writesBefore)
+        .flat()
+        .filter((w) => w.collection === 'announcements');
+
     await user().dblClick(button);
+    await waitFor(() => expect(announcementWrites()).not.toHaveLength(0));
+    // Published: checks that no second write follows.
     await settle();
 
-    const announcementWrites = world.backend.driver.commits
-      .slice(writesBefore)
-      .flat()
-      .filter((w) => w.collection === 'announcements');
-    expect(announcementWrites).toHaveLength(1);
+    expect(announcementWrites()).toHaveLength(1);
   });
 
   it('shows typed markup as text', async () => {
@@ -347,7 +365,7 @@ describe('create dialog', () => {
     await broadcastNow();
     await waitFor(() => expect(dialog()).toBeNull());
 
-    const item = card(title);
+    const item = await screen.findByRole('listitem', { name: title });
     expect(within(item).getByRole('heading')).toHaveTextContent(title);
     expect(within(item).getByText(body, { exact: true })).toBeVisible();
     expect(item.querySelector('b, script, img, a')).toBeNull();
@@ -358,8 +376,11 @@ describe('create dialog', () => {
 /** Stands for switching to the console's settings tab, which makes the tab anew each time. */
 function SettingsSwitch(): ReactNode {
   const [shown, setShown] = useState(false);
+  // The tab takes the settings as they stand when it is made: this shows when they have arrived.
+  const heard = useWatch(AdminProvider).telegramSupport;
   return (
     <>
+      <output aria-label="Support handle heard">{heard}</output>
       <button type="button" onClick={() => setShown((s) => !s)}>
         {shown ? 'Leave settings' : 'Open settings'}
       </button>
@@ -386,9 +407,14 @@ async function showSettings(
 ) {
   world.backend.driver.put('settings', 'app_config', settings);
   mountStudent(world, () => <SettingsSwitch />);
-  await settle();
+  await waitForHandle(String(settings['telegramSupport']));
   await user().click(screen.getByRole('button', { name: 'Open settings' }));
 }
+
+const waitForHandle = (handle: string) =>
+  waitFor(() =>
+    expect(screen.getByRole('status', { name: 'Support handle heard' })).toHaveTextContent(handle),
+  );
 
 async function reopenSettings() {
   await user().click(screen.getByRole('button', { name: 'Leave settings' }));
@@ -450,7 +476,7 @@ describe('settings tab', () => {
       premiumFee: 400,
       telegramSupport: '@elsewhere',
     });
-    await settle();
+    await waitForHandle('@elsewhere');
 
     expect(feeField()).toHaveValue('250');
     expect(telegramField()).toHaveValue('@typing');
@@ -466,17 +492,22 @@ describe('settings tab', () => {
 
     await save();
     expect(currentTransientMessage()).toMatchObject(savedMessage);
-    await settle();
 
-    expect(settingsDoc(world)).toEqual({
-      telebirrNumber: '0987654321',
-      telebirrName: 'Lumora Academy',
-      cbeAccount: '1000999988887',
-      cbeName: 'Lumora Academy PLC',
-      premiumFee: 199.99,
-      telegramSupport: '@new_support',
-    });
-    expect(await world.platform.preferences.getDouble('setting_fee')).toBe(199.99);
+    await waitFor(() =>
+      expect(settingsDoc(world)).toEqual({
+        telebirrNumber: '0987654321',
+        telebirrName: 'Lumora Academy',
+        cbeAccount: '1000999988887',
+        cbeName: 'Lumora Academy PLC',
+        premiumFee: 199.99,
+        telegramSupport: '@new_support',
+      }),
+    );
+    await expect
+      .poll(() => world.platform.preferences.getDouble('setting_fee'), {
+        message: 'the fee kept on the device',
+      })
+      .toBe(199.99);
     // Saved as typed, shown whole the next time the tab is made.
     expect(feeField()).toHaveValue(' 199.99 ');
     await reopenSettings();
@@ -500,9 +531,8 @@ describe('settings tab', () => {
     await retype(feeField(), typed);
 
     await save();
-    await settle();
 
-    expect(settingsDoc(world)?.['premiumFee']).toBe(fee);
+    await waitFor(() => expect(settingsDoc(world)?.['premiumFee']).toBe(fee));
     expect(currentTransientMessage()).toMatchObject(savedMessage);
     expect(feeField()).toHaveValue(shownAfter);
   });
@@ -517,9 +547,8 @@ describe('settings tab', () => {
     await retype(field(), '   ');
 
     await save();
-    await settle();
 
-    expect(settingsDoc(world)?.[key]).toBe('');
+    await waitFor(() => expect(settingsDoc(world)?.[key]).toBe(''));
     expect(currentTransientMessage()).toMatchObject(savedMessage);
   });
 
@@ -539,6 +568,8 @@ describe('settings tab', () => {
     await user().paste(text);
 
     await save();
+    await waitFor(() => expect(currentTransientMessage()?.text).toBe(message));
+    // Refused: checks that nothing is written after all.
     await settle();
 
     expect(currentTransientMessage()).toMatchObject({
@@ -562,19 +593,17 @@ describe('settings tab', () => {
     await retype(feeField(), '275');
     expect(feeField()).toHaveAttribute('aria-invalid', 'false');
     await save();
-    await settle();
 
+    await waitFor(() => expect(settingsDoc(world)?.['premiumFee']).toBe(275));
     expect(currentTransientMessage()).toMatchObject(savedMessage);
-    expect(settingsDoc(world)?.['premiumFee']).toBe(275);
   });
 
   it('saves with the keyboard action key on the last field', async () => {
     const world = await adminWorld();
     await showSettings(world);
     await retype(telegramField(), '@by_keyboard{Enter}');
-    await settle();
 
-    expect(settingsDoc(world)?.['telegramSupport']).toBe('@by_keyboard');
+    await waitFor(() => expect(settingsDoc(world)?.['telegramSupport']).toBe('@by_keyboard'));
     expect(currentTransientMessage()).toMatchObject(savedMessage);
   });
 });

@@ -40,7 +40,7 @@ async function show(tab: () => ReactNode, options: { dark?: boolean } = {}) {
     ),
     options,
   );
-  await settle();
+  await waitFor(() => expect(admin, 'the administration state').not.toBeNull());
   if (!admin) throw new Error('No administration state');
   const state = admin as AdminProvider;
   // The built-in lists arrive with the built-in content, which loads on demand.
@@ -247,14 +247,16 @@ describe('curriculum tab', () => {
     await openSubjectDialog();
     await fillSubject({ code, name });
     await submitSubject();
+    // The cursor goes to the first empty field: the name is checked first.
+    const missing =
+      name.trim() === '' ? 'Course Name (e.g., Cloud Computing)' : 'Course Code (e.g., ICT202)';
+    await waitFor(() => expect(within(subjectDialog()).getByLabelText(missing)).toHaveFocus());
+    // Refused: checks that nothing is added after all.
     await settle();
 
     expect(subjectDialog()).toBeVisible();
     expect(admin.subjectsByStream.get('natural')).toHaveLength(5);
     expect(currentTransientMessage()).toBeNull();
-    // The cursor goes to the first empty field: the name is checked first.
-    const missing =
-      name.trim() === '' ? 'Course Name (e.g., Cloud Computing)' : 'Course Code (e.g., ICT202)';
     expect(within(subjectDialog()).getByLabelText(missing)).toHaveFocus();
   });
 
@@ -403,6 +405,12 @@ describe('exams tab', () => {
       const box = await openExamDialog();
       await fill(box, 'Exam Title (e.g., Remedial Mock Exam 2025)', title);
       await submitExam();
+      await waitFor(() =>
+        expect(
+          within(examDialog()).getByLabelText('Exam Title (e.g., Remedial Mock Exam 2025)'),
+        ).toHaveFocus(),
+      );
+      // Refused: checks that nothing is created after all.
       await settle();
 
       expect(examDialog()).toBeVisible();
@@ -486,6 +494,7 @@ describe('both dialogs', () => {
       const box = await open();
       await type(box);
       await user().click(beside());
+      // Tapped: checks that the dialog does not close after it.
       await settle();
       expect(dialog(title)).toBeVisible();
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { PaymentApprovalModel, PaymentMethod, PaymentStatus } from '../../../models/admin_models';
 import { ApprovalStatus, UserModel } from '../../../models/user_model';
@@ -152,7 +152,9 @@ describe('the overview: pending receipts', () => {
     ]);
     mountOverview(world);
     await waitFor(() => expect(figure('Verified Subs')).toBe('0'));
-    await settle();
+    // The approved submission's amount tells that the submissions have arrived.
+    const revenue = screen.getByRole('region', { name: 'Total revenue collected' });
+    expect(await within(revenue).findByText('250 ETB')).toBeTruthy();
     expect(screen.getByText('All caught up!')).toBeTruthy();
     expect(
       screen.getByText('No pending student payment receipts waiting for review.'),
@@ -338,8 +340,9 @@ describe('the overview: seeding the database', () => {
     });
     fireEvent.click(button);
     unmount();
-    await act(() => new Promise((r) => setTimeout(r, 50)));
     await waitFor(() => expect(world.backend.driver.documents('streams').size).toBe(2));
+    // Seeded: checks that no answer is announced after it.
+    await settle();
     expect(currentTransientMessage()?.text).toBe(syncing);
   });
 });

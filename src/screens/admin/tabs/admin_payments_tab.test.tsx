@@ -7,13 +7,7 @@ import {
   hideTransientMessage,
 } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
-import {
-  mountStudent,
-  settle,
-  studentWorld,
-  type StudentWorld,
-  payment,
-} from '../../../test_students';
+import { mountStudent, studentWorld, type StudentWorld, payment } from '../../../test_students';
 import { palette } from '../../../theme/app_theme';
 import { _formatDate, AdminPaymentsTab, reviewerLine } from './admin_payments_tab';
 
@@ -37,7 +31,7 @@ async function adminWorld(payments: PaymentApprovalModel[]): Promise<StudentWorl
 async function showTab(payments: PaymentApprovalModel[]): Promise<StudentWorld> {
   const world = await adminWorld(payments);
   mountStudent(world, () => <AdminPaymentsTab />);
-  await settle();
+  await screen.findByRole('button', { name: `All (${payments.length})` });
   return world;
 }
 
@@ -322,14 +316,12 @@ describe('decisions', () => {
     const world = await adminWorld([payment('a')]);
     await withStudent(world);
     mountStudent(world, () => <AdminPaymentsTab />);
-    await settle();
-    await userEvent.click(screen.getByRole('button', { name: 'Pending (1)' }));
+    await userEvent.click(await screen.findByRole('button', { name: 'Pending (1)' }));
     await userEvent.click(within(card('Student a')).getByRole('button', { name: button }));
     expect(currentTransientMessage()).toMatchObject({ text, color, durationMs: 4000 });
-    await settle();
-    const stored = world.backend.driver.documents('payment_approvals').get('a')!;
-    expect(stored.status).toBe(status);
-    expect(stored.reviewedBy).toBe(adminEmail);
+    const stored = () => world.backend.driver.documents('payment_approvals').get('a')!;
+    await waitFor(() => expect(stored().status).toBe(status));
+    expect(stored().reviewedBy).toBe(adminEmail);
     expect(world.backend.driver.documents('users').get('user_a')!.approvalStatus).toBe(approval);
     // Decided, it leaves the pending queue and shows under its own filter with who decided.
     await waitFor(() => expect(shownNames()).toEqual([]));
@@ -358,6 +350,6 @@ describe('decisions', () => {
       true,
     );
     await act(async () => finish());
-    expect(approveButton).toHaveProperty('disabled', false);
+    await waitFor(() => expect(approveButton).toHaveProperty('disabled', false));
   });
 });

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApprovalStatus, UserModel } from '../../../models/user_model';
 import { AppError } from '../../../platform/app_error';
@@ -6,6 +6,7 @@ import {
   currentTransientMessage,
   hideTransientMessage,
 } from '../../../platform/transient_messages';
+import { adminAnnouncementsKey, adminStudentsKey } from '../../../providers/admin_provider';
 import { mountStudent, settle, studentWorld, type StudentWorld } from '../../../test_students';
 import { palette } from '../../../theme/app_theme';
 import { AdminStudentsTab } from './admin_students_tab';
@@ -55,7 +56,7 @@ async function show(users: readonly UserModel[] = others) {
   const world = await studentWorld({ isAdmin: true });
   for (const user of users) await storeUser(world, user);
   mountStudent(world, () => <AdminStudentsTab />);
-  await settle();
+  await waitFor(() => expect(shownNames()).toHaveLength(users.length + 1));
   return { world, user: userEvent.setup() };
 }
 
@@ -149,9 +150,10 @@ describe('search', () => {
         level: 'Remedial Student',
       }),
     );
-    await settle();
 
-    expect(shownNames()).toEqual(['Selam Tesfaye', 'Dawit Alemu', 'Liya Girma']);
+    await waitFor(() =>
+      expect(shownNames()).toEqual(['Selam Tesfaye', 'Dawit Alemu', 'Liya Girma']),
+    );
   });
 });
 
@@ -179,7 +181,12 @@ describe('cards', () => {
         .doc('users', 'u1')
         .update({ approvalStatus: ApprovalStatus.approved }),
     );
-    await settle();
+    // The card looks the same either way: wait until the console has heard of the change.
+    await waitFor(async () =>
+      expect(await world.platform.preferences.getString(adminStudentsKey)).toContain(
+        `"approvalStatus":"${ApprovalStatus.approved}"`,
+      ),
+    );
     const shown = within(card('Abebe Kebede'));
 
     expect(shown.getByRole('img', { name: 'Administrator' })).toBeVisible();
@@ -231,10 +238,9 @@ describe('grant and revoke', () => {
         color: palette.green,
         durationMs: 4000,
       });
-      await settle();
-      expect(storedStatus(world, 'u2')).toBe(ApprovalStatus.approved);
+      await waitFor(() => expect(storedStatus(world, 'u2')).toBe(ApprovalStatus.approved));
       expect(
-        within(card('Selam Tesfaye')).getByRole('img', { name: 'Premium access' }),
+        await within(card('Selam Tesfaye')).findByRole('img', { name: 'Premium access' }),
       ).toBeVisible();
 
       await user.click(
@@ -249,10 +255,9 @@ describe('grant and revoke', () => {
       expect(await screen.findByRole('status')).toHaveTextContent(
         'Access revoked for Selam Tesfaye',
       );
-      await settle();
-      expect(storedStatus(world, 'u2')).toBe(ApprovalStatus.pending);
+      await waitFor(() => expect(storedStatus(world, 'u2')).toBe(ApprovalStatus.pending));
       expect(
-        within(card('Selam Tesfaye')).getByRole('button', { name: 'Grant Premium Access' }),
+        await within(card('Selam Tesfaye')).findByRole('button', { name: 'Grant Premium Access' }),
       ).toBeVisible();
       // Only the tapped student changed.
       expect(storedStatus(world, 'u1')).toBe(ApprovalStatus.pending);
@@ -264,6 +269,8 @@ describe('grant and revoke', () => {
     await search(user, 'hana');
 
     await user.click(within(card('Hana Bekele')).getByRole('button', { name: 'Revoke Access' }));
+    await waitFor(() => expect(storedStatus(world, 'u3')).toBe(ApprovalStatus.pending));
+    // Revoked: checks that no other student changes after it.
     await settle();
 
     expect(storedStatus(world, 'u3')).toBe(ApprovalStatus.pending);
@@ -274,13 +281,18 @@ describe('grant and revoke', () => {
 
   it('shows the message even when the write fails', async () => {
     const { world, user } = await show();
-    world.backend.driver.failWhen((op) =>
-      op.kind === 'commit' ? new AppError('unavailable', 'offline') : null,
-    );
+    let refusedWrites = 0;
+    world.backend.driver.failWhen((op) => {
+      if (op.kind !== 'commit') return null;
+      refusedWrites++;
+      return new AppError('unavailable', 'offline');
+    });
 
     await user.click(
       within(card('Dawit Alemu')).getByRole('button', { name: 'Grant Premium Access' }),
     );
+    await waitFor(() => expect(refusedWrites, 'the refused write').toBeGreaterThan(0));
+    // Refused: checks that nothing is stored after all.
     await settle();
 
     expect(currentTransientMessage()?.text).toBe('Full Lifetime Access granted to Dawit Alemu!');
@@ -292,6 +304,11 @@ it('shows no one to a signed-in student, as the server refuses the list', async 
   const world = await studentWorld();
   await storeUser(world, others[0]!);
   mountStudent(world, () => <AdminStudentsTab />);
+  // The announcements are heard once the console's subscriptions have answered.
+  await waitFor(async () =>
+    expect(await world.platform.preferences.getString(adminAnnouncementsKey)).not.toBeNull(),
+  );
+  // Checks that no list of users arrives after all.
   await settle();
 
   expect(searchField()).toBeVisible();

@@ -153,7 +153,8 @@ describe('sessions', () => {
         user: null,
       });
     }
-    // Another session of the same account stays.
+    // Another session of the same account stays: once the others heard of the sign-out, the
+    // round trip checks that nothing came to it.
     await laptop.settle();
     expect(laptop.pushes.filter(isAuth).map((p) => p.user?.uid)).toEqual([user.uid]);
     expect(await resumed(session)).toBeNull();

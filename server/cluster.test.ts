@@ -25,7 +25,9 @@ let pool: pg.Pool;
 const children = new Set<ChildProcess>();
 const folders: string[] = [];
 const backends: LocalBackend[] = [];
-const wait = { timeout: 10_000, interval: 20 };
+const wait = { timeout: 15_000, interval: 20 };
+// Each process start alone may take its 30 s on a loaded machine.
+vi.setConfig({ testTimeout: 60_000 });
 
 beforeAll(async () => {
   database = await startThrowawayPostgres();

@@ -49,7 +49,8 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; wsUr
   children.add(child);
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`No start within 15 s:\n${output}`)), 15_000);
+    // Generous: the lanes start servers side by side, on a loaded machine too.
+    const timer = setTimeout(() => reject(new Error(`No start within 30 s:\n${output}`)), 30_000);
     const read = (chunk: Buffer) => {
       output += chunk.toString();
       const found = /Lumora is running at (http:\/\/\S+)/.exec(output);
@@ -298,6 +299,7 @@ function checkDatabase(model: LaneModel): void {
 }
 
 describe('a server killed with SIGKILL in the middle of a write load', () => {
+  // Thirty starts of the real server took over 90 s on one busy core.
   it(`keeps every acknowledged write and no half batch, over ${lanes * runsPerLane} kills`, async () => {
     const baseSeed = Date.now() >>> 0;
     // Settled, so that no lane still starts servers after a failure ends the test.
@@ -335,5 +337,5 @@ describe('a server killed with SIGKILL in the middle of a write load', () => {
     for (const { model } of outcomes) {
       expect([...model.groups.values()].some((g) => g.acked > 0)).toBe(true);
     }
-  }, 90_000);
+  }, 180_000);
 });

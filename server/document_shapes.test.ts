@@ -300,7 +300,7 @@ describe('the payment path over the real adapter', () => {
       .streamPaymentApprovals()
       .subscribe((list) => lists.push(list.map((p) => p.id)));
     try {
-      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0), { timeout: 4_000 });
+      await vi.waitFor(() => expect(lists.length).toBeGreaterThan(0), { timeout: 15_000 });
       expect(lists[0]).toContain('pay_good_one');
       expect(lists[0]).not.toContain('pay_broken');
       expect(log.lines.filter((l) => l.includes('payment_approvals/pay_broken'))).toHaveLength(1);

@@ -53,12 +53,16 @@ async function request(port: number, target: string, localAddress?: string) {
   return exchange(await openSocket(port, localAddress), target);
 }
 
-/** Asks until the server has noticed closed connections; counting them down is not instant. */
+/**
+ * Asks until the server has noticed closed connections; counting them down is not instant. The
+ * deadline is generous for a loaded machine; the caller's check shows the last status.
+ */
 async function eventually(port: number, target: string, status: number, localAddress?: string) {
-  const deadline = Date.now() + 5000;
+  const deadline = Date.now() + 15_000;
   for (;;) {
     const reply = await request(port, target, localAddress);
     if (reply.status === status || Date.now() > deadline) return reply;
+    // Only the pace of asking again.
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }

@@ -17,6 +17,7 @@ import { ServerDriver } from './server_driver';
 import {
   adminEmail,
   adminPassword,
+  isQuerySnapshot,
   liveLists,
   startTestServer,
   TestClient,
@@ -48,7 +49,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const wait = { timeout: 4_000, interval: 5 };
+// Generous: a loaded machine can take seconds for what takes milliseconds here.
+const wait = { timeout: 15_000, interval: 5 };
 const pairs = (s: QuerySnapshot | undefined) => s?.docs.map((d) => [d.id, d.data()]);
 
 describe('a live list kept from changes', () => {
@@ -172,7 +174,7 @@ describe('a live list kept from changes', () => {
         sub,
         query: { collection: 'users', filters: [], limit: null },
       });
-      await console_.settle();
+      await console_.nextPush(isQuerySnapshot(sub), from);
       const whole = Math.max(...frames);
       frames.length = 0;
 
@@ -183,6 +185,8 @@ describe('a live list kept from changes', () => {
         data: { approvalStatus: 'approved' },
       };
       await console_.ok({ t: 'commit', writes: [approval] });
+      await console_.nextPush((p): p is Push => p.t === 'queryChanges' && p.sub === sub, from);
+      // Checks that nothing more came: the commit was answered once its change was sent.
       await console_.settle();
 
       const pushes = console_.pushes.slice(from).filter((p: Push) => 'sub' in p && p.sub === sub);
@@ -214,8 +218,13 @@ describe('a live list kept from changes', () => {
         query: { collection: 'exams', filters: [], limit: null },
       });
       const db = new DocumentDatabase(new ServerDriver(server.running.backend));
+      const snapshots = () => old.pushes.slice(from).filter(isQuerySnapshot(sub)).length;
+      // The server's own writes are answered before their deliveries: each waits for its list.
       await db.collection('exams').doc('v1-exam').set({ title: 'Old app' });
+      await vi.waitFor(() => expect(snapshots(), 'the list with the exam').toBe(2), wait);
       await db.collection('exams').doc('v1-exam').delete();
+      await vi.waitFor(() => expect(snapshots(), 'the list without it').toBe(3), wait);
+      // Checks that nothing else came, changes included.
       await old.settle();
       const pushes = old.pushes.slice(from).filter((p) => 'sub' in p && p.sub === sub);
       expect(pushes.map((p) => p.t)).toEqual(['querySnapshot', 'querySnapshot', 'querySnapshot']);

@@ -26,6 +26,8 @@ let server: TestServer;
 let admin: TestClient;
 let watcher: TestClient;
 let nextSub = 1;
+// Generous: a loaded machine can take seconds for what takes milliseconds here.
+const waitOptions = { timeout: 15_000 };
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -74,14 +76,15 @@ describe('query subscriptions', () => {
   it('deliver the current result at once, then after each change that touches them', async () => {
     await commit(put('a1', { tag: 'x' }), put('a2', { tag: 'y' }));
     const live = await listenQuery(watcher, tagged('x'));
-    await watcher.settle();
-    expect(live.deliveries()).toEqual([['a1']]);
+    await vi.waitFor(() => expect(live.deliveries()).toEqual([['a1']]), waitOptions);
 
     await commit(put('a3', { tag: 'x' })); // starts matching
     await commit(put('a2', { tag: 'y', other: 1 })); // never matched: no delivery
     await commit(put('a1', { tag: 'y' })); // stops matching
     await commit(put('a3', { tag: 'x', n: 2 })); // changes while matching
     await commit(remove('a3')); // deleted
+    // A commit is answered once its deliveries are sent; the round trip after them checks that
+    // nothing more arrived.
     await watcher.settle();
     expect(live.deliveries()).toEqual([['a1'], ['a1', 'a3'], ['a3'], ['a3'], []]);
     expect(live.lists().at(-2)).toEqual([{ id: 'a3', data: { id: 'a3', tag: 'x', n: 2 } }]);
@@ -94,6 +97,7 @@ describe('query subscriptions', () => {
     await commit(put('l0', { tag: 'lim' }));
     await watcher.ok({ t: 'unlisten', sub: live.sub });
     await commit(remove('l0'));
+    // Checks that nothing more arrived: the commits were answered once their deliveries were sent.
     await watcher.settle();
     expect(live.deliveries()).toEqual([['l1'], ['l0']]);
   });
@@ -125,6 +129,7 @@ describe('query subscriptions', () => {
 
       const before = server.running.backend.live.evaluations;
       await commit(put('s1', { tag: 'shared', live: true }));
+      // Checks that nothing more happened: the commit was answered once every delivery was sent.
       await Promise.all(clients.map((c) => c.settle()));
       expect(server.running.backend.live.evaluations - before).toBe(1);
       expect(lives.map((l) => l.deliveries())).toEqual(lives.map(() => [[], ['s1']]));
@@ -132,7 +137,10 @@ describe('query subscriptions', () => {
       await Promise.all(clients.map((c) => c.close()));
     }
     // The group goes with its last subscriber.
-    await vi.waitFor(() => expect(server.running.backend.live.groupCount).toBe(groupsBefore));
+    await vi.waitFor(
+      () => expect(server.running.backend.live.groupCount).toBe(groupsBefore),
+      waitOptions,
+    );
   });
 });
 
@@ -164,6 +172,7 @@ describe('limits', () => {
     ];
     const evaluations = live.evaluations;
     for (const [write] of steps) await commit(write);
+    // Checks that nothing more arrived: each commit was answered once its deliveries were sent.
     await watcher.settle();
     // lt9 never matched: six evaluations for five listeners.
     expect(live.evaluations - evaluations).toBe(6);
@@ -260,7 +269,7 @@ describe('anonymous listeners', () => {
     // Each base query holds one result of the 150 documents (its rows and their text).
     expect(live.heldBytes()).toBeLessThan(5 * bulkBytes);
     await Promise.all(sockets.map((s) => s.close()));
-    await vi.waitFor(() => expect(live.groupCount).toBe(groups));
+    await vi.waitFor(() => expect(live.groupCount).toBe(groups), waitOptions);
     await server.running.driver.commit(write('delete'));
   }, 60_000);
 });
@@ -268,7 +277,7 @@ describe('anonymous listeners', () => {
 describe('a burst of requests', () => {
   it('is answered over turns of the event loop, not in one', async () => {
     const sockets = await Promise.all(Array.from({ length: 30 }, () => bareSocket(server.wsUrl)));
-    await vi.waitFor(() => sockets.forEach((s) => expect(s.received()).toBe(1)));
+    await vi.waitFor(() => sockets.forEach((s) => expect(s.received()).toBe(1)), waitOptions);
     sockets.forEach((socket, a) => {
       for (let sub = 1; sub <= 100; sub++) {
         const query = { collection: 'announcements', filters: [], limit: a * 100 + sub };
@@ -319,7 +328,7 @@ describe('fan-out', () => {
     await other.signIn(adminEmail, adminPassword);
     const solo = nextSub++;
     await watcher.ok({ t: 'listenDoc', sub: solo, collection: 'announcements', doc: 'solo' });
-    await watcher.settle();
+    await watcher.nextPush(isDocSnapshot(solo));
     let soloAt = Infinity;
     const soloArrived = watcher
       .nextPush(isDocSnapshot(solo), watcher.pushes.length, 10_000)
@@ -330,7 +339,10 @@ describe('fan-out', () => {
     );
     const broadcast = commit(put('f1', { tag: 'fan' }));
     // Once the fan-out is under way: a small change elsewhere, then another for the same group.
-    await vi.waitFor(() => expect(seen.some((s) => s.length > 1)).toBe(true), { interval: 1 });
+    await vi.waitFor(() => expect(seen.some((s) => s.length > 1)).toBe(true), {
+      ...waitOptions,
+      interval: 1,
+    });
     const later = (async () => {
       await other.ok({ t: 'commit', writes: [put('solo', { n: 1 })] });
       await other.ok({ t: 'commit', writes: [put('f2', { tag: 'fan' })] });
@@ -356,6 +368,7 @@ describe('document subscriptions', () => {
     await commit({ op: 'update', collection: 'announcements', id: 'd1', data: { n: 2 } });
     await commit(put('d1', { n: 2 })); // unchanged: no delivery
     await commit(remove('d1'));
+    // Checks that nothing more arrived: the commits were answered once their deliveries were sent.
     await watcher.settle();
     expect(watcher.pushes.filter(isDocSnapshot(sub)).map((p) => p.data)).toEqual([
       null,
@@ -378,8 +391,9 @@ describe('document subscriptions', () => {
       data: { userId: user.uid, email: user.email, approvalStatus: 'approved' },
       merge: true,
     });
-    await student.settle();
     expect(await student.nextPush(isListenError(sub))).toMatchObject({ code: 'permission-denied' });
+    // Checks that no snapshot came with the right gone.
+    await student.settle();
     expect(student.pushes.filter(isDocSnapshot(sub)).map((p) => p.data)).toEqual([null]);
     await student.close();
   });
@@ -396,6 +410,11 @@ describe('the server-side driver', () => {
       .onSnapshot((s: QuerySnapshot) => seen.push(s.docs.map((d) => d.id)));
     await db.doc('announcements', 'dr1').set({ id: 'dr1', tag: 'driver' });
     await commit(put('dr2', { tag: 'driver' }));
+    await vi.waitFor(() => {
+      expect(live.deliveries()).toEqual([[], ['dr1'], ['dr1', 'dr2']]);
+      expect(seen).toEqual([[], ['dr1'], ['dr1', 'dr2']]);
+    }, waitOptions);
+    // Checks that nothing more arrived.
     await watcher.settle();
     stop();
     expect(live.deliveries()).toEqual([[], ['dr1'], ['dr1', 'dr2']]);

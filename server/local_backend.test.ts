@@ -28,7 +28,8 @@ import { postgresPerFile } from './test_postgres';
 
 const postgres = postgresPerFile();
 
-const wait = { timeout: 4_000, interval: 5 };
+// Generous: a loaded machine can take seconds for what takes milliseconds here.
+const wait = { timeout: 15_000, interval: 5 };
 const fast: Partial<ConnectionTiming> = {
   connectWaitMs: 300,
   connectTimeoutMs: 1_000,
@@ -339,8 +340,9 @@ describe('local adapter against a scripted server', () => {
     const server = await scriptedServer(() => undefined);
     const url = server.url;
     await server.close();
+    // A long connect wait, so that "at once" tells from "after the wait" on a busy machine too.
     const backend = client(url, {
-      timing: { ...fast, backoffInitialMs: 60_000, backoffMaxMs: 60_000 },
+      timing: { ...fast, connectWaitMs: 5_000, backoffInitialMs: 60_000, backoffMaxMs: 60_000 },
     });
     expect(backend.connectionState).toBe('connecting');
     expect(await outcome(backend.db.doc('exams', 'e1').get())).toBe('unavailable');
@@ -350,7 +352,7 @@ describe('local adapter against a scripted server', () => {
     expect(await outcome(backend.auth.signInWithEmailAndPassword('a@x.et', 'pw1234'))).toBe(
       'network-request-failed',
     );
-    expect(performance.now() - started).toBeLessThan(100);
+    expect(performance.now() - started).toBeLessThan(2_500);
 
     const silent = await scriptedServer(() => undefined);
     const waiting = client(silent.url);
@@ -361,7 +363,7 @@ describe('local adapter against a scripted server', () => {
 
   it('answers at once, without waiting for the attempt, when the device says it is offline', async () => {
     const silent = await scriptedServer(() => undefined);
-    const backend = client(silent.url);
+    const backend = client(silent.url, { timing: { ...fast, connectWaitMs: 5_000 } });
     const seen: boolean[] = [];
     backend.connectivity.subscribe(() => seen.push(backend.connectivity.online));
     vi.stubGlobal('navigator', { onLine: false });
@@ -370,7 +372,7 @@ describe('local adapter against a scripted server', () => {
       expect(await outcome(backend.auth.signInWithEmailAndPassword('a@x.et', 'pw1234'))).toBe(
         'network-request-failed',
       );
-      expect(performance.now() - began).toBeLessThan(fast.connectWaitMs! / 2);
+      expect(performance.now() - began).toBeLessThan(2_500);
     } finally {
       vi.unstubAllGlobals();
     }
@@ -507,9 +509,19 @@ function describeContractOnRealServer(name: string, real: ReturnType<typeof real
             await real.start();
             const writer = await real.asAdmin();
             try {
+              // Some of the burst first, the rest while the listener resubscribes: the writer's
+              // own listener hears of the first write.
+              let heard = 0;
+              const stopHearing = writer.db.collection('scratch').onSnapshot(() => {
+                heard += 1;
+              });
+              await vi.waitFor(() => expect(heard, 'the list before the burst').toBe(1), wait);
               const reconnecting = (async () => {
-                // Some of the burst first, the rest while the listener resubscribes.
-                await new Promise((resolve) => setTimeout(resolve, 30));
+                await vi.waitFor(
+                  () => expect(heard, 'a list after a write of the burst').toBeGreaterThan(1),
+                  wait,
+                );
+                stopHearing();
                 await real.retry(backend, clock, 'open');
               })();
               await Promise.all([burst(writer.db), reconnecting]);
@@ -588,7 +600,9 @@ describe('local adapter against the real server', () => {
     first.stop();
     // Opened again with nothing changed: the copy, and the server's same answer is no news.
     const same = await open();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A read on the same connection is answered after the listen: the server's answer has come
+    // by then, and the check below sees that it changed nothing.
+    await doc().get();
     same.stop();
     expect(same.values).toEqual([{ tag, n: 1 }]);
 

@@ -180,11 +180,14 @@ export class TestClient {
     return value;
   }
 
-  /** The first push since `from` (an index into `pushes`) that passes the test. */
+  /**
+   * The first push since `from` (an index into `pushes`) that passes the test. The bound is
+   * generous: a loaded machine can take seconds for a push that takes milliseconds here.
+   */
   async nextPush<P extends Push>(
     test: (push: Push) => push is P,
     from = 0,
-    timeoutMs = 2000,
+    timeoutMs = 15_000,
   ): Promise<P> {
     return new Promise((resolve, reject) => {
       const look = () => {
@@ -196,7 +199,8 @@ export class TestClient {
       };
       const timer = setTimeout(() => {
         done();
-        reject(new Error('No matching push arrived'));
+        const seen = this.pushes.slice(from).map((p) => p.t);
+        reject(new Error(`No matching push arrived; since ${from}: ${seen.join(', ') || 'none'}`));
       }, timeoutMs);
       const done = () => {
         clearTimeout(timer);
@@ -207,7 +211,11 @@ export class TestClient {
     });
   }
 
-  /** Waits for a round trip, so that every push sent before it has arrived. */
+  /**
+   * Waits for a round trip, so that every push sent before it has arrived. Only for checking
+   * that nothing more came after a known event; wait for what should arrive with `nextPush` or
+   * `vi.waitFor`.
+   */
   async settle(): Promise<void> {
     await this.request({ t: 'unlisten', sub: Number.MAX_SAFE_INTEGER });
   }

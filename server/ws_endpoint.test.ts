@@ -19,6 +19,8 @@ import {
 let server: TestServer;
 const clients = new TestClients(() => server.wsUrl);
 const { connect } = clients;
+// Generous: a loaded machine can take seconds for what takes milliseconds here.
+const waitOptions = { timeout: 15_000 };
 
 beforeAll(async () => {
   server = await startTestServer({ allowedOrigins: ['https://dev.lumora.test'] });
@@ -45,6 +47,15 @@ describe('bad messages', () => {
     const client = await connect();
     const frames = collectFrames(client);
     client.ws.send(frame);
+    await vi.waitFor(
+      () =>
+        expect(
+          frames.find((f) => f.t === 'error'),
+          'the error reply',
+        ).toBeDefined(),
+      waitOptions,
+    );
+    // A request after it is still answered: nothing closed the connection meanwhile.
     await client.settle();
     const error = frames.find((f) => f.t === 'error');
     expect(error).toMatchObject({ t: 'error', code: 'invalid-argument' });
@@ -134,7 +145,7 @@ describe('limits', () => {
       const unlisten = (id: number) => JSON.stringify({ t: 'unlisten', id, sub: 1 });
       // A burst of 120 is allowed (a reconnect resubscribes every listener at once), then refused.
       for (let id = 1; id <= 130; id++) client.ws.send(unlisten(id));
-      await vi.waitFor(() => expect(frames).toHaveLength(130));
+      await vi.waitFor(() => expect(frames).toHaveLength(130), waitOptions);
       const refused = frames.filter((f) => f.t === 'error' && f.code === 'resource-exhausted');
       // The hello of the connection took one token of the burst.
       expect(refused).toHaveLength(11);
@@ -272,8 +283,9 @@ describe('held for a connection', () => {
             pad: 'x'.repeat(20_000),
           }),
         );
-        await c.settle();
-        return frames.find((f) => f.t === 'error' && f.id === null && f.code);
+        const refusal = () => frames.find((f) => f.t === 'error' && f.id === null && f.code);
+        await vi.waitFor(() => expect(refusal(), 'the refusal').toBeDefined(), waitOptions);
+        return refusal();
       },
       expect.objectContaining({
         code: 'resource-exhausted',
@@ -344,9 +356,7 @@ describe('held for a connection', () => {
       expect(quick.running.endpoint.stagedBytes).toBeGreaterThan(180_000);
       quick.advance(61_000);
       // The heartbeat drops them; nobody has to ask.
-      await vi.waitFor(() => expect(quick.running.endpoint.stagedBytes).toBe(0), {
-        timeout: 3_000,
-      });
+      await vi.waitFor(() => expect(quick.running.endpoint.stagedBytes).toBe(0), waitOptions);
       expect(await a!.code({ t: 'commit', batch: 't1', writes: [] })).toBe('failed-precondition');
       await Promise.all([a, b, admin].map((c) => c!.close()));
     });
@@ -377,7 +387,7 @@ describe('held for a connection', () => {
       );
       for (let id = 102; id <= 121; id++) client.ws.send(big(id));
       const replies = () => frames.filter((f) => f.t === 'ok' || f.t === 'error');
-      await vi.waitFor(() => expect(replies()).toHaveLength(21), { timeout: 10_000 });
+      await vi.waitFor(() => expect(replies()).toHaveLength(21), waitOptions);
       const waiting = replies().filter(
         (f) => f.t === 'error' && f.message === 'Too many requests are waiting.',
       );

@@ -43,11 +43,12 @@ const set = (id: string, data: Record<string, unknown> = { v: 1 }): Write => ({
   merge: false,
 });
 
-/** Waits until what the feed told holds `done`; fails after 10 s. */
+/** Waits until what the feed told holds `done`; fails after 15 s, generous for a loaded machine. */
 async function heardUntil(done: (seen: readonly (ChangeNotice | 'resync')[]) => boolean) {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 15_000;
   while (!done(heard)) {
     if (Date.now() > deadline) throw new Error(`Heard only ${JSON.stringify(heard)}`);
+    // Only the pace of looking again.
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return [...heard];

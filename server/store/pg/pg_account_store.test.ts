@@ -19,8 +19,6 @@ afterAll(async () => {
   await cluster?.stop();
 });
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 // Millisecond times beyond 32 bits, read back as numbers.
 const t0 = 1_760_000_000_123;
 
@@ -93,7 +91,12 @@ describe('PgAccountStore', () => {
     const waiting =
       "SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'";
     // Read outside the holder's transaction, which would see one snapshot of the activity.
-    while ((await pool.query<{ n: number }>(waiting)).rows[0]?.n !== 2) await pause(10);
+    await expect
+      .poll(async () => (await pool.query<{ n: number }>(waiting)).rows[0]?.n, {
+        message: 'both resets waiting for the account',
+        interval: 10,
+      })
+      .toBe(2);
     await holder.query('COMMIT');
     holder.release();
     const results = await Promise.all(resets);

@@ -35,7 +35,15 @@ async function emptyDatabase(): Promise<string> {
   return cluster.url.replace(/\/postgres$/, `/${name}`);
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Connections of the database at `url` waiting for an advisory lock. */
+async function advisoryWaiters(url: string): Promise<number> {
+  const { rows } = await admin.query<{ n: number }>(
+    `SELECT count(*)::int AS n FROM pg_locks l JOIN pg_database d ON d.oid = l.database
+     WHERE l.locktype = 'advisory' AND NOT l.granted AND d.datname = $1`,
+    [new URL(url).pathname.slice(1)],
+  );
+  return rows[0]!.n;
+}
 
 describe('openPostgres and seedOnce', () => {
   it('migrate and seed once when several processes start together on an empty database', async () => {
@@ -53,8 +61,13 @@ describe('openPostgres and seedOnce', () => {
           merge: false,
         };
         await new PgDocumentStore(client).commit([write], () => undefined);
-        // Long enough for every other start to reach the lock meanwhile.
-        await pause(300);
+        // Held until every other start waits for the lock.
+        await expect
+          .poll(() => advisoryWaiters(url), {
+            message: 'the other starts waiting for the lock',
+            interval: 10,
+          })
+          .toBe(3);
       });
       return { pool, seeded };
     });
@@ -114,7 +127,9 @@ describe('openPostgres and seedOnce', () => {
       await admin.query(
         "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'lumora'",
       );
-      while (lines.length === 0) await pause(10);
+      await expect
+        .poll(() => lines[0], { message: 'a log line of the lost connection', interval: 10 })
+        .toBeDefined();
       expect(lines[0]).toMatch(/^PostgreSQL connection lost: /);
       expect((await pool.query('SELECT 1 AS one')).rows).toEqual([{ one: 1 }]);
     } finally {

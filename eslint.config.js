@@ -12,7 +12,7 @@ const restrict = (files, patterns) => ({
 });
 const noServer = { group: ['**/server/**', '../server/*'], message: 'src/ never imports server/.' };
 const noAdapters = {
-  group: ['**/platform/local/**', '**/platform/memory/**', '**/platform/firebase/**'],
+  group: ['**/platform/network/**', '**/platform/memory/**'],
   message: 'Adapters are chosen at start-up only.',
 };
 const noViews = {
@@ -43,27 +43,40 @@ const noOtherScreens = {
   group: ['../*_screen', '../**/*_screen', './*_screen', '../../screens/**'],
   message: 'A screen opens another through the router, never by import.',
 };
-// The server runs in Node: no React, no browser code, and of src/ only the pure modules.
-const serverOnly = {
+// The server runs in Node. Of src/ it imports only what both sides run (shared/), the records,
+// the deployment settings, and what seeding needs (the service over the document database port).
+const serverOnly = [
+  { group: ['react', 'react-dom', '@mui/*', '@emotion/*'], message: 'server/ is Node-only.' },
+  {
+    regex:
+      '/src/(?!(shared|models)/|config$|services/(firestore_service|mock_data_service)$|platform/document_database$)',
+    message:
+      'server/ imports of src/ only shared/, models/, config and what seeding needs (an allow-list).',
+  },
+];
+// What the phone and the server both run: nothing of the app above it, no browser, no Node.
+const sharedOnly = {
   group: [
+    '**/models/**',
+    '**/platform/**',
+    '**/services/**',
+    '**/providers/**',
+    '**/navigation/**',
+    '**/routes/**',
+    '**/screens/**',
+    '**/panels/**',
+    '**/theme/**',
+    '**/server/**',
     'react',
     'react-dom',
     '@mui/*',
     '@emotion/*',
-    '**/src/screens/**',
-    '**/src/panels/**',
-    '**/src/providers/**',
-    '**/src/routes/**',
-    '**/src/theme/**',
-    '**/src/platform/local/local_*',
-    '**/src/platform/memory/**',
-    '**/src/platform/preferences',
-    '**/src/platform/clipboard',
-    '**/src/platform/external_links',
-    '**/src/platform/navigation',
-    '**/src/platform/transient_messages',
+    'node:*',
+    'ws',
+    'pg',
+    'better-sqlite3',
   ],
-  message: 'server/ is Node-only and imports only the pure modules of src/.',
+  message: 'src/shared/ runs on the phone and the server: it imports only shared/ and config.',
 };
 
 export default tseslint.config(
@@ -97,11 +110,9 @@ export default tseslint.config(
     ['src/screens/**'],
     [noServer, noAdapters, noDbPort, noBackendPort, noRouteTable, noOtherScreens],
   ),
-  restrict(
-    ['src/routes/router.tsx', 'src/routes/route_params.ts'],
-    [noServer, noAdapters, noScreens],
-  ),
-  restrict(['server/**'], [serverOnly]),
+  restrict(['src/navigation/**'], [noServer, noAdapters, noScreens, noProviders, noServices]),
+  restrict(['src/shared/**'], [sharedOnly]),
+  restrict(['server/**'], serverOnly),
   restrict(['src/platform/**'], [noServer, noViews, noProviders, noServices]),
   restrict(['src/config.ts'], [noServer, noViews, noProviders, noServices, noPlatform, noReact]),
   {

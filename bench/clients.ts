@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { WebSocket, type RawData } from 'ws';
-import { protocolVersion, wsPath } from '../src/platform/local/protocol_limits';
+import { protocolVersion, wsPath } from '../src/shared/protocol_limits';
 import {
   stormEmail,
   studentWriteFrame,

@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { WebSocket } from 'ws';
 import { readConfig } from '../src/config';
-import type { Write } from '../src/platform/document_database';
+import type { Write } from '../src/shared/document_types';
 import { defaultMaxConnections, startAppServer, type RunningServer } from '../server/app_server';
 import { hashToken, newToken, newUid } from '../server/accounts/tokens';
 import { seedBuiltInContent } from '../server/seed';

@@ -1,6 +1,6 @@
 import { AdminAnnouncementModel } from '../src/models/admin_models';
 import { UserModel } from '../src/models/user_model';
-import type { WireAccount } from '../src/platform/local/protocol';
+import type { WireAccount } from '../src/shared/protocol';
 import type { Stall } from './stalls';
 
 // What both servers (Lumora and the raw baseline) are loaded with, the frames the clients send,

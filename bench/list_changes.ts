@@ -1,6 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { WebSocket, type RawData } from 'ws';
@@ -48,7 +48,11 @@ interface WireDoc {
 
 /** The version a checkout's server speaks, as its own protocol module states it. */
 export function protocolVersionOf(checkout: string): number {
-  const file = path.join(checkout, 'src/platform/local/protocol_limits.ts');
+  // Older checkouts keep the module inside the phone's network client.
+  const file = ['src/shared/protocol_limits.ts', 'src/platform/local/protocol_limits.ts']
+    .map((name) => path.join(checkout, name))
+    .find((candidate) => existsSync(candidate));
+  if (!file) throw new Error(`no protocol limits module in ${checkout}`);
   const found = /export const protocolVersion = (\d+);/.exec(readFileSync(file, 'utf8'));
   if (!found) throw new Error(`no protocolVersion in ${file}`);
   return Number(found[1]);

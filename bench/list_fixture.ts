@@ -1,5 +1,5 @@
 import { PaymentApprovalModel, PaymentMethod, PaymentStatus } from '../src/models/admin_models';
-import { formatDateTime } from '../src/models/date_time';
+import { formatDateTime } from '../src/shared/date_time';
 import { ApprovalStatus, UserModel } from '../src/models/user_model';
 
 // The documents of the live-list measurement, the same for every server so that their pushes can

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { readConfig } from '../src/config';
-import type { Write } from '../src/platform/document_database';
+import type { Write } from '../src/shared/document_types';
 import { startAppServer, type RunningServer } from '../server/app_server';
 import { hashToken, newToken, newUid } from '../server/accounts/tokens';
 import { seedBuiltInContent } from '../server/seed';

@@ -4,7 +4,7 @@
 // Run: npx tsx bench/pg_commits.ts [--commits N] [--writers N]
 import { parseArgs } from 'node:util';
 import type { Pool } from 'pg';
-import type { Write } from '../src/platform/document_database';
+import type { Write } from '../src/shared/document_types';
 import { inTransaction, openPostgres } from '../server/store/pg/pg_database';
 import { PgDocumentStore } from '../server/store/pg/pg_document_store';
 import { startThrowawayPostgres } from '../server/store/pg/throwaway_postgres';

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { maxFrameBytes } from '../src/platform/local/protocol_limits';
+import { maxFrameBytes } from '../src/shared/protocol_limits';
 import {
   stormEmail,
   studentDoc,

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { createLocalBackend } from '../src/platform/local/local_backend';
+import { createLocalBackend } from '../src/platform/network/local_backend';
 import {
   e2eAdmin,
   fromDrawer,

@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, beforeAll, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { ApprovalStatus } from '../src/models/user_model';
-import { createLocalBackend, type LocalBackend } from '../src/platform/local/local_backend';
+import { createLocalBackend, type LocalBackend } from '../src/platform/network/local_backend';
 import { FirestoreService } from '../src/services/firestore_service';
 
 const repo = path.resolve(import.meta.dirname, '..');

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ApprovalStatus } from '../src/models/user_model';
-import { createLocalBackend, type LocalBackend } from '../src/platform/local/local_backend';
+import { createLocalBackend, type LocalBackend } from '../src/platform/network/local_backend';
 import { FirestoreService } from '../src/services/firestore_service';
 import {
   adminSession,

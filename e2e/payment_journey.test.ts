@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { PaymentStatus } from '../src/models/admin_models';
-import { createLocalBackend, type LocalBackend } from '../src/platform/local/local_backend';
+import { createLocalBackend, type LocalBackend } from '../src/platform/network/local_backend';
 import { FirestoreService } from '../src/services/firestore_service';
 import {
   e2eAdmin,

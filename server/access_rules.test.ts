@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ClientMessage, GetValue, ProtocolWrite } from '../src/platform/local/protocol';
-import { administrator } from '../src/platform/rules/access_rules';
+import type { ClientMessage, GetValue, ProtocolWrite } from '../src/shared/protocol';
+import { administrator } from '../src/shared/rules/access_rules';
 import { keptCommitKeys } from './store/document_store';
 import { testStores, postgresPerFile } from './test_postgres';
 import {

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readConfig } from '../src/config';
-import type { HelloValue, SignedInValue } from '../src/platform/local/protocol';
-import { protocolVersion } from '../src/platform/local/protocol';
+import type { HelloValue, SignedInValue } from '../src/shared/protocol';
+import { protocolVersion } from '../src/shared/protocol';
 import { PasswordHasher } from './accounts/password_hasher';
 import {
   adminEmail,

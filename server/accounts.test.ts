@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HelloValue, SignedInValue } from '../src/platform/local/protocol';
-import { protocolVersion } from '../src/platform/local/protocol';
+import type { HelloValue, SignedInValue } from '../src/shared/protocol';
+import { protocolVersion } from '../src/shared/protocol';
 import {
   adminEmail,
   adminPassword,

@@ -3,7 +3,7 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import { isIP, type AddressInfo, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { readConfig, type LumoraConfig } from '../src/config';
-import { errorText } from '../src/platform/app_error';
+import { errorText } from '../src/shared/app_error';
 import { Backend, type BackendOptions } from './backend';
 import { canonicalAddress, trustedProxySet } from './client_address';
 import { handleResetPage } from './reset_page';

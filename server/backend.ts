@@ -1,8 +1,8 @@
 import type { LumoraConfig } from '../src/config';
-import { Collection, settingsDocumentId } from '../src/models/document_shapes';
+import { Collection, settingsDocumentId } from '../src/shared/document_shapes';
 import { UserModel } from '../src/models/user_model';
-import { AppError, errorText } from '../src/platform/app_error';
-import type { DocumentData, QuerySpec, Write } from '../src/platform/document_database';
+import { AppError, errorText } from '../src/shared/app_error';
+import type { DocumentData, QuerySpec, Write } from '../src/shared/document_types';
 import {
   administrator,
   canReadDocument,
@@ -12,7 +12,7 @@ import {
   writeCheck,
   type Caller,
   type RuleContext,
-} from '../src/platform/rules/access_rules';
+} from '../src/shared/rules/access_rules';
 import { AccountService, minPasswordLength, type AccountLimits } from './accounts/account_service';
 import { SqliteAccountStore } from './accounts/account_store';
 import { PasswordHasher } from './accounts/password_hasher';

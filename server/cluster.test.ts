@@ -11,9 +11,9 @@ import {
   createLocalBackend,
   type LocalBackend,
   type SocketConstructor,
-} from '../src/platform/local/local_backend';
-import type { ProtocolWrite } from '../src/platform/local/protocol';
-import { contentCollections } from '../src/models/document_shapes';
+} from '../src/platform/network/local_backend';
+import type { ProtocolWrite } from '../src/shared/protocol';
+import { contentCollections } from '../src/shared/document_shapes';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './store/pg/throwaway_postgres';
 import { adminEmail, adminPassword, spawnServerEntry, TestClient } from './test_support';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import type { ProtocolWrite } from '../src/platform/local/protocol';
+import type { ProtocolWrite } from '../src/shared/protocol';
 import { adminEmail, adminPassword, TestClient, spawnServerEntry } from './test_support';
 
 // The real server process is killed with SIGKILL in the middle of a write load, then its database

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readConfig } from '../src/config';
 import { DocumentDatabase } from '../src/platform/document_database';
-import type { GetValue, QueryValue } from '../src/platform/local/protocol';
+import type { GetValue, QueryValue } from '../src/shared/protocol';
 import { Backend } from './backend';
 import { ServerDriver } from './server_driver';
 import { openDatabase, schemaVersion } from './store/database';

@@ -10,9 +10,9 @@ import {
   createLocalBackend,
   type LocalBackend,
   type SocketConstructor,
-} from '../src/platform/local/local_backend';
+} from '../src/platform/network/local_backend';
 import { WebSocket } from 'ws';
-import type { ProtocolWrite } from '../src/platform/local/protocol';
+import type { ProtocolWrite } from '../src/shared/protocol';
 import { ServerDriver } from './server_driver';
 import {
   adminEmail,

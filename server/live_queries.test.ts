@@ -5,11 +5,7 @@ import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { DocumentDatabase, type QuerySnapshot } from '../src/platform/document_database';
-import {
-  protocolVersion,
-  type ProtocolQuery,
-  type ProtocolWrite,
-} from '../src/platform/local/protocol';
+import { protocolVersion, type ProtocolQuery, type ProtocolWrite } from '../src/shared/protocol';
 import type { QueryListening, QueryResult } from './live_queries';
 import {
   adminEmail,

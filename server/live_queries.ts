@@ -1,16 +1,16 @@
 // Long because grouping by base query, delivery in slices, staging and the subscription caps share
 // one delivery loop's state; split apart, each part would reach into the others' fields.
 import { performance } from 'node:perf_hooks';
-import { AppError } from '../src/platform/app_error';
+import { AppError } from '../src/shared/app_error';
 import type {
   DocumentData,
   EqualityFilter,
   QuerySpec,
   StoredDocument,
-} from '../src/platform/document_database';
+} from '../src/shared/document_types';
 import type { DocumentChange, QueryRow } from './store/document_store';
 import type { DocumentStorePort, MaybePromise } from './store/store';
-import { canonicalJson, matchesFilters } from '../src/platform/rules/query_match';
+import { canonicalJson, matchesFilters } from '../src/shared/rules/query_match';
 
 /** A query result, serialised once however many subscribers receive it. */
 export class QueryResult {

@@ -6,11 +6,12 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { readConfig } from '../src/config';
-import { AppError } from '../src/platform/app_error';
+import { AppError } from '../src/shared/app_error';
 import { describeAccountsContract } from '../src/platform/contract/accounts_contract';
 import { describeDocumentDatabaseContract } from '../src/platform/contract/document_database_contract';
 import { captureDebugLog, type DebugLogCapture } from '../src/platform/debug_log';
-import type { DocumentSnapshot, QuerySnapshot, Write } from '../src/platform/document_database';
+import type { DocumentSnapshot, QuerySnapshot } from '../src/platform/document_database';
+import type { Write } from '../src/shared/document_types';
 import {
   createLocalBackend,
   sessionStorageKey,
@@ -18,11 +19,11 @@ import {
   type LocalBackend,
   type LocalBackendEnv,
   type StorageLike,
-} from '../src/platform/local/local_backend';
-import { maxFrameBytes, protocolVersion, type ClientMessage } from '../src/platform/local/protocol';
+} from '../src/platform/network/local_backend';
+import { maxFrameBytes, protocolVersion, type ClientMessage } from '../src/shared/protocol';
 import { ManualClock } from '../src/platform/memory/manual_clock';
-import { MemorySnapshotCache } from '../src/platform/local/snapshot_cache';
-import { MemoryOutboxStore } from '../src/platform/local/outbox';
+import { MemorySnapshotCache } from '../src/platform/network/snapshot_cache';
+import { MemoryOutboxStore } from '../src/platform/network/outbox';
 import { startAppServer, type RunningServer } from './app_server';
 import { postgresPerFile } from './test_postgres';
 

@@ -7,7 +7,7 @@ import { PaymentApprovalModel, PaymentMethod, PaymentStatus } from '../src/model
 import { UserModel } from '../src/models/user_model';
 import { captureDebugLog, type DebugLogCapture } from '../src/platform/debug_log';
 import { DocumentDatabase } from '../src/platform/document_database';
-import { createLocalBackend, type LocalBackend } from '../src/platform/local/local_backend';
+import { createLocalBackend, type LocalBackend } from '../src/platform/network/local_backend';
 import { FirestoreService } from '../src/services/firestore_service';
 import { seedBuiltInContent } from './seed';
 import { adminEmail, adminPassword, startTestServer, type TestServer } from './test_support';

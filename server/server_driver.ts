@@ -1,13 +1,13 @@
-import { AppError } from '../src/platform/app_error';
+import { AppError } from '../src/shared/app_error';
+import type { DatabaseDriver } from '../src/platform/document_database';
 import type {
-  DatabaseDriver,
   DocumentData,
   QuerySpec,
   StoredDocument,
   Unsubscribe,
   Write,
-} from '../src/platform/document_database';
-import { administrator } from '../src/platform/rules/access_rules';
+} from '../src/shared/document_types';
+import { administrator } from '../src/shared/rules/access_rules';
 import type { Backend } from './backend';
 
 /**

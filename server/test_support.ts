@@ -11,8 +11,8 @@ import {
   type ServerMessage,
   type WireDocument,
   type SignedInValue,
-} from '../src/platform/local/protocol';
-import { applyQueryChanges } from '../src/platform/local/query_changes';
+} from '../src/shared/protocol';
+import { applyQueryChanges } from '../src/platform/network/query_changes';
 import { startAppServer, type AppServerOptions, type RunningServer } from './app_server';
 
 // Helpers for the server tests: a real server on 127.0.0.1 over a temporary data folder, and a

@@ -5,7 +5,7 @@ import {
   maxStagedParts,
   protocolVersion,
   type ProtocolWrite,
-} from '../src/platform/local/protocol';
+} from '../src/shared/protocol';
 import {
   adminEmail,
   adminPassword,

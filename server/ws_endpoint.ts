@@ -1,7 +1,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { maxFrameBytes, wsPath } from '../src/platform/local/protocol';
+import { maxFrameBytes, wsPath } from '../src/shared/protocol';
 import type { Backend } from './backend';
 import { clientAddress, trustedProxySet } from './client_address';
 import { closeCodes, Connection, type ConnectionHost } from './ws/connection';

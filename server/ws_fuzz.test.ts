@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { contentCollections, documentShapeProblem } from '../src/models/document_shapes';
+import { contentCollections, documentShapeProblem } from '../src/shared/document_shapes';
 import {
   clientMessageSchema,
   maxFrameBytes,
@@ -12,7 +12,7 @@ import {
   type QueryValue,
   type ServerMessage,
   type WireDocument,
-} from '../src/platform/local/protocol';
+} from '../src/shared/protocol';
 import { testStores, postgresPerFile, type TestStore } from './test_postgres';
 import {
   adminEmail,

@@ -4,7 +4,7 @@ import '@fontsource-variable/inter/wght.css';
 import '@fontsource-variable/inter/wght-italic.css';
 import '@fontsource-variable/noto-sans-ethiopic/index.css';
 import { main } from './main';
-import { localBackendAdapter } from './platform/local/local_backend';
+import { localBackendAdapter } from './platform/network/local_backend';
 import { browserPlatform } from './platform/platform';
 
 // The composition root: the one place the app is put together, on the embedded backend over

@@ -8,7 +8,7 @@ import { rootFontSize } from './platform/text_scale';
 import { TransientMessageHost } from './platform/transient_messages';
 import { useWatch } from './providers/provider_scope';
 import { ThemeProvider } from './providers/theme_provider';
-import { RouteTableProvider } from './routes/router';
+import { RouteTableProvider } from './navigation/router';
 import { routeTable } from './routes/route_table';
 import { AppTheme, palette } from './theme/app_theme';
 

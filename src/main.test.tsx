@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { main } from './main';
-import { AppError } from './platform/app_error';
+import { AppError } from './shared/app_error';
 import { captureDebugLog, type DebugLogCapture } from './platform/debug_log';
 import { memoryPlatform } from './platform/memory/memory_platform';
 import { clampTextScale } from './platform/text_scale';

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { config, type BackendOptions } from './config';
 import { LumoraApp } from './lumora_app';
-import { errorText } from './platform/app_error';
+import { errorText } from './shared/app_error';
 import { debugLog } from './platform/debug_log';
 import type { Platform } from './platform/platform';
 import { setSystemBarStyle } from './platform/system_bars';

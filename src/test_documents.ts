@@ -6,7 +6,7 @@ import {
   PaymentStatus,
 } from './models/admin_models';
 import { ExamType, StreamModel } from './models/curriculum_models';
-import type { Collection } from './models/document_shapes';
+import type { Collection } from './shared/document_shapes';
 import { ApprovalStatus, UserModel } from './models/user_model';
 import { defaultSettings } from './services/firestore_service';
 import { MockDataService } from './services/mock_data_service';

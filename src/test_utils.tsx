@@ -8,7 +8,7 @@ import type { Platform } from './platform/platform';
 import { AdminProvider } from './providers/admin_provider';
 import { AuthProvider } from './providers/auth_provider';
 import { ProviderScope } from './providers/provider_scope';
-import { RouteTableProvider } from './routes/router';
+import { RouteTableProvider } from './navigation/router';
 import { routeTable } from './routes/route_table';
 import { AppTheme } from './theme/app_theme';
 

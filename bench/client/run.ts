@@ -24,7 +24,7 @@ import {
   startApp,
   type RunningApp,
 } from '../../e2e/harness';
-import { sessionStorageKey } from '../../src/platform/local/local_backend';
+import { sessionStorageKey } from '../../src/platform/network/local_backend';
 import {
   markingScript,
   readMarksScript,

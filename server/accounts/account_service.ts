@@ -1,7 +1,7 @@
 // Accounts in one module: sign-up, sign-in, sessions and resets share the address folding, the
 // throttles and the hashing queue; apart, each would reach into the others' state.
-import { normalizeEmail } from '../../src/platform/accounts';
-import { AppError } from '../../src/platform/app_error';
+import { normalizeEmail } from '../../src/shared/email';
+import { AppError } from '../../src/shared/app_error';
 import type { MaybePromise } from '../store/store';
 import type { AccountRow, AccountStore, SessionRow } from './account_store';
 import type { PasswordHasher } from './password_hasher';

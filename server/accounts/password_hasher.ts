@@ -1,5 +1,5 @@
 import { hash, verify } from '@node-rs/argon2';
-import { AppError } from '../../src/platform/app_error';
+import { AppError } from '../../src/shared/app_error';
 
 /** Sign-ins go first; new hashes (sign-ups, resets) wait and never take the last slot. */
 export type Lane = 'verify' | 'hash';

@@ -5,17 +5,17 @@ import type {
   QuerySpec,
   StoredDocument,
   Write,
-} from '../../src/platform/document_database';
+} from '../../src/shared/document_types';
 import {
   planCommit,
   type DocumentChange,
   type ResultCheck,
   type WriteCheck,
-} from '../../src/platform/rules/commit_plan';
-import { checkFieldName, jsonEqual } from '../../src/platform/rules/query_match';
+} from '../../src/shared/rules/commit_plan';
+import { checkFieldName, jsonEqual } from '../../src/shared/rules/query_match';
 import type { Sqlite } from './database';
 
-export type { DocumentChange, ResultCheck, WriteCheck } from '../../src/platform/rules/commit_plan';
+export type { DocumentChange, ResultCheck, WriteCheck } from '../../src/shared/rules/commit_plan';
 
 /** A batch that must be applied at most once: the account that sent it and the name it gave. */
 export interface CommitOnce {

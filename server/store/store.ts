@@ -1,5 +1,5 @@
-import type { DocumentData, QuerySpec, Write } from '../../src/platform/document_database';
-import type { DocumentChange, ResultCheck, WriteCheck } from '../../src/platform/rules/commit_plan';
+import type { DocumentData, QuerySpec, Write } from '../../src/shared/document_types';
+import type { DocumentChange, ResultCheck, WriteCheck } from '../../src/shared/rules/commit_plan';
 import type { CommitOnce, QueryRow } from './document_store';
 
 /** SQLite answers at once; PostgreSQL later. Callers handle both without an extra turn. */

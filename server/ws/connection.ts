@@ -1,18 +1,14 @@
 import type { RawData, WebSocket } from 'ws';
-import { AppError, errorText } from '../../src/platform/app_error';
-import type { QuerySpec } from '../../src/platform/document_database';
-import {
-  protocolVersion,
-  type ClientMessage,
-  type ServerMessage,
-} from '../../src/platform/local/protocol';
+import { AppError, errorText } from '../../src/shared/app_error';
+import type { QuerySpec } from '../../src/shared/document_types';
+import { protocolVersion, type ClientMessage, type ServerMessage } from '../../src/shared/protocol';
 import {
   anonymous,
   canReadDocument,
   canRunQuery,
   denied,
   type Caller,
-} from '../../src/platform/rules/access_rules';
+} from '../../src/shared/rules/access_rules';
 import type { Account } from '../accounts/account_service';
 import type { Backend } from '../backend';
 import { rowJson, type QueryDelta, type QueryResult } from '../live_queries';

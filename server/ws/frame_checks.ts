@@ -3,7 +3,7 @@ import {
   clientMessageSchema,
   type ClientMessage,
   type ServerMessage,
-} from '../../src/platform/local/protocol';
+} from '../../src/shared/protocol';
 import type { WsLimits } from './connection_limits';
 
 // A frame is read here before anything in it is trusted.

@@ -1,13 +1,13 @@
-import { AppError } from '../../src/platform/app_error';
-import type { QuerySpec } from '../../src/platform/document_database';
+import { AppError } from '../../src/shared/app_error';
+import type { QuerySpec } from '../../src/shared/document_types';
 import type {
   ClientMessage,
   HelloValue,
   ProtocolQuery,
   ServerMessage,
   WireAccount,
-} from '../../src/platform/local/protocol';
-import type { Caller } from '../../src/platform/rules/access_rules';
+} from '../../src/shared/protocol';
+import type { Caller } from '../../src/shared/rules/access_rules';
 import type { Account, ResumedSession } from '../accounts/account_service';
 import type { Backend } from '../backend';
 import type { StagedBatches } from './staged_batches';

@@ -1,10 +1,6 @@
-import { AppError } from '../../src/platform/app_error';
-import {
-  maxStagedBatches,
-  maxStagedParts,
-  type ProtocolWrite,
-} from '../../src/platform/local/protocol';
-import { maxStagedBytes } from '../../src/platform/local/protocol_limits';
+import { AppError } from '../../src/shared/app_error';
+import { maxStagedBatches, maxStagedParts, type ProtocolWrite } from '../../src/shared/protocol';
+import { maxStagedBytes } from '../../src/shared/protocol_limits';
 import type { WsLimits } from './connection_limits';
 
 /** The endpoint-wide count of staged bytes that every connection's batches report to. */

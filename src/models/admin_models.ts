@@ -1,25 +1,18 @@
-import { formatDateTime } from './date_time';
+import { formatDateTime } from '../shared/date_time';
 import { readBool, readDateTimeParts, readEnum, readReal, readText, type JsonMap } from './reader';
+import {
+  PaymentMethod,
+  PaymentMethodValues,
+  PaymentStatus,
+  PaymentStatusValues,
+} from '../shared/enums';
 
-export const PaymentStatus = {
-  pending: 'pending',
-  approved: 'approved',
-  rejected: 'rejected',
-} as const;
-export type PaymentStatus = (typeof PaymentStatus)[keyof typeof PaymentStatus];
-export const PaymentStatusValues: readonly PaymentStatus[] = Object.freeze([
-  PaymentStatus.pending,
-  PaymentStatus.approved,
-  PaymentStatus.rejected,
-]);
-
-export const PaymentMethod = { telebirr: 'telebirr', cbe: 'cbe', other: 'other' } as const;
-export type PaymentMethod = (typeof PaymentMethod)[keyof typeof PaymentMethod];
-export const PaymentMethodValues: readonly PaymentMethod[] = Object.freeze([
-  PaymentMethod.telebirr,
-  PaymentMethod.cbe,
-  PaymentMethod.other,
-]);
+export {
+  PaymentMethod,
+  PaymentMethodValues,
+  PaymentStatus,
+  PaymentStatusValues,
+} from '../shared/enums';
 
 export interface PaymentApprovalModelFields {
   id: string;

@@ -10,6 +10,7 @@ import {
   readTextList,
   type JsonMap,
 } from './reader';
+import { DifficultyLevel, DifficultyLevelValues, ExamType, ExamTypeValues } from '../shared/enums';
 
 /** Material icon names a stream can show. */
 export type StreamIcon = 'biotech' | 'public' | 'school';
@@ -312,29 +313,7 @@ export class ShortNoteModel {
   }
 }
 
-export const ExamType = {
-  mockExam: 'mockExam',
-  pastExam: 'pastExam',
-  exitExam: 'exitExam',
-  modelExam: 'modelExam',
-  test: 'test',
-} as const;
-export type ExamType = (typeof ExamType)[keyof typeof ExamType];
-export const ExamTypeValues: readonly ExamType[] = Object.freeze([
-  ExamType.mockExam,
-  ExamType.pastExam,
-  ExamType.exitExam,
-  ExamType.modelExam,
-  ExamType.test,
-]);
-
-export const DifficultyLevel = { easy: 'easy', medium: 'medium', hard: 'hard' } as const;
-export type DifficultyLevel = (typeof DifficultyLevel)[keyof typeof DifficultyLevel];
-export const DifficultyLevelValues: readonly DifficultyLevel[] = Object.freeze([
-  DifficultyLevel.easy,
-  DifficultyLevel.medium,
-  DifficultyLevel.hard,
-]);
+export { DifficultyLevel, DifficultyLevelValues, ExamType, ExamTypeValues } from '../shared/enums';
 
 export interface QuestionModelFields {
   id: string;

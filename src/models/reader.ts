@@ -1,6 +1,6 @@
 // Reading rules of every document map: a missing or null key gives the fallback; a present value
 // of the wrong kind throws a TypeError naming the key, which fails the whole record.
-import { parseDateTimeParts, type DateTimeParts } from './date_time';
+import { parseDateTimeParts, type DateTimeParts } from '../shared/date_time';
 
 export type JsonMap = Record<string, unknown>;
 

@@ -1,17 +1,8 @@
-import { formatDateTime } from './date_time';
+import { formatDateTime } from '../shared/date_time';
 import { readBool, readDateTimeParts, readEnum, readText, type JsonMap } from './reader';
+import { ApprovalStatus, ApprovalStatusValues } from '../shared/enums';
 
-export const ApprovalStatus = {
-  pending: 'pending',
-  approved: 'approved',
-  rejected: 'rejected',
-} as const;
-export type ApprovalStatus = (typeof ApprovalStatus)[keyof typeof ApprovalStatus];
-export const ApprovalStatusValues: readonly ApprovalStatus[] = Object.freeze([
-  ApprovalStatus.pending,
-  ApprovalStatus.approved,
-  ApprovalStatus.rejected,
-]);
+export { ApprovalStatus, ApprovalStatusValues } from '../shared/enums';
 
 export interface UserModelFields {
   userId: string;

@@ -16,7 +16,7 @@ import { isPremium } from '../models/user_model';
 import type { RouteContext } from '../platform/navigation';
 import { AuthProvider, isAdministrator } from '../providers/auth_provider';
 import { usePlatform, useWatch } from '../providers/provider_scope';
-import { useRouter } from '../routes/router';
+import { useRouter } from '../navigation/router';
 import { palette, rem, tones } from '../theme/app_theme';
 import { LumoraLogo } from './auth_header';
 import { RouteDrawer } from './route_drawer';

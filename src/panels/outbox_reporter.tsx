@@ -1,5 +1,5 @@
 import { useCallback, useEffect, type ReactNode } from 'react';
-import { userMessage } from '../platform/app_error';
+import { userMessage } from '../shared/app_error';
 import { showTransientMessage } from '../platform/transient_messages';
 import { usePlatform } from '../providers/provider_scope';
 import { palette } from '../theme/app_theme';

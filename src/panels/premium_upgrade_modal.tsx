@@ -5,7 +5,7 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useId, type ReactNode } from 'react';
 import { useNavigator, type Navigator, type RouteContext } from '../platform/navigation';
-import { useRouter } from '../routes/router';
+import { useRouter } from '../navigation/router';
 import { palette, rem, tones } from '../theme/app_theme';
 import { RouteDrawer } from './route_drawer';
 import { contentWidth } from './screen_frame';

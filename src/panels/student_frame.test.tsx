@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { config } from '../config';
 import { ApprovalStatus } from '../models/user_model';
-import { AppError } from '../platform/app_error';
+import { AppError } from '../shared/app_error';
 import { BackendConnection } from '../platform/backend';
 import { currentTransientMessage, hideTransientMessage } from '../platform/transient_messages';
 import { MainNavigationScreen } from '../screens/main_navigation_screen';

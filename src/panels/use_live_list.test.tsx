@@ -1,5 +1,5 @@
 import { act, renderHook, waitFor } from '@testing-library/react';
-import { AppError } from '../platform/app_error';
+import { AppError } from '../shared/app_error';
 import type { Subscribable } from '../services/firestore_service';
 import { useLiveList } from './use_live_list';
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
-import { Collection } from '../models/document_shapes';
+import { Collection } from '../shared/document_shapes';
 import type { KeptWrite, Outbox, OutboxEvent } from '../platform/outbox';
 import type { Platform } from '../platform/platform';
 import { usePlatform } from '../providers/provider_scope';

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from './document_database';
+import type { Unsubscribe } from '../shared/document_types';
 
 // The accounts port, in the shape of Firebase Authentication's client. Failures are AppErrors with
 // Firebase's codes: email-already-in-use, invalid-email, weak-password, user-not-found,
@@ -25,13 +25,4 @@ export interface Accounts {
   updateDisplayName(displayName: string): Promise<void>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
-}
-
-/**
- * One spelling per address, the same on the phone and the server: compatibility forms folded
- * (full-width letters), trimmed, lower case. The user document must carry the account's address
- * exactly as the server stores it.
- */
-export function normalizeEmail(email: string): string {
-  return email.normalize('NFKC').trim().toLowerCase();
 }

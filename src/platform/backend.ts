@@ -1,6 +1,6 @@
 import type { BackendOptions } from '../config';
 import type { Accounts } from './accounts';
-import { AppError } from './app_error';
+import { AppError } from '../shared/app_error';
 import type { DocumentDatabase } from './document_database';
 import type { Outbox } from './outbox';
 

@@ -1,50 +1,20 @@
-import { AppError } from './app_error';
+import { AppError } from '../shared/app_error';
+import type {
+  DocumentData,
+  JsonValue,
+  QuerySpec,
+  StoredDocument,
+  Unsubscribe,
+  Write,
+} from '../shared/document_types';
 
 // The document database port, in the shape of Cloud Firestore's client and limited to what the
 // product uses. The classes below are written once over a small driver that each adapter provides.
-
-export type JsonValue =
-  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type DocumentData = { [key: string]: unknown };
-
-export type Unsubscribe = () => void;
 
 /** A live value: `next` on every delivery, `error` when a delivery fails. */
 export interface Subscribable<T> {
   subscribe(next: (value: T) => void, error?: (error: AppError) => void): Unsubscribe;
 }
-
-export interface EqualityFilter {
-  readonly field: string;
-  readonly value: JsonValue;
-}
-
-export interface QuerySpec {
-  readonly collection: string;
-  readonly filters: readonly EqualityFilter[];
-  readonly limit: number | null;
-}
-
-export interface StoredDocument {
-  readonly id: string;
-  readonly data: DocumentData;
-}
-
-export type Write =
-  | {
-      readonly op: 'set';
-      readonly collection: string;
-      readonly id: string;
-      readonly data: DocumentData;
-      readonly merge: boolean;
-    }
-  | {
-      readonly op: 'update';
-      readonly collection: string;
-      readonly id: string;
-      readonly data: DocumentData;
-    }
-  | { readonly op: 'delete'; readonly collection: string; readonly id: string };
 
 /** What an adapter implements. Results are ordered by document id; writes are all or nothing. */
 export interface DatabaseDriver {

@@ -1,5 +1,5 @@
-import type { AppError } from './app_error';
-import type { Write } from './document_database';
+import type { AppError } from '../shared/app_error';
+import type { Write } from '../shared/document_types';
 
 // Writes that must not be lost to a bad connection: kept on the device, in order, until the
 // server has stored them or refused them.

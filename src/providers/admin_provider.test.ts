@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { AppError } from '../platform/app_error';
+import { AppError } from '../shared/app_error';
 import { PaymentMethod } from '../models/admin_models';
 import { ExamType, QuestionModel } from '../models/curriculum_models';
 import { UserModel } from '../models/user_model';

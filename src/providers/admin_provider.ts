@@ -10,9 +10,9 @@ import {
 } from '../models/admin_models';
 import { ExamModel, ExamType, type QuestionModel, SubjectModel } from '../models/curriculum_models';
 import { ApprovalStatus, UserModel } from '../models/user_model';
-import { errorText } from '../platform/app_error';
+import { errorText } from '../shared/app_error';
 import { debugLog } from '../platform/debug_log';
-import type { Unsubscribe } from '../platform/document_database';
+import type { Unsubscribe } from '../shared/document_types';
 import type { SendOutcome } from '../platform/outbox';
 import type { Platform } from '../platform/platform';
 import { builtInStreams, FirestoreService, withBuiltIn } from '../services/firestore_service';

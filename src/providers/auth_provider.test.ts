@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { UserModel } from '../models/user_model';
-import { AppError } from '../platform/app_error';
+import { AppError } from '../shared/app_error';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import { createMemoryBackend, type MemoryBackend } from '../platform/memory/memory_backend';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';

@@ -1,9 +1,10 @@
 import { config } from '../config';
 import { ApprovalStatus, UserModel } from '../models/user_model';
-import { normalizeEmail, type AccountUser, type Accounts } from '../platform/accounts';
-import { AppError, errorText, userMessage } from '../platform/app_error';
+import { type AccountUser, type Accounts } from '../platform/accounts';
+import { normalizeEmail } from '../shared/email';
+import { AppError, errorText, userMessage } from '../shared/app_error';
 import { debugLog } from '../platform/debug_log';
-import type { Unsubscribe } from '../platform/document_database';
+import type { Unsubscribe } from '../shared/document_types';
 import type { Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
 import { ChangeNotifier } from './change_notifier';

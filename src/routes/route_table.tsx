@@ -2,8 +2,8 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { LoginScreen } from '../screens/auth/login_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { PageLoading } from '../panels/page_loading';
-import type { RouteParams } from './route_params';
-import type { RouteTable } from './router';
+import type { RouteParams } from '../navigation/route_params';
+import type { RouteTable } from '../navigation/router';
 
 /**
  * A screen loaded when first opened, so the first load carries only the frame and the lists.

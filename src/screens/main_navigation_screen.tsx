@@ -15,7 +15,7 @@ import { useNavigator, type RouteContext } from '../platform/navigation';
 import { useBottomBarSpace } from '../platform/transient_messages';
 import { AuthProvider } from '../providers/auth_provider';
 import { useRead } from '../providers/provider_scope';
-import { useRouter } from '../routes/router';
+import { useRouter } from '../navigation/router';
 import { accentText, palette, rem, tones } from '../theme/app_theme';
 
 const transition = '200ms ease';

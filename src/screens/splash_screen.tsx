@@ -2,7 +2,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import logoSvg from '../assets/logo.svg?raw';
 import { AuthProvider } from '../providers/auth_provider';
 import { usePlatform, useRead } from '../providers/provider_scope';
-import { useRouter } from '../routes/router';
+import { useRouter } from '../navigation/router';
 
 export const splashDelayMs = 2200;
 export const loadingStepMs = 100;

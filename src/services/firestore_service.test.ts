@@ -9,7 +9,7 @@ import {
 } from '../models/admin_models';
 import { ExamType } from '../models/curriculum_models';
 import { ApprovalStatus, UserModel } from '../models/user_model';
-import { AppError } from '../platform/app_error';
+import { AppError } from '../shared/app_error';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import type { DocumentDatabase, Subscribable } from '../platform/document_database';
 import { ManualClock } from '../platform/memory/manual_clock';

@@ -15,25 +15,23 @@ import {
   StreamModel,
   SubjectModel,
 } from '../models/curriculum_models';
-import { formatDateTime } from '../models/date_time';
-import { Collection, settingsDocumentId } from '../models/document_shapes';
+import { formatDateTime } from '../shared/date_time';
+import { Collection, settingsDocumentId } from '../shared/document_shapes';
 import { ApprovalStatus, UserModel } from '../models/user_model';
-import { AppError, errorText } from '../platform/app_error';
+import { AppError, errorText } from '../shared/app_error';
 import { systemClock, type Clock } from '../platform/clock';
 import { debugLog } from '../platform/debug_log';
 import type { Platform } from '../platform/platform';
 import type {
   CollectionReference,
-  DocumentData,
   DocumentDatabase,
   DocumentReference,
   Query,
   QueryDocumentSnapshot,
   QuerySnapshot,
   Subscribable,
-  Unsubscribe,
-  Write,
 } from '../platform/document_database';
+import type { DocumentData, Unsubscribe, Write } from '../shared/document_types';
 import type { Outbox, SendOutcome } from '../platform/outbox';
 import type { MockDataService as BuiltInContent } from './mock_data_service';
 

@@ -1,7 +1,7 @@
 import { Client, type Pool } from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppError } from '../../../src/platform/app_error';
-import type { Write } from '../../../src/platform/document_database';
+import { AppError } from '../../../src/shared/app_error';
+import type { Write } from '../../../src/shared/document_types';
 import { PgChangeFeed } from './change_feed';
 import type { ChangeNotice } from './change_payload';
 import { openPostgres } from './pg_database';

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { errorText } from '../../../src/platform/app_error';
-import type { DocumentData } from '../../../src/platform/document_database';
+import { errorText } from '../../../src/shared/app_error';
+import type { DocumentData } from '../../../src/shared/document_types';
 import type { LiveQueries } from '../../live_queries';
 import type { DocumentChange } from '../document_store';
 import type { PgChangeFeed } from './change_feed';

@@ -1,5 +1,5 @@
 import type { Pool } from 'pg';
-import { AppError } from '../../../src/platform/app_error';
+import { AppError } from '../../../src/shared/app_error';
 import type { AccountRow, AccountStore, SessionRow } from '../../accounts/account_store';
 import { inTransaction } from './pg_database';
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Client, type Pool } from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Write } from '../../../src/platform/document_database';
+import type { Write } from '../../../src/shared/document_types';
 import { StartUpError } from '../../start_up_error';
 import { openPostgres, pgSchemaVersion, seedOnce } from './pg_database';
 import { PgDocumentStore } from './pg_document_store';

@@ -3,14 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Pool } from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AppError } from '../../../src/platform/app_error';
+import { AppError } from '../../../src/shared/app_error';
 import type {
   DocumentData,
   EqualityFilter,
   JsonValue,
   QuerySpec,
   Write,
-} from '../../../src/platform/document_database';
+} from '../../../src/shared/document_types';
 import { openDatabase, type Sqlite } from '../database';
 import { DocumentStore, keptCommitKeys, type WriteCheck } from '../document_store';
 import { openPostgres } from './pg_database';

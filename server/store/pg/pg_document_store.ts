@@ -1,20 +1,20 @@
 import { createHash } from 'node:crypto';
 import { Pool, type PoolClient, type QueryConfig } from 'pg';
-import { AppError } from '../../../src/platform/app_error';
+import { AppError } from '../../../src/shared/app_error';
 import type {
   DocumentData,
   EqualityFilter,
   QuerySpec,
   StoredDocument,
   Write,
-} from '../../../src/platform/document_database';
+} from '../../../src/shared/document_types';
 import {
   planCommit,
   type DocumentChange,
   type ResultCheck,
   type WriteCheck,
-} from '../../../src/platform/rules/commit_plan';
-import { checkFieldName, jsonEqual, matchesFilters } from '../../../src/platform/rules/query_match';
+} from '../../../src/shared/rules/commit_plan';
+import { checkFieldName, jsonEqual, matchesFilters } from '../../../src/shared/rules/query_match';
 import { keptCommitKeys, type CommitOnce, type QueryRow } from '../document_store';
 import { changeChannel, encodeChanges } from './change_payload';
 import { inTransaction } from './pg_database';

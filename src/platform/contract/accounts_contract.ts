@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountUser, Accounts } from '../accounts';
-import type { Unsubscribe } from '../document_database';
+import type { Unsubscribe } from '../../shared/document_types';
 
 // What every accounts adapter promises. Accounts may outlive a case (a shared server), so every
 // case registers its own e-mail addresses.

@@ -1,16 +1,14 @@
 // One list of cases every database adapter must pass, kept whole so each driver runs the same list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Accounts } from '../accounts';
-import { AppError } from '../app_error';
+import { AppError } from '../../shared/app_error';
 import type {
-  DocumentData,
   DocumentDatabase,
   DocumentSnapshot,
-  JsonValue,
   Query,
   QuerySnapshot,
-  Unsubscribe,
 } from '../document_database';
+import type { DocumentData, JsonValue, Unsubscribe } from '../../shared/document_types';
 
 // What every document-database adapter promises. The cases share one collection with whatever else
 // is in it, so each case tags its documents and queries by its own tag.

@@ -1,4 +1,4 @@
-import { AppError } from '../app_error';
+import { AppError } from '../../shared/app_error';
 import { describeAccountsContract } from '../contract/accounts_contract';
 import { describeDocumentDatabaseContract } from '../contract/document_database_contract';
 import type { DocumentSnapshot } from '../document_database';

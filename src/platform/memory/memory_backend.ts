@@ -1,19 +1,19 @@
 // Long because it doubles both backend parts (accounts and database) with the hooks tests need
 // (failures, outages, fixtures); the rules themselves are shared with the server.
 import type { BackendOptions } from '../../config';
-import { Collection, settingsDocumentId } from '../../models/document_shapes';
-import { normalizeEmail, type AccountUser, type Accounts } from '../accounts';
-import { AppError } from '../app_error';
+import { Collection, settingsDocumentId } from '../../shared/document_shapes';
+import { type AccountUser, type Accounts } from '../accounts';
+import { normalizeEmail } from '../../shared/email';
+import { AppError } from '../../shared/app_error';
 import type { Backend } from '../backend';
+import { DocumentDatabase, type DatabaseDriver } from '../document_database';
 import {
-  DocumentDatabase,
-  type DatabaseDriver,
   type DocumentData,
   type QuerySpec,
   type StoredDocument,
   type Unsubscribe,
   type Write,
-} from '../document_database';
+} from '../../shared/document_types';
 import {
   administrator,
   anonymous,
@@ -24,9 +24,9 @@ import {
   writeCheck,
   type Caller,
   type RuleContext,
-} from '../rules/access_rules';
-import { planCommit, type DocumentChange } from '../rules/commit_plan';
-import { checkFieldName, matchesFilters } from '../rules/query_match';
+} from '../../shared/rules/access_rules';
+import { planCommit, type DocumentChange } from '../../shared/rules/commit_plan';
+import { checkFieldName, matchesFilters } from '../../shared/rules/query_match';
 
 // In-process doubles of the backend for unit tests. Deliveries come a microtask after the change,
 // as a real client's would come after the server's reply. The database keeps the server's access

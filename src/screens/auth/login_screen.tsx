@@ -16,7 +16,7 @@ import { useMounted } from '../../panels/use_mounted';
 import { showTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useWatch } from '../../providers/provider_scope';
-import { useRouter } from '../../routes/router';
+import { useRouter } from '../../navigation/router';
 import { palette } from '../../theme/app_theme';
 
 export function validateLoginEmail(value: string): string | null {

@@ -3,7 +3,7 @@ import { config } from '../../config';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApprovalStatus, UserModel } from '../../models/user_model';
-import { AppError } from '../../platform/app_error';
+import { AppError } from '../../shared/app_error';
 import { RecordingClipboard } from '../../platform/clipboard';
 import { captureDebugLog, type DebugLogCapture } from '../../platform/debug_log';
 import { RecordingLinks } from '../../platform/external_links';

@@ -28,7 +28,7 @@ import type { Clipboard } from '../../platform/clipboard';
 import { palette, rem, tones } from '../../theme/app_theme';
 import { paymentTranslations, type PaymentLanguage } from './payment/payment_translations';
 import { useMounted } from '../../panels/use_mounted';
-import { useRouter } from '../../routes/router';
+import { useRouter } from '../../navigation/router';
 import {
   contentMaxWidth,
   telebirrAccent,

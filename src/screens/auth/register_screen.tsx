@@ -9,7 +9,7 @@ import { showTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider } from '../../providers/auth_provider';
 import { useWatch } from '../../providers/provider_scope';
 import { palette } from '../../theme/app_theme';
-import { useRouter } from '../../routes/router';
+import { useRouter } from '../../navigation/router';
 import {
   AuthFooter,
   AuthPage,

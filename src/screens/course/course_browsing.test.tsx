@@ -2,7 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StreamModel, SubjectModel } from '../../models/curriculum_models';
 import { ApprovalStatus } from '../../models/user_model';
-import { AppError } from '../../platform/app_error';
+import { AppError } from '../../shared/app_error';
 import { builtInStreams, FirestoreService } from '../../services/firestore_service';
 import { MockDataService } from '../../services/mock_data_service';
 import { mountStudent, settle, studentWorld, type StudentWorld } from '../../test_students';

@@ -8,7 +8,7 @@ import { DrillCard } from '../../panels/drill_card';
 import { ListLoading, PageBody, ScreenFrame } from '../../panels/screen_frame';
 import { useLiveList } from '../../panels/use_live_list';
 import { useFirestore } from '../../providers/provider_scope';
-import { useRouter } from '../../routes/router';
+import { useRouter } from '../../navigation/router';
 import { builtInStreams } from '../../services/firestore_service';
 import { rem, textTone, tones } from '../../theme/app_theme';
 

@@ -18,7 +18,7 @@ import { useUpgradeSheet } from '../../panels/premium_upgrade_modal';
 import { lazyCard, ListLoading, PageBody, ScreenFrame } from '../../panels/screen_frame';
 import { useLiveList } from '../../panels/use_live_list';
 import { useFirestore } from '../../providers/provider_scope';
-import { useRouter } from '../../routes/router';
+import { useRouter } from '../../navigation/router';
 import { MockDataService } from '../../services/mock_data_service';
 import { fillForWhite, rem, textTone, tones } from '../../theme/app_theme';
 

@@ -14,7 +14,7 @@ import { ListLoading, PageBody, ScreenFrame } from '../../panels/screen_frame';
 import { SubjectEntry } from '../../panels/subject_entry';
 import { useLiveList } from '../../panels/use_live_list';
 import { useFirestore } from '../../providers/provider_scope';
-import { useRouter } from '../../routes/router';
+import { useRouter } from '../../navigation/router';
 import { MockDataService } from '../../services/mock_data_service';
 import { rem, tones } from '../../theme/app_theme';
 

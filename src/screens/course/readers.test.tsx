@@ -7,7 +7,7 @@ import {
   StreamModel,
 } from '../../models/curriculum_models';
 import { ApprovalStatus } from '../../models/user_model';
-import { Router } from '../../routes/router';
+import { Router } from '../../navigation/router';
 import { routeTable } from '../../routes/route_table';
 import { builtInStreams } from '../../services/firestore_service';
 import { MockDataService } from '../../services/mock_data_service';

@@ -9,9 +9,9 @@ import {
   QuestionModel,
   StreamModel,
 } from '../../models/curriculum_models';
-import { Collection } from '../../models/document_shapes';
+import { Collection } from '../../shared/document_shapes';
 import { ApprovalStatus } from '../../models/user_model';
-import { AppError } from '../../platform/app_error';
+import { AppError } from '../../shared/app_error';
 import { DocumentDatabase, type DatabaseDriver } from '../../platform/document_database';
 import type { MemoryOperation } from '../../platform/memory/memory_backend';
 import { memoryPlatform } from '../../platform/memory/memory_platform';

@@ -9,7 +9,7 @@ import { lockColors, usePremium } from '../../panels/access_marks';
 import { useUpgradeSheet } from '../../panels/premium_upgrade_modal';
 import { TintedIcon } from '../../panels/drill_card';
 import { PageBody, ScreenFrame } from '../../panels/screen_frame';
-import { useRouter } from '../../routes/router';
+import { useRouter } from '../../navigation/router';
 import { accentText, palette, rem, tones } from '../../theme/app_theme';
 
 /** The Exam tab: the premium banner for free students and the two exam modes. */

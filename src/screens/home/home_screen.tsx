@@ -24,7 +24,7 @@ import { useNavigator, type RouteContext } from '../../platform/navigation';
 import { showTransientMessage } from '../../platform/transient_messages';
 import { AdminProvider } from '../../providers/admin_provider';
 import { useWatch } from '../../providers/provider_scope';
-import { useRouter } from '../../routes/router';
+import { useRouter } from '../../navigation/router';
 import { palette, rem, tones } from '../../theme/app_theme';
 
 const noAnnouncementTitle = 'Announcements';

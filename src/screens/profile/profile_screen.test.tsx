@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { config } from '../../config';
 import { ApprovalStatus } from '../../models/user_model';
 import { TabBody } from '../../panels/screen_frame';
-import { AppError } from '../../platform/app_error';
+import { AppError } from '../../shared/app_error';
 import { currentTransientMessage, hideTransientMessage } from '../../platform/transient_messages';
 import { useWatch } from '../../providers/provider_scope';
 import { ThemeProvider } from '../../providers/theme_provider';

@@ -34,14 +34,14 @@ import { isPremium } from '../../models/user_model';
 import { LumoraLogo } from '../../panels/auth_header';
 import { PageBody, ScreenFrame } from '../../panels/screen_frame';
 import { useMounted } from '../../panels/use_mounted';
-import { errorText } from '../../platform/app_error';
+import { errorText } from '../../shared/app_error';
 import { debugLog } from '../../platform/debug_log';
 import { useNavigator, type Navigator, type RouteContext } from '../../platform/navigation';
 import { showTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider, isAdministrator } from '../../providers/auth_provider';
 import { useWatch } from '../../providers/provider_scope';
 import { ThemeProvider } from '../../providers/theme_provider';
-import { useRouter } from '../../routes/router';
+import { useRouter } from '../../navigation/router';
 import { palette, rem, tones } from '../../theme/app_theme';
 
 const adminRed = '#DC2626';

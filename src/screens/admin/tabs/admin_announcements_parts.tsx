@@ -11,7 +11,7 @@ import {
 } from '@mui/material';
 import { darken, useTheme } from '@mui/material/styles';
 import { useId, useRef, useState, type ReactNode } from 'react';
-import { documentShapes } from '../../../models/document_shapes';
+import { documentShapes } from '../../../shared/document_shapes';
 import type { RouteContext } from '../../../platform/navigation';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import type { AdminProvider } from '../../../providers/admin_provider';

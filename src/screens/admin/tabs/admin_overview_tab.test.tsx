@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { PaymentApprovalModel, PaymentMethod, PaymentStatus } from '../../../models/admin_models';
 import { ApprovalStatus, UserModel } from '../../../models/user_model';
-import { AppError } from '../../../platform/app_error';
+import { AppError } from '../../../shared/app_error';
 import {
   currentTransientMessage,
   hideTransientMessage,

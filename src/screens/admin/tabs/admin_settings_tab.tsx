@@ -9,7 +9,7 @@ import SaveRounded from '@mui/icons-material/SaveRounded';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha, darken, useTheme } from '@mui/material/styles';
 import { useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { documentShapes } from '../../../models/document_shapes';
+import { documentShapes } from '../../../shared/document_shapes';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { FormField } from '../../../panels/form_field';
 import { AdminProvider } from '../../../providers/admin_provider';

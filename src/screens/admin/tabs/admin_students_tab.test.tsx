@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApprovalStatus, UserModel } from '../../../models/user_model';
-import { AppError } from '../../../platform/app_error';
+import { AppError } from '../../../shared/app_error';
 import {
   currentTransientMessage,
   hideTransientMessage,

@@ -19,7 +19,7 @@ import {
 } from 'react';
 import { config } from '../../../config';
 import { PaymentMethod } from '../../../models/admin_models';
-import { userMessage } from '../../../platform/app_error';
+import { userMessage } from '../../../shared/app_error';
 import { FormField } from '../../../panels/form_field';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';

@@ -6,7 +6,7 @@ import type { ExamModel } from '../../../models/curriculum_models';
 import { fixedFee, lockColors } from '../../../panels/access_marks';
 import { useUpgradeSheet } from '../../../panels/premium_upgrade_modal';
 import { lazyCard } from '../../../panels/screen_frame';
-import { useRouter } from '../../../routes/router';
+import { useRouter } from '../../../navigation/router';
 import { fillForWhite, rem, tones } from '../../../theme/app_theme';
 
 export interface ExamCardKind {

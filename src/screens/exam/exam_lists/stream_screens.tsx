@@ -5,7 +5,7 @@ import { StreamBadge, streamColor } from '../../../panels/access_marks';
 import { ListLoading, PageBody, ScreenFrame } from '../../../panels/screen_frame';
 import { useLiveList } from '../../../panels/use_live_list';
 import { useFirestore } from '../../../providers/provider_scope';
-import { useRouter } from '../../../routes/router';
+import { useRouter } from '../../../navigation/router';
 import { builtInStreams } from '../../../services/firestore_service';
 import { palette } from '../../../theme/app_theme';
 import { DrillCard, TintedIcon } from '../../../panels/drill_card';

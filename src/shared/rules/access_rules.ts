@@ -4,10 +4,10 @@ import {
   documentShapeProblem,
   pricesInForce,
   settingsDocumentId,
-} from '../../models/document_shapes';
-import { PaymentStatus } from '../../models/admin_models';
+} from '../document_shapes';
+import { PaymentStatus } from '../enums';
 import { AppError } from '../app_error';
-import type { DocumentData, QuerySpec, Write } from '../document_database';
+import type { DocumentData, QuerySpec, Write } from '../document_types';
 import type { ResultCheck, WriteCheck } from './commit_plan';
 import { jsonEqual } from './query_match';
 

@@ -1,5 +1,5 @@
 import { debugLog } from '../debug_log';
-import { errorText } from '../app_error';
+import { errorText } from '../../shared/app_error';
 import { openOneStore } from './indexed_db';
 
 /**

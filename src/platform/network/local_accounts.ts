@@ -1,7 +1,7 @@
 import type { AccountUser, Accounts } from '../accounts';
-import { AppError, errorText } from '../app_error';
+import { AppError, errorText } from '../../shared/app_error';
 import { debugLog } from '../debug_log';
-import type { Unsubscribe } from '../document_database';
+import type { Unsubscribe } from '../../shared/document_types';
 import {
   safely,
   type ConnectionHooks,
@@ -9,9 +9,14 @@ import {
   type LocalConnection,
   type Outgoing,
 } from './local_connection';
-import type { WireAccount } from './protocol';
-import { protocolVersion } from './protocol_limits';
-import { check, helloValueSchema, signedInValueSchema, wireAccountSchema } from './server_schema';
+import type { WireAccount } from '../../shared/protocol';
+import { protocolVersion } from '../../shared/protocol_limits';
+import {
+  check,
+  helloValueSchema,
+  signedInValueSchema,
+  wireAccountSchema,
+} from '../../shared/server_schema';
 
 // Accounts over the backend connection. The session token and the last known account are kept in
 // storage, so a reload shows the signed-in account at once, even offline, until the server says

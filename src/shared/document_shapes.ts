@@ -2,10 +2,14 @@
 // no writer (the console included) can store what the records' readers would refuse. The shapes
 // are at least as strict as the readers, and stricter where a reader would quietly fall back
 // (an unknown enumeration name is refused here, though a reader takes its fallback).
-import { PaymentMethodValues, PaymentStatusValues } from './admin_models';
-import { DifficultyLevelValues, ExamTypeValues } from './curriculum_models';
 import { parseDateTimeParts } from './date_time';
-import { ApprovalStatusValues } from './user_model';
+import {
+  ApprovalStatusValues,
+  DifficultyLevelValues,
+  ExamTypeValues,
+  PaymentMethodValues,
+  PaymentStatusValues,
+} from './enums';
 
 export const Collection = {
   users: 'users',

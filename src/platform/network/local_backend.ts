@@ -1,5 +1,5 @@
 import type { BackendOptions } from '../../config';
-import { AppError } from '../app_error';
+import { AppError } from '../../shared/app_error';
 import {
   type Backend,
   type BackendAdapter,
@@ -20,7 +20,7 @@ import {
 import { LocalDatabaseDriver } from './local_database_driver';
 import { indexedDbSnapshotCache, type SnapshotCache } from './snapshot_cache';
 import { indexedDbOutboxStore, LocalOutbox, type OutboxStore } from './outbox';
-import { wsPath } from './protocol_limits';
+import { wsPath } from '../../shared/protocol_limits';
 
 // The backend client of the embedded server: one WebSocket carries the accounts and the documents.
 

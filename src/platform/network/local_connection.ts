@@ -1,13 +1,18 @@
 // One class, long because connecting, reconnecting, resubscribing and matching replies all share
 // the one socket's state.
-import { AppError, errorText } from '../app_error';
+import { AppError, errorText } from '../../shared/app_error';
 import type { Clock, TimerHandle } from '../clock';
 import { debugLog } from '../debug_log';
 import type { SnapshotCache } from './snapshot_cache';
-import type { ClientMessage, ServerMessage, WireAccount, WireDocument } from './protocol';
+import type {
+  ClientMessage,
+  ServerMessage,
+  WireAccount,
+  WireDocument,
+} from '../../shared/protocol';
 import { applyQueryChanges } from './query_changes';
-import { maxFrameBytes } from './protocol_limits';
-import { check, serverMessageSchema } from './server_schema';
+import { maxFrameBytes } from '../../shared/protocol_limits';
+import { check, serverMessageSchema } from '../../shared/server_schema';
 
 // One WebSocket to the embedded backend: connects, says hello, reconnects with backoff, keeps the
 // live subscriptions alive across reconnections and matches replies to requests.

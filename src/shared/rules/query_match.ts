@@ -1,5 +1,5 @@
 import { AppError } from '../app_error';
-import type { DocumentData, EqualityFilter, QuerySpec } from '../document_database';
+import type { DocumentData, EqualityFilter, QuerySpec } from '../document_types';
 
 // Query matching shared by the server's store and live queries and by the in-memory double, so
 // that both answer a query with the same documents.

@@ -1,5 +1,5 @@
 import { AppError } from '../app_error';
-import type { DocumentData, Write } from '../document_database';
+import type { DocumentData, Write } from '../document_types';
 import { checkFieldName } from './query_match';
 
 // How a batch is decided, shared by the server's store and the in-memory double: the same writes

@@ -1,7 +1,7 @@
-import { AppError, errorText } from '../app_error';
+import { AppError, errorText } from '../../shared/app_error';
 import type { Clock, TimerHandle } from '../clock';
 import { debugLog } from '../debug_log';
-import type { Write } from '../document_database';
+import type { Write } from '../../shared/document_types';
 import type { KeptWrite, Outbox, OutboxEvent, SendOutcome } from '../outbox';
 import { openOneStore } from './indexed_db';
 import type { ConnectionState, Outgoing } from './local_connection';

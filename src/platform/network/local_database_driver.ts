@@ -1,16 +1,16 @@
-import { AppError } from '../app_error';
+import { AppError } from '../../shared/app_error';
+import type { DatabaseDriver } from '../document_database';
 import type {
-  DatabaseDriver,
   DocumentData,
   QuerySpec,
   StoredDocument,
   Unsubscribe,
   Write,
-} from '../document_database';
+} from '../../shared/document_types';
 import type { LocalConnection } from './local_connection';
-import { check, getValueSchema, queryValueSchema } from './server_schema';
-import type { ProtocolQuery } from './protocol';
-import { maxFrameBytes, maxStagedParts } from './protocol_limits';
+import { check, getValueSchema, queryValueSchema } from '../../shared/server_schema';
+import type { ProtocolQuery } from '../../shared/protocol';
+import { maxFrameBytes, maxStagedParts } from '../../shared/protocol_limits';
 
 // The document database port over the backend connection.
 

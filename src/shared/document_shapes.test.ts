@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { wellFormed } from '../test_documents';
 import { MockDataService } from '../services/mock_data_service';
-import { AdminAnnouncementModel, PaymentApprovalModel } from './admin_models';
+import { AdminAnnouncementModel, PaymentApprovalModel } from '../models/admin_models';
 import {
   ChapterModel,
   ExamModel,
@@ -10,9 +10,9 @@ import {
   ShortNoteModel,
   StreamModel,
   SubjectModel,
-} from './curriculum_models';
+} from '../models/curriculum_models';
 import { type Collection, documentShapeProblem, pricesInForce } from './document_shapes';
-import { UserModel } from './user_model';
+import { UserModel } from '../models/user_model';
 
 import type { Doc } from '../test_documents';
 

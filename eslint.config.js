@@ -117,7 +117,12 @@ export default tseslint.config(
   restrict(['src/config.ts'], [noServer, noViews, noProviders, noServices, noPlatform, noReact]),
   {
     // Tests may build their own doubles.
-    files: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'server/test_support.ts'],
+    files: [
+      'src/**/*.test.{ts,tsx}',
+      'server/**/*.test.ts',
+      'server/test_support.ts',
+      'integration/**/*.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
   {
@@ -127,6 +132,7 @@ export default tseslint.config(
       'server/**/*.ts',
       'bench/**/*.ts',
       'e2e/**/*.ts',
+      'integration/**/*.ts',
       'scripts/**/*.ts',
     ],
     plugins: { 'import-x': importX },

@@ -37,6 +37,15 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // The phone's network client against the real server.
+          name: 'integration',
+          include: ['integration/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global_setup.ts'],

@@ -12,7 +12,7 @@ import {
   type WireDocument,
   type SignedInValue,
 } from '../src/shared/protocol';
-import { applyQueryChanges } from '../src/platform/network/query_changes';
+import { applyQueryChanges } from '../src/shared/query_changes';
 import { startAppServer, type AppServerOptions, type RunningServer } from './app_server';
 
 // Helpers for the server tests: a real server on 127.0.0.1 over a temporary data folder, and a

@@ -10,7 +10,7 @@ import type {
   WireAccount,
   WireDocument,
 } from '../../shared/protocol';
-import { applyQueryChanges } from './query_changes';
+import { applyQueryChanges } from '../../shared/query_changes';
 import { maxFrameBytes } from '../../shared/protocol_limits';
 import { check, serverMessageSchema } from '../../shared/server_schema';
 

@@ -14,8 +14,11 @@ import {
 } from '../src/platform/network/local_backend';
 import type { ProtocolWrite } from '../src/shared/protocol';
 import { contentCollections } from '../src/shared/document_shapes';
-import { startThrowawayPostgres, type ThrowawayPostgres } from './store/pg/throwaway_postgres';
-import { adminEmail, adminPassword, spawnServerEntry, TestClient } from './test_support';
+import {
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../server/store/pg/throwaway_postgres';
+import { adminEmail, adminPassword, spawnServerEntry, TestClient } from '../server/test_support';
 
 // Several server processes on one PostgreSQL, as `npm run start:cluster` runs them: every change
 // reaches every process, and a phone whose process dies carries on with another.

@@ -13,7 +13,7 @@ import {
 } from '../src/platform/network/local_backend';
 import { WebSocket } from 'ws';
 import type { ProtocolWrite } from '../src/shared/protocol';
-import { ServerDriver } from './server_driver';
+import { ServerDriver } from '../server/server_driver';
 import {
   adminEmail,
   adminPassword,
@@ -23,7 +23,7 @@ import {
   TestClient,
   type Push,
   type TestServer,
-} from './test_support';
+} from '../server/test_support';
 
 // Live lists over the real server, as the app's client holds them: after the first whole result
 // only changes travel, and the list they build is always what a fresh query finds.

@@ -9,8 +9,13 @@ import { captureDebugLog, type DebugLogCapture } from '../src/platform/debug_log
 import { DocumentDatabase } from '../src/platform/document_database';
 import { createLocalBackend, type LocalBackend } from '../src/platform/network/local_backend';
 import { FirestoreService } from '../src/services/firestore_service';
-import { seedBuiltInContent } from './seed';
-import { adminEmail, adminPassword, startTestServer, type TestServer } from './test_support';
+import { seedBuiltInContent } from '../server/seed';
+import {
+  adminEmail,
+  adminPassword,
+  startTestServer,
+  type TestServer,
+} from '../server/test_support';
 
 const collections = [
   'streams',

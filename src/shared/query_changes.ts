@@ -1,4 +1,4 @@
-import type { WireDocument } from '../../shared/protocol';
+import type { WireDocument } from './protocol';
 
 /** What the server says changed in a live list since its last delivery. */
 export interface QueryChanges {

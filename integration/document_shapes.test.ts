@@ -18,7 +18,7 @@ import {
   startTestServer,
   TestClient,
   type TestServer,
-} from './test_support';
+} from '../server/test_support';
 
 let server: TestServer;
 let admin: TestClient;

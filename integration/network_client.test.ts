@@ -24,8 +24,8 @@ import { maxFrameBytes, protocolVersion, type ClientMessage } from '../src/share
 import { ManualClock } from '../src/platform/memory/manual_clock';
 import { MemorySnapshotCache } from '../src/platform/network/snapshot_cache';
 import { MemoryOutboxStore } from '../src/platform/network/outbox';
-import { startAppServer, type RunningServer } from './app_server';
-import { postgresPerFile } from './test_postgres';
+import { startAppServer, type RunningServer } from '../server/app_server';
+import { postgresPerFile } from '../server/test_postgres';
 
 const postgres = postgresPerFile();
 

@@ -10,7 +10,10 @@ const restrict = (files, patterns) => ({
   files,
   rules: { 'no-restricted-imports': ['error', { patterns }] },
 });
-const noServer = { group: ['**/server/**', '../server/*'], message: 'src/ never imports server/.' };
+const noServer = {
+  group: ['**/server/**', '../server/*', '**/shared/server_frames'],
+  message: 'src/ never imports server/, nor the frames only the server builds.',
+};
 const noAdapters = {
   group: ['**/platform/network/**', '**/platform/memory/**'],
   message: 'Adapters are chosen at start-up only.',

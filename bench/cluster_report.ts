@@ -777,7 +777,7 @@ function findings(result: ClusterResult): string[] {
   }
   lines.push(
     "**Not a limit here.** The per-process scan of query groups for another process's change " +
-      "(`publishRemote` looks at every group of the changed document's collection) costs " +
+      "(`publish` looks at every group of the changed document's collection) costs " +
       'nothing in these figures: each process holds one query group (the announcements) and ' +
       "each student's own document is found directly; a process holding many consoles' " +
       'filtered lists would pay it on every change. Every process also reads each changed ' +

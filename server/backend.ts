@@ -1,5 +1,4 @@
 import type { LumoraConfig } from '../src/config';
-import { Collection, settingsDocumentId } from '../src/shared/document_shapes';
 import { UserModel } from '../src/models/user_model';
 import { AppError, errorText } from '../src/shared/app_error';
 import type { DocumentData, QuerySpec, Write } from '../src/shared/document_types';
@@ -11,22 +10,16 @@ import {
   shapeCheck,
   writeCheck,
   type Caller,
-  type RuleContext,
 } from '../src/shared/rules/access_rules';
 import { AccountService, minPasswordLength, type AccountLimits } from './accounts/account_service';
-import { SqliteAccountStore } from './accounts/account_store';
 import { PasswordHasher } from './accounts/password_hasher';
 import { ResetMail } from './accounts/reset_mail';
-import { LiveQueries, type QueryResult } from './live_queries';
+import { FeedPublisher } from './live/feed_publisher';
+import { LiveQueries, type QueryResult } from './live/live_queries';
 import { resetPath } from './reset_page';
-import { openDatabase, type Sqlite } from './store/database';
-import { DocumentStore } from './store/document_store';
-import type { Pool } from 'pg';
-import { PgChangeFeed } from './store/pg/change_feed';
-import { FeedPublisher } from './store/pg/feed_publisher';
-import { PgAccountStore } from './store/pg/pg_account_store';
-import { openPostgres } from './store/pg/pg_database';
-import { PgDocumentStore } from './store/pg/pg_document_store';
+import type { DocumentStore } from './store/document_store';
+import { openStorage } from './store/open_storage';
+import type { Storage } from './store/storage';
 import type { DocumentStorePort } from './store/store';
 import { StartUpError } from './start_up_error';
 
@@ -47,16 +40,6 @@ export interface BackendOptions {
   readonly maxConcurrentHashes?: number;
 }
 
-/** Where the documents and accounts are: one SQLite folder, or a PostgreSQL shared by processes. */
-type Storage =
-  | { readonly kind: 'sqlite'; readonly db: Sqlite; readonly store: DocumentStore }
-  | {
-      readonly kind: 'postgres';
-      readonly pool: Pool;
-      readonly store: PgDocumentStore;
-      readonly feed: PgChangeFeed;
-    };
-
 /** Storage, accounts, access rules and live queries of one data folder or shared database. */
 export class Backend {
   /** The documents, whichever the store. */
@@ -68,35 +51,25 @@ export class Backend {
   readonly freshDatabase: boolean;
   readonly log: (line: string) => void;
   private readonly _mail: ResetMail;
-  private readonly _rules: RuleContext = {
-    settings: () => this.store.get(Collection.settings, settingsDocumentId),
-  };
-  private readonly _publisher: FeedPublisher | null = null;
   private _closed = false;
   private _closing: Promise<void> | null = null;
 
   private constructor(
     private readonly _storage: Storage,
-    fresh: boolean,
     readonly options: BackendOptions,
   ) {
-    this.freshDatabase = fresh;
+    this.freshDatabase = _storage.fresh;
     this.log = options.log ?? ((line) => console.log(line));
     const now = options.now ?? Date.now;
-    this.documents = _storage.store;
+    this.documents = _storage.documents;
     this.live = new LiveQueries(this.documents, (error) =>
       this.log(`Live delivery failed: ${errorText(error)}`),
     );
-    if (_storage.kind === 'postgres') {
-      this._publisher = new FeedPublisher(_storage.feed, _storage.store, this.live, this.log);
-    }
+    // Every commit reaches the live queries from the storage, only once it has committed.
+    _storage.subscribe(new FeedPublisher(this.documents, this.live, this.log).hear);
     // Four at once (19 MiB each): more starved the live deliveries during a sign-in rush.
     this.hasher = new PasswordHasher(options.maxConcurrentHashes ?? 4);
-    const accountStore =
-      _storage.kind === 'sqlite'
-        ? new SqliteAccountStore(_storage.db)
-        : new PgAccountStore(_storage.pool);
-    this.accounts = new AccountService(accountStore, {
+    this.accounts = new AccountService(_storage.accounts, {
       adminEmail: options.config.adminEmail,
       hasher: this.hasher,
       now,
@@ -111,39 +84,19 @@ export class Backend {
 
   /** The embedded store, for tools and tests that read it directly; SQLite only. */
   get store(): DocumentStore {
-    if (this._storage.kind !== 'sqlite') {
-      throw new AppError('failed-precondition', 'This server keeps its documents in PostgreSQL.');
-    }
-    return this._storage.store;
+    return this._storage.embedded;
   }
 
   static async open(options: BackendOptions): Promise<Backend> {
+    const log = options.log ?? ((line: string) => console.log(line));
+    const storage = await openStorage({ ...options, log });
     let backend: Backend;
-    if (options.databaseUrl) {
-      const log = options.log ?? ((line: string) => console.log(line));
-      const pool = await openPostgres(options.databaseUrl, { log });
-      let feed: PgChangeFeed;
-      try {
-        feed = await PgChangeFeed.open(options.databaseUrl, { log });
-      } catch (error) {
-        await pool.end();
-        throw error;
-      }
-      const storage: Storage = { kind: 'postgres', pool, store: new PgDocumentStore(pool), feed };
-      backend = new Backend(storage, false, options);
-    } else {
-      const { db, created } = openDatabase(options.dataDir);
-      try {
-        backend = new Backend(
-          { kind: 'sqlite', db, store: new DocumentStore(db) },
-          created,
-          options,
-        );
-      } catch (error) {
-        // Closing the connection also frees the data folder's lock.
-        db.close();
-        throw error;
-      }
+    try {
+      backend = new Backend(storage, options);
+    } catch (error) {
+      // Closing the connection also frees the data folder's lock.
+      await storage.close();
+      throw error;
     }
     try {
       await backend.accounts.load();
@@ -177,55 +130,17 @@ export class Backend {
   ): Promise<void> {
     if (this._closed) throw new AppError('unavailable', 'The server is shutting down.');
     const at = (this.options.now ?? Date.now)();
-    const storage = this._storage;
-    if (storage.kind === 'sqlite') {
-      // Synchronous: commit and publish happen in one turn, in commit order.
-      const changes = storage.store.commit(
-        writes,
-        writeCheck(caller, this._rules),
-        shapeCheck,
-        once && { ...once, at },
-      );
-      if (changes.length > 0) this.live.publish(changes);
-      return;
-    }
-    // The prices in force, read before the batch: the rules decide synchronously.
-    const settings = await storage.store.get(Collection.settings, settingsDocumentId);
-    const rules: RuleContext = { settings: () => settings };
-    const publisher = this._publisher!;
-    const tag = publisher.nextTag();
-    const heard = publisher.heard(tag);
-    try {
-      const changes = await storage.store.commit(
-        writes,
-        writeCheck(caller, rules),
-        shapeCheck,
-        once && { ...once, at },
-        tag,
-      );
-      // Every process, this one too, hears of it from the database, in commit order.
-      if (changes.length === 0) heard.cancel();
-    } catch (error) {
-      heard.cancel();
-      throw error;
-    }
-    await heard.done;
+    await this._storage.commit(
+      writes,
+      (rules) => writeCheck(caller, rules),
+      shapeCheck,
+      once && { ...once, at },
+    );
   }
 
   /** Runs `work` while no other process on the same database runs work of that name. */
-  async alone<T>(name: string, work: () => Promise<T>): Promise<T> {
-    if (this._storage.kind === 'sqlite') return work();
-    const client = await this._storage.pool.connect();
-    try {
-      await client.query('SELECT pg_advisory_lock(hashtext($1))', [`lumora:${name}`]);
-      try {
-        return await work();
-      } finally {
-        await client.query('SELECT pg_advisory_unlock(hashtext($1))', [`lumora:${name}`]);
-      }
-    } finally {
-      client.release();
-    }
+  alone<T>(name: string, work: () => Promise<T>): Promise<T> {
+    return this._storage.alone(name, work);
   }
 
   async sendPasswordReset(email: string, origin: string, address: string): Promise<void> {
@@ -245,17 +160,7 @@ export class Backend {
     if (this._closing) return this._closing;
     this._closed = true;
     this._mail.close();
-    const storage = this._storage;
-    if (storage.kind === 'sqlite') {
-      storage.db.close();
-      this._closing = Promise.resolve();
-    } else {
-      this._publisher?.close();
-      this._closing = storage.feed
-        .close()
-        .then(() => storage.pool.end())
-        .catch((error: unknown) => this.log(`Closing the database failed: ${errorText(error)}`));
-    }
+    this._closing = this._storage.close();
     return this._closing;
   }
 

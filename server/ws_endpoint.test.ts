@@ -10,6 +10,8 @@ import {
   adminEmail,
   adminPassword,
   collectFrames,
+  isDocSnapshot,
+  isQuerySnapshot,
   startTestServer,
   TestClient,
   TestClients,
@@ -199,6 +201,58 @@ describe('limits', () => {
       await quick.close();
     }
   });
+});
+
+describe('first deliveries', () => {
+  const announcement = (id: string, title: string): ProtocolWrite => ({
+    op: 'set',
+    collection: 'announcements',
+    id,
+    data: { id, title },
+    merge: false,
+  });
+
+  // A PostgreSQL store answers the first read later; a change published meanwhile must not be
+  // lost behind it. The real live set, answering after the change.
+  it.each(['listenDocument', 'listenQuery'] as const)(
+    '%s sends what a change made while the first read was under way',
+    async (kind) => {
+      const admin = await connect();
+      await admin.signIn(adminEmail, adminPassword);
+      const id = `held_${kind}`;
+      await admin.ok({ t: 'commit', writes: [announcement(id, 'before')] });
+      const { live } = server.running.backend;
+      const real = live[kind].bind(live) as (...args: unknown[]) => unknown;
+      const later = vi.spyOn(live, kind).mockImplementationOnce(((...args: unknown[]) => {
+        const listening = real(...args);
+        return (async () => {
+          const opened = await listening;
+          // Acknowledged once the change has reached every listener, the one just opened too.
+          await admin.ok({ t: 'commit', writes: [announcement(id, 'after')] });
+          return opened;
+        })();
+      }) as never);
+      try {
+        const client = await connect();
+        const from = client.pushes.length;
+        if (kind === 'listenDocument') {
+          await client.ok({ t: 'listenDoc', sub: 1, collection: 'announcements', doc: id });
+          const first = await client.nextPush(isDocSnapshot(1), from);
+          expect(first.data).toEqual({ id, title: 'after' });
+        } else {
+          const query = { collection: 'announcements', filters: [{ field: 'id', value: id }] };
+          await client.ok({ t: 'listenQuery', sub: 1, query: { ...query, limit: null } });
+          const first = await client.nextPush(isQuerySnapshot(1), from);
+          expect(first.docs).toEqual([{ id, data: { id, title: 'after' } }]);
+        }
+        // Round trip only to check that nothing more came after the first delivery.
+        await client.settle();
+        expect(client.pushes.slice(from)).toHaveLength(1);
+      } finally {
+        later.mockRestore();
+      }
+    },
+  );
 });
 
 describe('staged commits', () => {

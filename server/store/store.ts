@@ -5,6 +5,11 @@ import type { CommitOnce, QueryRow } from './document_store';
 /** SQLite answers at once; PostgreSQL later. Callers handle both without an extra turn. */
 export type MaybePromise<T> = T | Promise<T>;
 
+export interface DocumentPath {
+  readonly collection: string;
+  readonly id: string;
+}
+
 /** What the server needs of the store of its documents, embedded or shared. */
 export interface DocumentStorePort {
   getText(collection: string, id: string): MaybePromise<string | null>;

@@ -1,7 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import { AppError, errorText } from '../../src/shared/app_error';
 import type { QuerySpec } from '../../src/shared/document_types';
-import { protocolVersion, type ClientMessage, type ServerMessage } from '../../src/shared/protocol';
+import { protocolVersion, type ClientMessage } from '../../src/shared/protocol';
 import {
   anonymous,
   canReadDocument,
@@ -9,10 +9,18 @@ import {
   denied,
   type Caller,
 } from '../../src/shared/rules/access_rules';
+import {
+  authFrame,
+  docSnapshotFrame,
+  errorFrame,
+  listenErrorFrame,
+  okFrame,
+  queryChangesFrame,
+  querySnapshotFrame,
+  type ServerFrame,
+} from '../../src/shared/server_frames';
 import type { Account } from '../accounts/account_service';
 import type { Backend } from '../backend';
-import { rowJson, type QueryDelta, type QueryResult } from '../live_queries';
-import type { QueryRow } from '../store/document_store';
 import { MessageBudget, QueuedBytes, type WsLimits } from './connection_limits';
 import { checkFrame, frameBytes, parseJson, requestIdOf } from './frame_checks';
 import { handle, wire, type HandlerContext, type Reply } from './handlers';
@@ -41,12 +49,36 @@ interface Subscription {
   readonly stop: () => void;
 }
 
-function changesFrame(sub: number, delta: QueryDelta): string {
-  const rows = (list: readonly QueryRow[]) => list.map(rowJson).join(',');
-  return (
-    `{"t":"queryChanges","sub":${sub},"added":[${rows(delta.added)}],` +
-    `"changed":[${rows(delta.changed)}],"removed":${JSON.stringify(delta.removed)}}`
-  );
+/** Until a listener's first delivery has gone, a change only replaces what that one will say. */
+class HeldBack<T> {
+  private _released = false;
+  private _latest: { readonly value: T } | null = null;
+
+  /** True when `value` was kept for the first delivery rather than sent now. */
+  hold(value: T): boolean {
+    if (this._released) return false;
+    this._latest = { value };
+    return true;
+  }
+
+  /** What the first delivery says: the latest change, or else what the live set first answered. */
+  release(first: T): T {
+    this._released = true;
+    const value = this._latest ? this._latest.value : first;
+    // Not kept for the subscription's life.
+    this._latest = null;
+    return value;
+  }
+}
+
+/** How one kind of listener starts, for `Connection._listen`. */
+interface ListenStart<O extends { readonly stop: () => void }, T> {
+  readonly allowed: () => boolean;
+  /** Asks the live set; changes that come before the first delivery go to `held`. */
+  readonly open: (held: HeldBack<T>) => O | Promise<O>;
+  /** The first delivery, out of the live set's answer. */
+  readonly first: (opened: O) => T;
+  readonly send: (value: T) => void;
 }
 
 function callerOf(account: Account, admin: boolean): Caller {
@@ -113,13 +145,13 @@ export class Connection implements HandlerContext {
     return this._host.publicOrigin();
   }
 
-  send(message: ServerMessage | string): void {
+  send(frame: ServerFrame): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > this._host.limits.maxBufferedBytes) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+    this.ws.send(frame);
   }
 
   greet(): void {
@@ -148,7 +180,7 @@ export class Connection implements HandlerContext {
       ? callerOf(account, this.backend.accounts.isAdministrator(account))
       : anonymous;
     this._host.sessionChanged(this, before, sessionHash);
-    this.send({ t: 'auth', user: account ? wire(account) : null });
+    this.send(authFrame(account ? wire(account) : null));
     for (const [sub, subscription] of this._subs) {
       if (!subscription.allowed()) this._revoke(sub);
     }
@@ -168,22 +200,14 @@ export class Connection implements HandlerContext {
     // Counted before any work on the frame; read only to name a refused request.
     const bytes = frameBytes(data);
     if (!this._budget.take()) {
-      this.send({
-        t: 'error',
-        id: isBinary ? null : requestIdOf(parseJson(data)),
-        code: 'resource-exhausted',
-        message: 'Too many messages.',
-      });
+      const id = isBinary ? null : requestIdOf(parseJson(data));
+      this.send(errorFrame(id, 'resource-exhausted', 'Too many messages.'));
       if (this._budget.struckOut) this.ws.close(closeCodes.policy);
       return;
     }
     if (!this._queued.admit(bytes)) {
-      this.send({
-        t: 'error',
-        id: isBinary ? null : requestIdOf(parseJson(data)),
-        code: 'resource-exhausted',
-        message: 'Too many requests are waiting.',
-      });
+      const id = isBinary ? null : requestIdOf(parseJson(data));
+      this.send(errorFrame(id, 'resource-exhausted', 'Too many requests are waiting.'));
       return;
     }
     this._inbox.push({ data, isBinary, bytes });
@@ -233,15 +257,10 @@ export class Connection implements HandlerContext {
       if (value !== undefined) this.send(value);
     } catch (error) {
       if (error instanceof AppError) {
-        this.send({ t: 'error', id: message.id, code: error.code, message: error.message });
+        this.send(errorFrame(message.id, error.code, error.message));
       } else {
         this.backend.log(`Request ${message.t} failed: ${errorText(error)}`);
-        this.send({
-          t: 'error',
-          id: message.id,
-          code: 'internal',
-          message: 'Internal server error.',
-        });
+        this.send(errorFrame(message.id, 'internal', 'Internal server error.'));
       }
     }
   }
@@ -256,7 +275,7 @@ export class Connection implements HandlerContext {
             ? `Protocol version ${m.v} is not supported; this server speaks version ${protocolVersion}.`
             : null;
       if (wrong) {
-        this.send({ t: 'error', id: m.id, code: 'failed-precondition', message: wrong });
+        this.send(errorFrame(m.id, 'failed-precondition', wrong));
         this.ws.close(closeCodes.protocol, 'hello');
         return undefined;
       }
@@ -267,33 +286,24 @@ export class Connection implements HandlerContext {
 
   // Apart from the request handler, so that a subscription keeps only what its closures name.
   async listenDocument(id: number, sub: number, collection: string, doc: string): Promise<void> {
-    this._checkNewSubscription(sub);
     const allowed = () => canReadDocument(this._caller, collection, doc);
-    if (!allowed()) throw denied();
-    const send = (text: string | null) =>
-      this.send(`{"t":"docSnapshot","sub":${sub},"data":${text ?? 'null'}}`);
-    // Until the first snapshot has gone, a change only replaces what the first one will say.
-    let started = false;
-    let latest: { text: string | null } | null = null;
-    const listening = this.backend.live.listenDocument(collection, doc, {
+    const send = (text: string | null) => this.send(docSnapshotFrame(sub, text));
+    await this._listen(id, sub, {
       allowed,
-      next: (text) => (started ? send(text) : (latest = { text })),
-      revoked: () => this._revoked(sub),
-      quota: this._account ? 'member' : 'anonymous',
+      send,
+      open: (held) =>
+        this.backend.live.listenDocument(collection, doc, {
+          allowed,
+          next: (text) => {
+            if (!held.hold(text)) send(text);
+          },
+          ...this._listenerOf(sub),
+        }),
+      first: (opened) => opened.text,
     });
-    const { text, stop } = listening instanceof Promise ? await listening : listening;
-    if (this._gone || this._subs.has(sub)) {
-      stop();
-      return;
-    }
-    this._subs.set(sub, { allowed, stop });
-    this.send({ t: 'ok', id });
-    started = true;
-    send(latest === null ? text : (latest as { text: string | null }).text);
   }
 
   async listenQuery(id: number, sub: number, query: QuerySpec): Promise<void> {
-    this._checkNewSubscription(sub);
     // Its own copy: the request's other fields are not kept.
     const kept: QuerySpec = {
       collection: query.collection,
@@ -301,32 +311,53 @@ export class Connection implements HandlerContext {
       limit: query.limit,
     };
     const allowed = () => canRunQuery(this._caller, kept);
-    if (!allowed()) throw denied();
-    const send = (docsJson: string) =>
-      this.send(`{"t":"querySnapshot","sub":${sub},"docs":${docsJson}}`);
-    // Until the first whole result has gone, a change only replaces what that result will be.
-    let started = false;
-    let latest: QueryResult | null = null;
-    // After the first whole result, only what changed: the client keeps the list.
-    const listening = this.backend.live.listenQuery(kept, {
+    const send = (result: { readonly json: string }) =>
+      this.send(querySnapshotFrame(sub, result.json));
+    await this._listen(id, sub, {
       allowed,
-      next: (r, delta) => {
-        if (!started) latest = r;
-        else if (delta && this.version !== wholeListsVersion) this.send(changesFrame(sub, delta));
-        else send(r.json);
-      },
-      revoked: () => this._revoked(sub),
-      quota: this._account ? 'member' : 'anonymous',
+      send,
+      open: (held) =>
+        this.backend.live.listenQuery(kept, {
+          allowed,
+          // After the first whole result, only what changed: the client keeps the list.
+          next: (result, delta) => {
+            if (held.hold(result)) return;
+            if (delta && this.version !== wholeListsVersion) {
+              this.send(queryChangesFrame(sub, delta));
+            } else send(result);
+          },
+          ...this._listenerOf(sub),
+        }),
+      first: (opened) => opened.result,
     });
-    const { result, stop } = listening instanceof Promise ? await listening : listening;
+  }
+
+  /** Starts a listener, answers its request, then sends its first delivery. */
+  private async _listen<O extends { readonly stop: () => void }, T>(
+    id: number,
+    sub: number,
+    start: ListenStart<O, T>,
+  ): Promise<void> {
+    this._checkNewSubscription(sub);
+    if (!start.allowed()) throw denied();
+    const held = new HeldBack<T>();
+    const listening = start.open(held);
+    const opened = listening instanceof Promise ? await listening : listening;
     if (this._gone || this._subs.has(sub)) {
-      stop();
+      opened.stop();
       return;
     }
-    this._subs.set(sub, { allowed, stop });
-    this.send({ t: 'ok', id });
-    started = true;
-    send(((latest as QueryResult | null) ?? result).json);
+    this._subs.set(sub, { allowed: start.allowed, stop: opened.stop });
+    this.send(okFrame(id));
+    start.send(held.release(start.first(opened)));
+  }
+
+  /** What every live listener of this connection has: its end when revoked, and its quota. */
+  private _listenerOf(sub: number) {
+    return {
+      revoked: () => this._revoked(sub),
+      quota: this._account ? ('member' as const) : ('anonymous' as const),
+    };
   }
 
   unlisten(sub: number): void {
@@ -359,7 +390,7 @@ export class Connection implements HandlerContext {
 
   private _sendDenied(sub: number): void {
     const { code, message } = denied();
-    this.send({ t: 'listenError', sub, code, message });
+    this.send(listenErrorFrame(sub, code, message));
   }
 
   private _closed(): void {

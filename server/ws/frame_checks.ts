@@ -1,9 +1,6 @@
 import type { RawData } from 'ws';
-import {
-  clientMessageSchema,
-  type ClientMessage,
-  type ServerMessage,
-} from '../../src/shared/protocol';
+import { clientMessageSchema, type ClientMessage } from '../../src/shared/protocol';
+import { errorFrame, type ServerFrame } from '../../src/shared/server_frames';
 import type { WsLimits } from './connection_limits';
 
 // A frame is read here before anything in it is trusted.
@@ -50,8 +47,6 @@ export function describeIssues(
   return `Invalid message${where ? ` at ${where}` : ''}: ${first.message}`;
 }
 
-type Refusal = Extract<ServerMessage, { t: 'error' }>;
-
 /** The message of a frame whose turn has come, or the error that answers it. */
 export function checkFrame(
   data: RawData,
@@ -59,50 +54,24 @@ export function checkFrame(
   bytes: number,
   signedIn: boolean,
   limits: Pick<WsLimits, 'maxAnonymousFrameBytes' | 'maxDepth'>,
-): { readonly message: ClientMessage } | { readonly refusal: Refusal } {
+): { readonly message: ClientMessage } | { readonly refusal: ServerFrame } {
   // Nothing a caller without an account may do takes more than a few KB.
   if (!signedIn && bytes > limits.maxAnonymousFrameBytes) {
     return {
-      refusal: {
-        t: 'error',
-        id: null,
-        code: 'resource-exhausted',
-        message: 'Sign in to send messages this large.',
-      },
+      refusal: errorFrame(null, 'resource-exhausted', 'Sign in to send messages this large.'),
     };
   }
   const parsed = isBinary ? undefined : parseJson(data);
   const id = requestIdOf(parsed);
   if (parsed === undefined) {
-    return {
-      refusal: {
-        t: 'error',
-        id: null,
-        code: 'invalid-argument',
-        message: 'Messages must be JSON text.',
-      },
-    };
+    return { refusal: errorFrame(null, 'invalid-argument', 'Messages must be JSON text.') };
   }
   if (deeperThan(parsed, limits.maxDepth)) {
-    return {
-      refusal: {
-        t: 'error',
-        id,
-        code: 'invalid-argument',
-        message: 'The message is nested too deeply.',
-      },
-    };
+    return { refusal: errorFrame(id, 'invalid-argument', 'The message is nested too deeply.') };
   }
   const checked = clientMessageSchema.safeParse(parsed);
   if (!checked.success) {
-    return {
-      refusal: {
-        t: 'error',
-        id,
-        code: 'invalid-argument',
-        message: describeIssues(checked.error.issues),
-      },
-    };
+    return { refusal: errorFrame(id, 'invalid-argument', describeIssues(checked.error.issues)) };
   }
   return { message: checked.data };
 }

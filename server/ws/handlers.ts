@@ -1,13 +1,15 @@
 import { AppError } from '../../src/shared/app_error';
 import type { QuerySpec } from '../../src/shared/document_types';
-import type {
-  ClientMessage,
-  HelloValue,
-  ProtocolQuery,
-  ServerMessage,
-  WireAccount,
-} from '../../src/shared/protocol';
+import type { ClientMessage, ProtocolQuery, WireAccount } from '../../src/shared/protocol';
 import type { Caller } from '../../src/shared/rules/access_rules';
+import {
+  getFrame,
+  helloFrame,
+  okFrame,
+  queryFrame,
+  signedInFrame,
+  type ServerFrame,
+} from '../../src/shared/server_frames';
 import type { Account, ResumedSession } from '../accounts/account_service';
 import type { Backend } from '../backend';
 import type { StagedBatches } from './staged_batches';
@@ -36,7 +38,7 @@ export interface HandlerContext {
 }
 
 /** The reply to send; undefined when the handler sent its own. */
-export type Reply = ServerMessage | string | undefined;
+export type Reply = ServerFrame | undefined;
 
 type Message<T extends ClientMessage['t']> = Extract<ClientMessage, { t: T }>;
 type Handler<T extends ClientMessage['t']> = (
@@ -54,21 +56,13 @@ function asQuery(query: ProtocolQuery): QuerySpec {
   return query as QuerySpec;
 }
 
-function ok(id: number, value?: unknown): ServerMessage {
-  return value === undefined ? { t: 'ok', id } : { t: 'ok', id, value };
-}
-
 const hello: Handler<'hello'> = (c, m) => {
   if (c.greeted) throw new AppError('failed-precondition', 'Hello was already said.');
   c.greet();
   const reply = (resumed: ResumedSession | null): Reply => {
     // Quietly: the reply itself carries the account.
     if (resumed) c.resume(resumed.account, resumed.sessionHash);
-    const value: HelloValue = {
-      v: c.version,
-      user: resumed ? wire(resumed.account) : null,
-    };
-    return ok(m.id, value);
+    return helloFrame(m.id, c.version, resumed ? wire(resumed.account) : null);
   };
   if (!m.session) return reply(null);
   const resumed = c.backend.accounts.resume(m.session);
@@ -82,13 +76,13 @@ async function signInOrUp(c: HandlerContext, m: Message<'signIn' | 'signUp'>): P
       ? await accounts.signIn(m.email, m.password, c.address)
       : await accounts.signUp(m.email, m.password, c.address);
   c.setAccount(signed.account, signed.sessionHash);
-  return ok(m.id, { user: wire(signed.account), session: signed.session });
+  return signedInFrame(m.id, { user: wire(signed.account), session: signed.session });
 }
 
 const signOut: Handler<'signOut'> = (c, m) => {
   const signedOut = (): Reply => {
     if (c.account) c.setAccount(null, null);
-    return ok(m.id);
+    return okFrame(m.id);
   };
   if (!c.sessionHash) return signedOut();
   // Revoking tells every connection of this session, this one included.
@@ -102,7 +96,7 @@ const setDisplayName: Handler<'setDisplayName'> = (c, m) => {
   const changed = (account: Account): Reply => {
     // Unless the session ended while the store answered.
     if (c.account?.uid === uid) c.accountChanged(account);
-    return ok(m.id);
+    return okFrame(m.id);
   };
   const account = c.backend.accounts.setDisplayName(uid, m.displayName);
   return account instanceof Promise ? account.then(changed) : changed(account);
@@ -110,22 +104,22 @@ const setDisplayName: Handler<'setDisplayName'> = (c, m) => {
 
 const sendPasswordReset: Handler<'sendPasswordReset'> = async (c, m) => {
   await c.backend.sendPasswordReset(m.email, c.publicOrigin(), c.address);
-  return ok(m.id);
+  return okFrame(m.id);
 };
 
 const get: Handler<'get'> = async (c, m) =>
-  ok(m.id, { data: await c.backend.get(c.caller, m.collection, m.doc) });
+  getFrame(m.id, await c.backend.get(c.caller, m.collection, m.doc));
 
 const query: Handler<'query'> = async (c, m) => {
   const result = await c.backend.query(c.caller, asQuery(m.query));
-  return `{"t":"ok","id":${m.id},"value":{"docs":${result.json}}}`;
+  return queryFrame(m.id, result.json);
 };
 
 const stage: Handler<'stage'> = (c, m, bytes) => {
   // Only a signed-in caller may make the server hold writes for later.
   if (!c.account) throw new AppError('unauthenticated', 'Sign in to stage a batch.');
   c.staged.stage(m.batch, m.writes, bytes, c.caller.admin);
-  return ok(m.id);
+  return okFrame(m.id);
 };
 
 const commit: Handler<'commit'> = async (c, m) => {
@@ -142,7 +136,7 @@ const commit: Handler<'commit'> = async (c, m) => {
   );
   // Acknowledged once every subscriber has been sent the change, the writer's own included.
   await backend.live.delivered(since);
-  return ok(m.id);
+  return okFrame(m.id);
 };
 
 const listenDoc: Handler<'listenDoc'> = async (c, m) => {
@@ -157,7 +151,7 @@ const listenQuery: Handler<'listenQuery'> = async (c, m) => {
 
 const unlisten: Handler<'unlisten'> = (c, m) => {
   c.unlisten(m.sub);
-  return ok(m.id);
+  return okFrame(m.id);
 };
 
 const handlers: { readonly [T in ClientMessage['t']]: Handler<T> } = {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import { UserModel } from '../models/user_model';
-import { AppError } from '../shared/app_error';
+import { AppError, type ErrorCode } from '../shared/app_error';
 import { captureDebugLog, type DebugLogCapture } from '../platform/debug_log';
 import { createMemoryBackend, type MemoryBackend } from '../platform/memory/memory_backend';
 import { MemoryPreferences } from '../platform/memory/memory_preferences';
@@ -220,7 +220,7 @@ describe('registering and signing in', () => {
     const provider = makeProvider();
     await started(provider);
     backend.auth.failWith(
-      new AppError(code, code === 'some-new-code' ? 'The server says no.' : 'x'),
+      new AppError(code as ErrorCode, code === 'some-new-code' ? 'The server says no.' : 'x'),
     );
     expect(await provider.login('a@b.et', 'secret1')).toBe(false);
     expect(provider.errorMessage).toBe(text);

@@ -37,3 +37,13 @@ describe('what a user is told', () => {
     expect(userMessage(error)).toBe(text);
   });
 });
+
+describe('error codes', () => {
+  it('are the ones the system uses, so a misspelt one fails the type check', () => {
+    // @ts-expect-error not a code of the system
+    const misspelt = new AppError('permision-denied', 'Missing or insufficient permissions.');
+    // At run time a code is kept as given: one from the wire may be a newer server's.
+    expect(misspelt.code).toBe('permision-denied');
+    expect(userMessage(misspelt)).toBe('Missing or insufficient permissions.');
+  });
+});

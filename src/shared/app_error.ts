@@ -1,8 +1,45 @@
+/** Codes of the accounts, in Firebase Authentication's words. */
+type AccountCode =
+  | 'admin-restricted-operation'
+  | 'email-already-in-use'
+  | 'invalid-credential'
+  | 'invalid-email'
+  | 'network-request-failed'
+  | 'operation-not-allowed'
+  | 'too-many-requests'
+  | 'user-disabled'
+  | 'user-not-found'
+  | 'weak-password'
+  | 'wrong-password';
+
+/** Codes of the document store and the connection, in Cloud Firestore's words. */
+type StoreCode =
+  | 'aborted'
+  | 'already-exists'
+  | 'data-loss'
+  | 'deadline-exceeded'
+  | 'failed-precondition'
+  | 'internal'
+  | 'invalid-argument'
+  | 'not-found'
+  | 'out-of-range'
+  | 'permission-denied'
+  | 'resource-exhausted'
+  | 'unauthenticated'
+  | 'unavailable'
+  | 'unknown';
+
+/**
+ * Every code the system raises, so a misspelt one fails the type check. A code read from the wire
+ * is taken as one of these: a newer server's may not be, and `userMessage` still shows its message.
+ */
+export type ErrorCode = AccountCode | StoreCode;
+
 /** The one error type of the platform ports: a stable code plus a message for the debug log. */
 export class AppError extends Error {
-  readonly code: string;
+  readonly code: ErrorCode;
 
-  constructor(code: string, message: string) {
+  constructor(code: ErrorCode, message: string) {
     super(message);
     this.name = 'AppError';
     this.code = code;
@@ -18,7 +55,7 @@ export function errorText(error: unknown): string {
 
 // What users are told, by code, in one place. Raw causes go to the debug log, never to a screen:
 // a server's validation message ("Invalid message at email: ...") means nothing to a student.
-const userTexts: Readonly<Record<string, string>> = {
+const userTexts: Readonly<Partial<Record<ErrorCode, string>>> = {
   // Accounts, in the sign-in screens' own words.
   'email-already-in-use': 'This email address is already registered. Please sign in.',
   'invalid-email': 'The email address is invalid. Please check your spelling.',
@@ -54,7 +91,7 @@ export function userMessage(
 }
 
 /** Codes whose messages are for the debug log only. */
-const internalCodes = new Set([
+const internalCodes: ReadonlySet<ErrorCode> = new Set<ErrorCode>([
   'internal',
   'unknown',
   'data-loss',

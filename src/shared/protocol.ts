@@ -1,7 +1,8 @@
 import { z } from 'zod';
 
 // The one JSON protocol between the app and the embedded backend, over one WebSocket at /ws.
-// Both sides import this module; the server validates every client message against these schemas.
+// Both sides import this module, the phone for its types only (zod stays out of its bundle); the
+// server validates every client message against these schemas.
 
 export {
   maxFrameBytes,
@@ -104,64 +105,14 @@ export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ProtocolQuery = z.infer<typeof querySchema>;
 export type ProtocolWrite = z.infer<typeof writeSchema>;
 
-export interface WireAccount {
-  readonly uid: string;
-  readonly email: string;
-  readonly displayName: string | null;
-}
-
-export interface WireDocument {
-  readonly id: string;
-  readonly data: Record<string, unknown>;
-}
-
-/** Replies and pushes from the server. */
-export type ServerMessage =
-  /** The answer to request `id`: `value` on success, else an error code and message. */
-  | { readonly t: 'ok'; readonly id: number; readonly value?: unknown }
-  | {
-      readonly t: 'error';
-      readonly id: number | null;
-      readonly code: string;
-      readonly message: string;
-    }
-  /** Account state of this connection changed (sign-in, sign-out, session revoked). */
-  | { readonly t: 'auth'; readonly user: WireAccount | null }
-  | {
-      readonly t: 'docSnapshot';
-      readonly sub: number;
-      readonly data: Record<string, unknown> | null;
-    }
-  /** A live query's first result, or a whole new one. */
-  | { readonly t: 'querySnapshot'; readonly sub: number; readonly docs: WireDocument[] }
-  /** What changed since the subscription's last delivery; the list stays ordered by id. */
-  | {
-      readonly t: 'queryChanges';
-      readonly sub: number;
-      readonly added: WireDocument[];
-      readonly changed: WireDocument[];
-      readonly removed: string[];
-    }
-  | {
-      readonly t: 'listenError';
-      readonly sub: number;
-      readonly code: string;
-      readonly message: string;
-    };
-
-/** Values of `ok` replies, by request type. */
-export interface HelloValue {
-  readonly v: number;
-  readonly user: WireAccount | null;
-}
-export interface SignedInValue {
-  readonly user: WireAccount;
-  /** Opaque session token; the client keeps it to resume after a reload. */
-  readonly session: string;
-}
-export interface GetValue {
-  readonly data: Record<string, unknown> | null;
-}
-export interface QueryValue {
-  readonly docs: WireDocument[];
-}
+// The server's messages have their schema in server_schema.ts (valibot, which the phone checks
+// frames with) and their builders in server_frames.ts; their types are inferred there.
+export type {
+  GetValue,
+  HelloValue,
+  QueryValue,
+  ServerMessage,
+  SignedInValue,
+  WireAccount,
+  WireDocument,
+} from './server_schema';

@@ -1,5 +1,7 @@
 // What a commit tells the other server processes through NOTIFY: the paths it changed.
 
+import type { DocumentPath } from '../store';
+
 export const changeChannel = 'lumora_changes';
 
 /** PostgreSQL refuses a payload of this many bytes or more. */
@@ -7,11 +9,6 @@ export const maxPayloadBytes = 8000;
 
 /** Sent in place of a list too long for one notification. */
 export const everythingPayload = '*';
-
-export interface DocumentPath {
-  readonly collection: string;
-  readonly id: string;
-}
 
 /** `tag` names the commit, so that the process that made it knows when it has heard it. */
 export type ChangeNotice =

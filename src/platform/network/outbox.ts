@@ -1,4 +1,4 @@
-import { AppError, errorText } from '../../shared/app_error';
+import { AppError, errorText, type ErrorCode } from '../../shared/app_error';
 import type { Clock, TimerHandle } from '../clock';
 import { debugLog } from '../debug_log';
 import type { Write } from '../../shared/document_types';
@@ -20,7 +20,7 @@ export interface StoredBatch {
   /** Keeps the order across reloads. */
   readonly seq: number;
   readonly writes: readonly Write[];
-  readonly refusal: { readonly code: string; readonly message: string } | null;
+  readonly refusal: { readonly code: ErrorCode; readonly message: string } | null;
 }
 
 export interface OutboxStore {
@@ -103,7 +103,7 @@ export function indexedDbOutboxStore(name = 'lumora-outbox'): OutboxStore | null
 /** What the outbox needs of the connection. */
 export interface OutboxConnection {
   readonly state: ConnectionState;
-  request(message: Outgoing, failCode: string): Promise<unknown>;
+  request(message: Outgoing, failCode: ErrorCode): Promise<unknown>;
   onStateChange(listener: (state: ConnectionState) => void): () => void;
 }
 

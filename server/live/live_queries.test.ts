@@ -4,8 +4,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { DocumentDatabase, type QuerySnapshot } from '../src/platform/document_database';
-import { protocolVersion, type ProtocolQuery, type ProtocolWrite } from '../src/shared/protocol';
+import { DocumentDatabase, type QuerySnapshot } from '../../src/platform/document_database';
+import { protocolVersion, type ProtocolQuery, type ProtocolWrite } from '../../src/shared/protocol';
 import type { QueryListening, QueryResult } from './live_queries';
 import {
   adminEmail,
@@ -16,7 +16,7 @@ import {
   startTestServer,
   TestClient,
   type TestServer,
-} from './test_support';
+} from '../test_support';
 
 let server: TestServer;
 let admin: TestClient;

@@ -1,0 +1,381 @@
+import { AppError } from '../../src/shared/app_error';
+import type { EqualityFilter, QuerySpec } from '../../src/shared/document_types';
+import { canonicalJson } from '../../src/shared/rules/query_match';
+import type { DocumentChange } from '../store/document_store';
+import type { QueryDelta, SnapshotChanges } from './deltas';
+import type { QueryResult, Snapshot } from './query_result';
+
+// The listeners of the live queries, the groups that share one evaluation among them, the index
+// that finds the groups a change may touch, and the commits waiting for their deliveries.
+
+interface Listener<T> {
+  /** Asked before every delivery: rights can change, e.g. on sign-out. */
+  allowed(): boolean;
+  next(value: T): void;
+  /** The right to read is gone; the listener has been removed. */
+  revoked(): void;
+  /**
+   * Set by callers from outside the process: their groups count against the caps, and groups
+   * held by anonymous listeners alone against a smaller one. Unset, nothing is capped.
+   */
+  readonly quota?: 'anonymous' | 'member';
+}
+
+/** Told, beside the whole result, what changed in its first `limit` rows since the last delivery;
+ * null for a result that must go whole. */
+export interface QueryListener extends Omit<Listener<QueryResult>, 'next'> {
+  next(result: QueryResult, delta: QueryDelta | null): void;
+}
+export interface QueryListening {
+  readonly result: QueryResult;
+  readonly stop: () => void;
+}
+
+export interface DocumentListening {
+  readonly text: string | null;
+  readonly stop: () => void;
+}
+
+/** Receives the stored JSON text of the document, or null when it is absent. */
+export type DocumentListener = Listener<string | null>;
+
+/** A committed change waits for every group it touched to have delivered it. */
+export interface Job {
+  readonly id: number;
+  pending: number;
+  readonly done: Promise<void>;
+  readonly resolve: () => void;
+}
+
+export interface QueryEntry {
+  readonly listener: QueryListener;
+  /** Infinity for none. */
+  readonly limit: number;
+  readonly member: boolean;
+  /** The evaluation this listener was last given a slice of. */
+  seen: Snapshot;
+}
+
+export interface DocumentEntry {
+  readonly listener: DocumentListener;
+  readonly member: boolean;
+  /** The text this listener was last given. */
+  seen: string | null;
+}
+
+interface GroupState {
+  readonly key: string;
+  readonly collection: string;
+  /** Listeners that are not anonymous. */
+  members: number;
+  /** Touched by a commit since its last evaluation began. */
+  dirty: boolean;
+  queue: 'fresh' | 'busy' | null;
+  /** Its evaluation is on its way from a store that answers later. */
+  loading: boolean;
+  /** Jobs the next evaluation covers, and those the running delivery covers. */
+  waiting: Job[];
+  evaluating: Job[];
+  cursor: number;
+}
+
+export interface QueryGroup extends GroupState {
+  readonly kind: 'query';
+  readonly filters: readonly EqualityFilter[];
+  /** The changes published since `latest` was taken, in order; null when too many to patch. */
+  changes: DocumentChange[] | null;
+  readonly entries: Set<QueryEntry>;
+  /** How many listeners ask for each limit. */
+  readonly limits: Map<number, number>;
+  latest: Snapshot;
+  delivery: { readonly changes: SnapshotChanges; readonly entries: QueryEntry[] } | null;
+}
+
+export interface DocumentGroup extends GroupState {
+  readonly kind: 'document';
+  readonly id: string;
+  readonly entries: Set<DocumentEntry>;
+  text: string | null;
+  delivery: { readonly text: string | null; readonly entries: DocumentEntry[] } | null;
+}
+
+export type Group = QueryGroup | DocumentGroup;
+
+/** What every group starts with: no listeners yet, nothing queued. */
+function groupState(key: string, collection: string): GroupState {
+  return {
+    key,
+    collection,
+    members: 0,
+    dirty: false,
+    queue: null,
+    loading: false,
+    waiting: [],
+    evaluating: [],
+    cursor: 0,
+  };
+}
+
+export function newQueryGroup(
+  key: string,
+  collection: string,
+  filters: readonly EqualityFilter[],
+  latest: Snapshot,
+): QueryGroup {
+  return {
+    ...groupState(key, collection),
+    kind: 'query',
+    filters,
+    entries: new Set(),
+    limits: new Map(),
+    latest,
+    changes: [],
+    delivery: null,
+  };
+}
+
+export function newDocumentGroup(
+  key: string,
+  collection: string,
+  id: string,
+  text: string | null,
+): DocumentGroup {
+  return {
+    ...groupState(key, collection),
+    kind: 'document',
+    id,
+    entries: new Set(),
+    text,
+    delivery: null,
+  };
+}
+
+/** The filters once each, in one order: the same base query however a client spells it. */
+export function baseQuery(query: QuerySpec): { filters: EqualityFilter[]; key: string } {
+  const unique = new Map<string, EqualityFilter>();
+  for (const filter of query.filters) {
+    unique.set(JSON.stringify([filter.field, canonicalJson(filter.value)]), filter);
+  }
+  const keys = [...unique.keys()].sort();
+  return {
+    filters: keys.map((k) => unique.get(k)!),
+    key: JSON.stringify([query.collection, keys.join(',')]),
+  };
+}
+
+export const limitOf = (query: QuerySpec) => query.limit ?? Infinity;
+
+/** Query groups of one collection, found by one of their filters. */
+interface CollectionIndex {
+  readonly unfiltered: Set<QueryGroup>;
+  readonly byField: Map<string, Map<string, Set<QueryGroup>>>;
+}
+
+/** The query groups by collection and first filter. */
+export class GroupIndex {
+  private readonly _collections = new Map<string, CollectionIndex>();
+
+  add(group: QueryGroup): void {
+    let index = this._collections.get(group.collection);
+    if (!index) {
+      index = { unfiltered: new Set(), byField: new Map() };
+      this._collections.set(group.collection, index);
+    }
+    const first = group.filters[0];
+    if (!first) {
+      index.unfiltered.add(group);
+      return;
+    }
+    let byValue = index.byField.get(first.field);
+    if (!byValue) index.byField.set(first.field, (byValue = new Map()));
+    const value = canonicalJson(first.value);
+    let set = byValue.get(value);
+    if (!set) byValue.set(value, (set = new Set()));
+    set.add(group);
+  }
+
+  remove(group: QueryGroup): void {
+    const index = this._collections.get(group.collection);
+    if (!index) return;
+    const first = group.filters[0];
+    if (!first) {
+      index.unfiltered.delete(group);
+    } else {
+      const byValue = index.byField.get(first.field);
+      const value = canonicalJson(first.value);
+      const set = byValue?.get(value);
+      set?.delete(group);
+      if (set?.size === 0) byValue!.delete(value);
+      if (byValue?.size === 0) index.byField.delete(first.field);
+    }
+    if (index.unfiltered.size === 0 && index.byField.size === 0) {
+      this._collections.delete(group.collection);
+    }
+  }
+
+  /** The groups a change may touch: those whose first filter the document met before or after. */
+  candidates(change: DocumentChange): Set<QueryGroup> {
+    const index = this._collections.get(change.collection);
+    const found = new Set<QueryGroup>(index?.unfiltered);
+    if (!index || index.byField.size === 0) return found;
+    for (const data of [change.before, change.after]) {
+      if (data === null) continue;
+      const fields = Object.keys(data);
+      // Whichever is shorter: the document's fields or the fields filtered on.
+      const look = (field: string) => {
+        const byValue = index.byField.get(field);
+        if (!byValue || !Object.hasOwn(data, field)) return;
+        for (const group of byValue.get(canonicalJson(data[field])) ?? []) found.add(group);
+      };
+      if (fields.length <= index.byField.size) fields.forEach(look);
+      else for (const field of index.byField.keys()) look(field);
+    }
+    return found;
+  }
+
+  /** Every group of the collection. */
+  ofCollection(collection: string): Set<QueryGroup> {
+    const index = this._collections.get(collection);
+    const found = new Set<QueryGroup>(index?.unfiltered);
+    for (const byValue of index?.byField.values() ?? []) {
+      for (const set of byValue.values()) for (const group of set) found.add(group);
+    }
+    return found;
+  }
+}
+
+/** The commits published so far, and those whose deliveries are not all done. */
+export class Jobs {
+  private readonly _open = new Map<number, Job>();
+  private _published = 0;
+
+  get published(): number {
+    return this._published;
+  }
+
+  /** Counted as pending while it touches its groups, so that it cannot finish before. */
+  open(): Job {
+    let resolve!: () => void;
+    const done = new Promise<void>((r) => (resolve = r));
+    const job: Job = { id: ++this._published, pending: 1, done, resolve };
+    this._open.set(job.id, job);
+    return job;
+  }
+
+  finishOne(job: Job): void {
+    if (--job.pending > 0) return;
+    this._open.delete(job.id);
+    job.resolve();
+  }
+
+  /** Resolves once every commit published after `since` has been sent to all it touched. */
+  delivered(since: number): Promise<void> {
+    const waits = [...this._open.values()].filter((job) => job.id > since).map((job) => job.done);
+    return Promise.all(waits).then(() => undefined);
+  }
+}
+
+/** The caps on what listeners from outside the process make the server hold. */
+export interface GroupCaps {
+  /** Query groups and listened documents held at once, over all connections. */
+  readonly maxGroups: number;
+  /** Of those, the groups that only anonymous listeners hold. */
+  readonly maxAnonymousGroups: number;
+}
+
+/** The groups held, by key and by what a change may touch, and what the caps count of them. */
+export class Groups {
+  readonly queries = new Map<string, QueryGroup>();
+  readonly documents = new Map<string, DocumentGroup>();
+  readonly index = new GroupIndex();
+  private _anonymous = 0;
+
+  constructor(
+    private readonly _caps: () => GroupCaps,
+    /** The last listener of `group` left and it is no longer held. */
+    private readonly _emptied: (group: Group) => void,
+  ) {}
+
+  /** Groups that only anonymous listeners hold. */
+  get anonymous(): number {
+    return this._anonymous;
+  }
+
+  /** A new group must fit under the caps; counted before it is evaluated. */
+  admit(listener: { readonly quota?: 'anonymous' | 'member' }): void {
+    if (listener.quota === undefined) return;
+    const { maxGroups, maxAnonymousGroups } = this._caps();
+    if (this.queries.size + this.documents.size >= maxGroups) {
+      throw new AppError('resource-exhausted', 'The server holds too many live queries.');
+    }
+    if (listener.quota === 'anonymous' && this._anonymous >= maxAnonymousGroups) {
+      throw new AppError('resource-exhausted', 'Sign in to open more live queries.');
+    }
+  }
+
+  addQuery(group: QueryGroup): void {
+    this.queries.set(group.key, group);
+    this.index.add(group);
+  }
+
+  addDocument(group: DocumentGroup): void {
+    this.documents.set(group.key, group);
+  }
+
+  /** Whether the group is still the one held under its key (its last listener may have left). */
+  held(group: Group): boolean {
+    return group.kind === 'query'
+      ? this.queries.get(group.key) === group
+      : this.documents.get(group.key) === group;
+  }
+
+  joinQuery(group: QueryGroup, entry: QueryEntry): void {
+    this._join(group, entry, () => {
+      group.entries.add(entry);
+      group.limits.set(entry.limit, (group.limits.get(entry.limit) ?? 0) + 1);
+    });
+  }
+
+  joinDocument(group: DocumentGroup, entry: DocumentEntry): void {
+    this._join(group, entry, () => group.entries.add(entry));
+  }
+
+  leaveQuery(group: QueryGroup, entry: QueryEntry): void {
+    this._leave(group, entry, () => {
+      if (!group.entries.delete(entry)) return false;
+      const count = (group.limits.get(entry.limit) ?? 1) - 1;
+      if (count === 0) group.limits.delete(entry.limit);
+      else group.limits.set(entry.limit, count);
+      return true;
+    });
+  }
+
+  leaveDocument(group: DocumentGroup, entry: DocumentEntry): void {
+    this._leave(group, entry, () => group.entries.delete(entry));
+  }
+
+  private _anonymousHeld(group: Group): boolean {
+    return group.entries.size > 0 && group.members === 0;
+  }
+
+  private _join(group: Group, entry: { member: boolean }, add: () => void): void {
+    const before = this._anonymousHeld(group);
+    add();
+    if (entry.member) group.members++;
+    this._anonymous += Number(this._anonymousHeld(group)) - Number(before);
+  }
+
+  private _leave(group: Group, entry: { member: boolean }, remove: () => boolean): void {
+    const before = this._anonymousHeld(group);
+    if (!remove()) return;
+    if (entry.member) group.members--;
+    this._anonymous += Number(this._anonymousHeld(group)) - Number(before);
+    if (group.entries.size > 0) return;
+    if (this.held(group)) {
+      if (group.kind === 'query') this.queries.delete(group.key);
+      else this.documents.delete(group.key);
+    }
+    if (group.kind === 'query') this.index.remove(group);
+    this._emptied(group);
+  }
+}

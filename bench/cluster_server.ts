@@ -5,23 +5,18 @@ import { WebSocket } from 'ws';
 import { readConfig } from '../src/config';
 import type { Write } from '../src/shared/document_types';
 import { defaultMaxConnections, startAppServer, type RunningServer } from '../server/app_server';
-import { hashToken, newToken, newUid } from '../server/accounts/tokens';
+import { hashToken, newUid } from '../server/accounts/tokens';
 import { seedBuiltInContent } from '../server/seed';
 import {
   adminEmail,
   adminPassword,
   stormEmail,
-  stormPassword,
-  studentDoc,
-  studentEmail,
-  studentPassword,
-  type BenchUser,
   type ClusterServerCommands,
-  type MemorySample,
   type ServerTrace,
   type Span,
 } from './fixture';
 import { nowMs, serve } from './ipc';
+import * as harness from './server_harness';
 import { watchStalls, type Stall } from './stalls';
 
 // One Lumora process on a shared PostgreSQL, started as server/main.ts starts it (the same
@@ -126,32 +121,18 @@ function instrument(r: RunningServer): void {
     return done;
   };
   const live = backend.live;
-  const publishRemote = live.publishRemote.bind(live);
-  live.publishRemote = (changes) => {
-    if (!tracing) return publishRemote(changes);
+  const publish = live.publish.bind(live);
+  live.publish = (changes, options) => {
+    if (!tracing) return publish(changes, options);
     const at = nowMs();
     const since = live.published;
-    publishRemote(changes);
+    publish(changes, options);
     const paths = changes.filter((c) => traced(c.collection)).map((c) => `${c.collection}/${c.id}`);
     if (paths.length === 0) return;
     const entry = { paths, at, done: NaN };
     trace.published.push(entry);
     // The fan-out runs in slices after the call: timed until its last delivery.
     void live.delivered(since).then(() => (entry.done = nowMs()));
-  };
-}
-
-async function memory(): Promise<MemorySample> {
-  for (let i = 0; i < 3; i++) {
-    globalThis.gc?.();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const usage = process.memoryUsage();
-  return {
-    rss: usage.rss,
-    heapUsed: usage.heapUsed,
-    external: usage.external,
-    connections: running?.endpoint.connectionCount ?? 0,
   };
 }
 
@@ -215,16 +196,8 @@ serve<ClusterServerCommands>(
     async populate({ databaseUrl, users: count, storm }) {
       const started = nowMs();
       const r = server();
-      const { backend } = r;
-      // One real Argon2id hash serves every student: hashing 40,000 is not what is measured.
-      const sharedHash = await backend.hasher.hash(studentPassword);
-      const stormHash = await backend.hasher.hash(stormPassword);
-      const users: BenchUser[] = Array.from({ length: count }, (_, i) => ({
-        i,
-        uid: newUid(),
-        email: studentEmail(i),
-        session: newToken(),
-      }));
+      const hashes = await harness.benchHashes(r);
+      const users = harness.benchUsers(count);
       const now = Date.now();
       const stormUids = Array.from({ length: storm }, () => newUid());
       const pool = new pg.Pool({ connectionString: databaseUrl, max: 2 });
@@ -236,7 +209,7 @@ serve<ClusterServerCommands>(
           [
             [...users.map((u) => u.uid), ...stormUids],
             [...users.map((u) => u.email), ...stormUids.map((_, i) => stormEmail(i))],
-            [...users.map(() => sharedHash), ...stormUids.map(() => stormHash)],
+            [...users.map(() => hashes.student), ...stormUids.map(() => hashes.storm)],
             [...users.map(() => null), ...stormUids.map(() => null)],
             [...users.map(() => now), ...stormUids.map(() => now)],
           ],
@@ -255,36 +228,16 @@ serve<ClusterServerCommands>(
       } finally {
         await pool.end();
       }
-      // The user documents go through the server's own write path.
-      for (let from = 0; from < users.length; from += 500) {
-        const writes: Write[] = users.slice(from, from + 500).map((user) => ({
-          op: 'set',
-          collection: 'users',
-          id: user.uid,
-          data: studentDoc(user),
-          merge: false,
-        }));
-        await r.driver.commit(writes);
-      }
-      const admin = await backend.accounts.signIn(adminEmail, adminPassword, '127.0.0.1');
+      await harness.storeStudentDocs(r, users);
+      const admin = await harness.adminSignIn(r);
       return {
         users,
-        adminSession: admin.session,
-        adminUid: admin.account.uid,
+        ...admin,
         setupMs: nowMs() - started,
       };
     },
     async reset({ uids }) {
-      for (let from = 0; from < uids.length; from += 500) {
-        await server().driver.commit(
-          uids.slice(from, from + 500).map((uid) => ({
-            op: 'update',
-            collection: 'users',
-            id: uid,
-            data: { approvalStatus: 'pending' },
-          })),
-        );
-      }
+      await harness.resetApprovals(server(), uids);
       return null;
     },
     timing({ on }) {
@@ -302,7 +255,7 @@ serve<ClusterServerCommands>(
       wallAtStart = nowMs();
       return result;
     },
-    mem: () => memory(),
+    mem: () => harness.memory(() => running?.endpoint.connectionCount ?? 0),
     stalls: () => stalls,
     loop: () => ({ heartbeats, busy }),
     logs: () => logLines,

@@ -1,23 +1,12 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { readConfig } from '../src/config';
-import type { Write } from '../src/shared/document_types';
 import { startAppServer, type RunningServer } from '../server/app_server';
-import { hashToken, newToken, newUid } from '../server/accounts/tokens';
+import { hashToken, newUid } from '../server/accounts/tokens';
 import { seedBuiltInContent } from '../server/seed';
-import {
-  adminEmail,
-  adminPassword,
-  stormEmail,
-  stormPassword,
-  studentDoc,
-  studentEmail,
-  studentPassword,
-  type BenchUser,
-  type LumoraCommands,
-  type MemorySample,
-} from './fixture';
+import { adminEmail, adminPassword, stormEmail, type LumoraCommands } from './fixture';
 import { nowMs, serve } from './ipc';
+import * as harness from './server_harness';
 import { watchStalls, type Stall } from './stalls';
 
 // The Lumora server as main.ts starts it (seeded, default limits), in its own process.
@@ -83,20 +72,6 @@ function instrument(r: RunningServer): void {
   };
 }
 
-async function memory(): Promise<MemorySample> {
-  for (let i = 0; i < 3; i++) {
-    globalThis.gc?.();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const usage = process.memoryUsage();
-  return {
-    rss: usage.rss,
-    heapUsed: usage.heapUsed,
-    external: usage.external,
-    connections: running?.endpoint.connectionCount ?? 0,
-  };
-}
-
 serve<LumoraCommands>(
   {
     async setup({ dataDir, distDir, users: count, storm }) {
@@ -122,11 +97,8 @@ serve<LumoraCommands>(
       instrument(r);
       const { backend } = r;
 
-      // One real Argon2id hash from the server's hasher serves every bench account: hashing
-      // 10,000 passwords would take minutes and is not what is measured here.
-      const sharedHash = await backend.hasher.hash(studentPassword);
-      const stormHash = await backend.hasher.hash(stormPassword);
-      const users: BenchUser[] = [];
+      const hashes = await harness.benchHashes(r);
+      const users = harness.benchUsers(count);
       const db = new Database(path.join(dataDir, 'lumora.sqlite3'));
       try {
         db.pragma('busy_timeout = 5000');
@@ -138,35 +110,18 @@ serve<LumoraCommands>(
         );
         const now = Date.now();
         db.transaction(() => {
-          for (let i = 0; i < count; i++) {
-            const user: BenchUser = {
-              i,
-              uid: newUid(),
-              email: studentEmail(i),
-              session: newToken(),
-            };
-            insertAccount.run(user.uid, user.email, sharedHash, now);
+          for (const user of users) {
+            insertAccount.run(user.uid, user.email, hashes.student, now);
             insertSession.run(hashToken(user.session), user.uid, now, now);
-            users.push(user);
           }
           for (let i = 0; i < storm; i++)
-            insertAccount.run(newUid(), stormEmail(i), stormHash, now);
+            insertAccount.run(newUid(), stormEmail(i), hashes.storm, now);
         })();
       } finally {
         db.close();
       }
-      // The user documents go through the server's own write path.
-      for (let from = 0; from < users.length; from += 500) {
-        const writes: Write[] = users.slice(from, from + 500).map((user) => ({
-          op: 'set',
-          collection: 'users',
-          id: user.uid,
-          data: studentDoc(user),
-          merge: false,
-        }));
-        await r.driver.commit(writes);
-      }
-      const admin = await backend.accounts.signIn(adminEmail, adminPassword, '127.0.0.1');
+      await harness.storeStudentDocs(r, users);
+      const admin = await harness.adminSignIn(r);
       const announcements = backend.store.queryRows({
         collection: 'announcements',
         filters: [],
@@ -175,16 +130,15 @@ serve<LumoraCommands>(
       return {
         url: r.url,
         users,
-        adminSession: admin.session,
-        adminUid: admin.account.uid,
+        ...admin,
         announcements,
         settingsText: backend.store.getText('settings', 'app_config') ?? 'null',
-        stormHash,
+        stormHash: hashes.storm,
         setupMs: nowMs() - started,
         logLines,
       };
     },
-    mem: () => memory(),
+    mem: () => harness.memory(() => running?.endpoint.connectionCount ?? 0),
     liveStats: () => {
       const { live } = server().backend;
       return {
@@ -207,16 +161,7 @@ serve<LumoraCommands>(
       return result;
     },
     async reset({ uids }) {
-      for (let from = 0; from < uids.length; from += 500) {
-        await server().driver.commit(
-          uids.slice(from, from + 500).map((uid) => ({
-            op: 'update',
-            collection: 'users',
-            id: uid,
-            data: { approvalStatus: 'pending' },
-          })),
-        );
-      }
+      await harness.resetApprovals(server(), uids);
       return null;
     },
     async close() {

@@ -5,15 +5,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { maxFrameBytes } from '../src/shared/protocol_limits';
-import {
-  stormEmail,
-  studentDoc,
-  wireAccount,
-  type MemorySample,
-  type RawCommands,
-  type RawFixture,
-} from './fixture';
+import { stormEmail, studentDoc, wireAccount, type RawCommands, type RawFixture } from './fixture';
 import { nowMs, serve } from './ipc';
+import { approvalResets, memory } from './server_harness';
 import { watchStalls, type Stall } from './stalls';
 
 // The baseline: a bare `ws` server that answers the same frames with the same bytes, with no
@@ -213,20 +207,6 @@ function connection(ws: WebSocket): void {
   });
 }
 
-async function memory(): Promise<MemorySample> {
-  for (let i = 0; i < 3; i++) {
-    globalThis.gc?.();
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const usage = process.memoryUsage();
-  return {
-    rss: usage.rss,
-    heapUsed: usage.heapUsed,
-    external: usage.external,
-    connections: sockets.size,
-  };
-}
-
 function load(fixture: RawFixture): void {
   sessions.set(fixture.adminSession, { uid: fixture.adminUid, email: 'admin' });
   for (const user of fixture.users) {
@@ -274,7 +254,7 @@ serve<RawCommands>(
       persist = on;
       return null;
     },
-    mem: () => memory(),
+    mem: () => memory(() => sockets.size),
     stalls: () => stalls,
     timing({ on }) {
       const result = { store: storeTimes, total: totalTimes };
@@ -286,14 +266,7 @@ serve<RawCommands>(
       return result;
     },
     reset({ uids }) {
-      commit(
-        uids.map((uid) => ({
-          op: 'update',
-          collection: 'users',
-          id: uid,
-          data: { approvalStatus: 'pending' },
-        })),
-      );
+      commit(approvalResets(uids));
       return null;
     },
     async close() {

@@ -37,7 +37,7 @@ export interface DatabaseDriver {
 export class DocumentSnapshot {
   constructor(
     readonly id: string,
-    private readonly _data: DocumentData | null,
+    protected readonly _data: DocumentData | null,
   ) {}
 
   get exists(): boolean {
@@ -53,6 +53,19 @@ export class DocumentSnapshot {
 export class QueryDocumentSnapshot extends DocumentSnapshot {
   override data(): DocumentData {
     return super.data() ?? {};
+  }
+
+  /**
+   * The record `read` makes of this document, made once per delivered version. Adapters hand a
+   * live list's unchanged documents on as the same objects, so a later delivery finds its record
+   * in `records` and only the documents that changed are decoded again.
+   */
+  decodeWith<T>(records: WeakMap<object, T>, read: (doc: QueryDocumentSnapshot) => T): T {
+    const key = this._data ?? {};
+    if (records.has(key)) return records.get(key) as T;
+    const record = read(this);
+    records.set(key, record);
+    return record;
   }
 }
 

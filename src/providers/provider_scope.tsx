@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -91,17 +92,60 @@ function useRegistry(): ProviderRegistry {
   return registry;
 }
 
-/** Reads a shared state object and draws again whenever it notifies. */
-export function useWatch<T extends ChangeNotifier>(type: Factory<T>): T {
+/** Equal at the top level: the same value, or arrays or plain objects of the same values. */
+function shallowEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    return Array.isArray(b) && a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
+  }
+  if (
+    Object.getPrototypeOf(a) !== Object.prototype ||
+    Object.getPrototypeOf(b) !== Object.prototype
+  )
+    return false;
+  const keys = Object.keys(a);
+  const other = b as Record<string, unknown>;
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every(
+      (key) => Object.hasOwn(b, key) && Object.is((a as Record<string, unknown>)[key], other[key]),
+    )
+  );
+}
+
+/**
+ * Reads a shared state object and draws again whenever it notifies; with `select`, only when
+ * what the selector reads changed (the same value, or a list or plain object of the same values),
+ * so a tab of the console does not redraw for a list it does not show.
+ */
+export function useWatch<T extends ChangeNotifier>(type: Factory<T>): T;
+export function useWatch<T extends ChangeNotifier, S>(type: Factory<T>, select: (state: T) => S): S;
+export function useWatch<T extends ChangeNotifier, S>(
+  type: Factory<T>,
+  select?: (state: T) => S,
+): T | S {
   const instance = useRegistry().lookup(type);
-  useSyncExternalStore(
-    (onChange) => {
+  // The last selection, kept while it stays equal: React compares snapshots by identity.
+  const last = useRef<{ version: number; select: (state: T) => S; value: S } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
       instance.addListener(onChange);
       return () => instance.removeListener(onChange);
     },
-    () => instance.version,
+    [instance],
   );
-  return instance;
+  const snapshot = useSyncExternalStore(subscribe, () => {
+    if (!select) return instance.version;
+    const version = instance.version;
+    const before = last.current;
+    if (before && before.version === version && before.select === select) return before.value;
+    const value = select(instance);
+    const kept = before && shallowEqual(before.value, value) ? before.value : value;
+    last.current = { version, select, value: kept };
+    return kept;
+  });
+  return select ? (snapshot as S) : instance;
 }
 
 /** The platform of this root: clock, preferences, clipboard, links, backend connection. */

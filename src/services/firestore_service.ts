@@ -179,10 +179,17 @@ export function withBuiltIn<T>(read: (content: BuiltIn) => T): T | Promise<T> {
   return import('./mock_data_service').then((m) => read((builtInContent = m.MockDataService)));
 }
 
+/** The same records in the same order: the list a reader already holds can stay. */
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
 /**
  * A live list of records. A document that cannot be read is left out (and logged once per
  * listener with its path) rather than failing the whole delivery: one bad document must not
  * freeze a list. `finish` orders the readable records or puts the built-in content in place.
+ * Only the documents that changed since the last delivery are decoded again; the others keep
+ * their records, and a list whose records all stayed is delivered as the same list.
  */
 function liveList<T>(
   open: () => Query,
@@ -192,16 +199,22 @@ function liveList<T>(
   return {
     subscribe(next, error) {
       const logged = new Set<string>();
+      const records = new WeakMap<object, T>();
+      let last: T[] | null = null;
       let collection = '';
       // A delivery that waits for the built-in content holds back those after it: order is kept.
       let active = true;
       let queue: Promise<void> | null = null;
+      const settled = (list: T[]) => {
+        if (last !== null && sameItems(last, list)) return last;
+        return (last = list);
+      };
       const deliver = (value: T[] | Promise<T[]>) => {
-        if (queue === null && !(value instanceof Promise)) return next(value);
+        if (queue === null && !(value instanceof Promise)) return next(settled(value));
         const mine: Promise<void> = (queue ?? Promise.resolve())
           .then(() => value)
           .then((v) => {
-            if (active) next(v);
+            if (active) next(settled(v));
           })
           .catch((e: unknown) => {
             if (active) error?.(asAppError(e));
@@ -218,10 +231,10 @@ function liveList<T>(
           return query;
         },
         (s: QuerySnapshot) => {
-          const records: T[] = [];
+          const list: T[] = [];
           for (const doc of s.docs) {
             try {
-              records.push(read(doc));
+              list.push(doc.decodeWith(records, read));
             } catch (e) {
               const path = `${collection}/${doc.id}`;
               if (logged.has(path)) continue;
@@ -229,7 +242,7 @@ function liveList<T>(
               debugLog(`Skipped unreadable document ${path}: ${errorText(e)}`);
             }
           }
-          return finish(records);
+          return finish(list);
         },
       ).subscribe(deliver, error);
       return () => {

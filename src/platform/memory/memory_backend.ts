@@ -55,6 +55,8 @@ interface Listener {
   readonly next: (value: never) => void;
   readonly error: (error: AppError) => void;
   active: boolean;
+  /** A live list's last delivery by id, with each document's stored text. */
+  shown: Map<string, { readonly text: string; readonly doc: StoredDocument }>;
 }
 
 const asAppError = (error: unknown): AppError =>
@@ -180,13 +182,30 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     else docs.set(id, text);
   }
 
-  private _run(query: QuerySpec): StoredDocument[] {
+  /**
+   * The query's result. Documents whose stored text is what `before` delivered stay the same
+   * objects, as the network client keeps what the server's changes leave alone; `shown` gets
+   * the result by id.
+   */
+  private _run(
+    query: QuerySpec,
+    before: Listener['shown'] = new Map(),
+    shown: Listener['shown'] = new Map(),
+  ): StoredDocument[] {
     for (const filter of query.filters) checkFieldName(filter.field);
-    const docs = [...(this._data.get(query.collection) ?? [])]
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-      .map(([id, text]) => ({ id, data: JSON.parse(text) as DocumentData }))
-      .filter((d) => matchesFilters(query.filters, d.data));
-    return query.limit === null ? docs : docs.slice(0, query.limit);
+    const docs: StoredDocument[] = [];
+    const entries = [...(this._data.get(query.collection) ?? [])].sort(([a], [b]) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+    for (const [id, text] of entries) {
+      if (query.limit !== null && docs.length >= query.limit) break;
+      const kept = before.get(id);
+      const doc = kept?.text === text ? kept.doc : { id, data: JSON.parse(text) as DocumentData };
+      if (!matchesFilters(query.filters, doc.data)) continue;
+      docs.push(doc);
+      shown.set(id, { text, doc });
+    }
+    return docs;
   }
 
   private _get(session: Session, collection: string, id: string): DocumentData | null {
@@ -222,7 +241,16 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     next: (value: never) => void,
     error: (error: AppError) => void,
   ): Unsubscribe {
-    const listener: Listener = { session, collection, id, query, next, error, active: true };
+    const listener: Listener = {
+      session,
+      collection,
+      id,
+      query,
+      next,
+      error,
+      active: true,
+      shown: new Map(),
+    };
     this._check(session, { kind: 'listen', collection, id });
     this._listeners.add(listener);
     queueMicrotask(() => this._deliverTo(listener));
@@ -270,9 +298,13 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     }
     try {
       if (!this._allowed(listener)) throw denied();
-      value = listener.query
-        ? this._run(listener.query)
-        : this._read(listener.collection, listener.id ?? '');
+      if (listener.query) {
+        const shown: Listener['shown'] = new Map();
+        value = this._run(listener.query, listener.shown, shown);
+        listener.shown = shown;
+      } else {
+        value = this._read(listener.collection, listener.id ?? '');
+      }
     } catch (error) {
       this._refuse(listener, asAppError(error));
       return;

@@ -1,6 +1,6 @@
 // One class, long because connecting, reconnecting, resubscribing and matching replies all share
 // the one socket's state.
-import { AppError, errorText } from '../../shared/app_error';
+import { AppError, errorText, type ErrorCode } from '../../shared/app_error';
 import type { Clock, TimerHandle } from '../clock';
 import { debugLog } from '../debug_log';
 import type { SnapshotCache } from './snapshot_cache';
@@ -83,7 +83,7 @@ interface Pending {
   readonly reject: (error: AppError) => void;
   /** No answer will come: connection lost or reply overdue. */
   readonly lost: (error: AppError) => void;
-  readonly failCode: string;
+  readonly failCode: ErrorCode;
   timer: TimerHandle | null;
 }
 
@@ -116,6 +116,8 @@ interface Subscription {
   cacheRead: Promise<void>;
   /** A live list as the server last gave it, which its changes apply to. */
   docs: WireDocument[] | null;
+  /** The list the listener was last given: a whole result keeps its unchanged documents. */
+  shown: readonly WireDocument[] | null;
   /** The server has sent this socket's whole first result: changes may follow. */
   synced: boolean;
 }
@@ -168,6 +170,27 @@ function frameText(data: unknown): string | null {
 }
 
 const noop = () => undefined;
+
+/**
+ * A whole result with the objects of `shown` for the documents that did not change, so the
+ * layers above decode and redraw only what did (a reconnection, or the server's answer after the
+ * device's copy).
+ */
+function keepUnchanged(
+  shown: readonly WireDocument[] | null,
+  docs: WireDocument[],
+): WireDocument[] {
+  if (shown === null || shown.length === 0) return docs;
+  const before = new Map(shown.map((doc) => [doc.id, doc]));
+  let kept = 0;
+  const out = docs.map((doc) => {
+    const old = before.get(doc.id);
+    if (old === undefined || JSON.stringify(old.data) !== JSON.stringify(doc.data)) return doc;
+    kept++;
+    return old;
+  });
+  return kept === 0 ? docs : out;
+}
 
 export class LocalConnection {
   private _state: ConnectionState = 'down';
@@ -227,7 +250,7 @@ export class LocalConnection {
    * Sends a one-time request. It waits a little for a connection attempt in progress and fails at
    * once while the connection is down; `failCode` names that failure for the caller's port.
    */
-  request(message: Outgoing, failCode: string): Promise<unknown> {
+  request(message: Outgoing, failCode: ErrorCode): Promise<unknown> {
     const id = this._nextId++;
     let text: string;
     try {
@@ -288,6 +311,7 @@ export class LocalConnection {
       cachedJson: null,
       cacheRead: Promise.resolve(),
       docs: null,
+      shown: null,
       synced: false,
     };
     this._subs.set(sub, entry);
@@ -486,6 +510,7 @@ export class LocalConnection {
         entry.delivered = true;
         const snapshot = { ...(cached as Snapshot), sub: entry.sub };
         entry.cachedJson = JSON.stringify(snapshot);
+        if (snapshot.t === 'querySnapshot') entry.shown = snapshot.docs;
         safely('a listener', () => entry.deliver(snapshot));
       },
       () => undefined,
@@ -531,6 +556,7 @@ export class LocalConnection {
     }
     entry.delivered = true;
     if (entry.cacheable) this._cache?.write(entry.cacheKey, message);
+    if (message.t === 'querySnapshot') entry.shown = message.docs;
     safely('a listener', () => entry.deliver(message));
   }
 
@@ -617,7 +643,8 @@ export class LocalConnection {
         if (!entry || entry.kind !== message.t) return;
         if (message.t === 'querySnapshot') {
           const before = entry.docs;
-          entry.docs = message.docs;
+          const docs = keepUnchanged(entry.shown, message.docs);
+          entry.docs = docs;
           entry.synced = true;
           // After changes the last frame is stale; the list itself says whether this is news.
           if (entry.lastFrame === null && before !== null && entry.cachedJson === null) {
@@ -626,6 +653,10 @@ export class LocalConnection {
               entry.lastFrame = text;
               return;
             }
+          }
+          if (docs !== message.docs) {
+            this._accept(entry, { ...message, docs }, text);
+            return;
           }
         }
         this._accept(entry, message, text);

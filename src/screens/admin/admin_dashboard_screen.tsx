@@ -69,12 +69,11 @@ function insideSideScroller(target: Element, body: Element): boolean {
  */
 export function AdminDashboardScreen(): ReactNode {
   const navigator = useNavigator();
-  const admin = useWatch(AdminProvider);
+  const pending = useWatch(AdminProvider, (a) => a.pendingApprovalsCount);
   const auth = useWatch(AuthProvider);
   const t = tones(useTheme());
   const ids = useId();
   const [_tabIndex, setTabIndex] = useState(0);
-  const pending = admin.pendingApprovalsCount;
   const swipe = useRef<{ x: number; y: number } | null>(null);
 
   // A clear sideways swipe over the body moves one tab, as the tab bar would.

@@ -23,7 +23,7 @@ import { showTransientMessage } from '../../platform/transient_messages';
 import { LumoraLogo } from '../../panels/auth_header';
 import { AdminProvider } from '../../providers/admin_provider';
 import { AuthProvider } from '../../providers/auth_provider';
-import { usePlatform, useWatch } from '../../providers/provider_scope';
+import { usePlatform, useRead, useWatch } from '../../providers/provider_scope';
 import type { Clipboard } from '../../platform/clipboard';
 import { palette, rem, tones } from '../../theme/app_theme';
 import { paymentTranslations, type PaymentLanguage } from './payment/payment_translations';
@@ -49,7 +49,9 @@ export function PaymentScreen(): ReactNode {
   const navigator = useNavigator();
   const router = useRouter();
   const auth = useWatch(AuthProvider);
-  const admin = useWatch(AdminProvider);
+  const admin = useRead(AdminProvider);
+  // Redraws for the settings this screen and its form show.
+  useWatch(AdminProvider, (a) => [a.telebirrNumber, a.cbeAccount, a.telegramSupport, a.premiumFee]);
   const { clipboard, links } = usePlatform();
   const _copyToClipboard = (value: string, label: string) =>
     copyToClipboard(clipboard, value, label);

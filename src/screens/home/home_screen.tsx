@@ -35,12 +35,11 @@ const noAnnouncementContent =
 export function HomeScreen(props: { onTabSelected: (index: number) => void }): ReactNode {
   const { onTabSelected } = props;
   const premium = usePremium();
-  const admin = useWatch(AdminProvider);
+  const latest = useWatch(AdminProvider, (a) => a.announcementList[0] ?? null);
   const navigator = useNavigator();
   const router = useRouter();
   const theme = useTheme();
   const t = tones(theme);
-  const latest = admin.announcementList[0] ?? null;
 
   const _openAnnouncement = () => {
     if (latest === null) {

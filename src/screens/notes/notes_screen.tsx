@@ -2,16 +2,14 @@ import AssignmentTurnedInRounded from '@mui/icons-material/AssignmentTurnedInRou
 import { Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import type { StreamModel } from '../../models/curriculum_models';
-import { accessAt, lockColors, usePremium, violet } from '../../panels/access_marks';
-import { useUpgradeSheet } from '../../panels/premium_upgrade_modal';
+import { lockColors, violet } from '../../panels/access_marks';
 import { DrillCard, TintedIcon } from '../../panels/drill_card';
 import { ListLoading, PageBody, ScreenFrame } from '../../panels/screen_frame';
-import { SubjectEntry } from '../../panels/subject_entry';
+import { StreamSubjects } from '../../panels/stream_subjects';
 import { useLiveList } from '../../panels/use_live_list';
 import { useFirestore } from '../../providers/provider_scope';
 import { useRouter } from '../../navigation/router';
 import { builtInStreams } from '../../services/firestore_service';
-import { MockDataService } from '../../services/mock_data_service';
 import { rem } from '../../theme/app_theme';
 
 /** The streams as collections of short notes, all in the notes' violet. */
@@ -52,57 +50,31 @@ export function NotesDepartmentsScreen(): ReactNode {
 /** A stream's subjects, each leading to its short notes. */
 export function NotesSubjectsScreen(props: { stream: StreamModel }): ReactNode {
   const { stream } = props;
-  const service = useFirestore();
-  const router = useRouter();
-  const upgrade = useUpgradeSheet();
-  const premium = usePremium();
-  const subjects = useLiveList(
-    `subjects/${stream.id}`,
-    () => service.streamSubjects(stream.id),
-    () => MockDataService.getSubjectsForStream(stream.id),
-  );
   return (
-    <ScreenFrame title={`${stream.name} Short Notes`}>
-      {subjects.items === null ? (
-        <ListLoading />
-      ) : (
-        <PageBody>
-          {subjects.items.map((subject, index) => {
-            const access = accessAt(index, premium);
-            return (
-              <SubjectEntry
-                key={subject.id}
-                subject={subject}
-                access={access}
-                color={violet}
-                freeLabel="FREE NOTE"
-                onTap={() =>
-                  access.locked
-                    ? upgrade(`${subject.name} Notes`)
-                    : void router.push('courseResources', { subject, stream, initialTabIndex: 1 })
-                }
-                details={
-                  <Typography
-                    component="span"
-                    sx={{
-                      display: 'block',
-                      mt: 0.5,
-                      fontSize: rem(12.5),
-                      lineHeight: 1.45,
-                      fontWeight: access.locked ? 700 : 500,
-                      color: access.locked ? lockColors.icon : undefined,
-                    }}
-                  >
-                    {access.locked
-                      ? '🔒 Unlock study notes with Lumora Premium'
-                      : '6 Units • Formulas, Memory Mnemonics & Exam Tips'}
-                  </Typography>
-                }
-              />
-            );
-          })}
-        </PageBody>
+    <StreamSubjects
+      stream={stream}
+      title={`${stream.name} Short Notes`}
+      color={violet}
+      freeLabel="FREE NOTE"
+      lockedName={(subject) => `${subject.name} Notes`}
+      initialTabIndex={1}
+      details={(_, access) => (
+        <Typography
+          component="span"
+          sx={{
+            display: 'block',
+            mt: 0.5,
+            fontSize: rem(12.5),
+            lineHeight: 1.45,
+            fontWeight: access.locked ? 700 : 500,
+            color: access.locked ? lockColors.icon : undefined,
+          }}
+        >
+          {access.locked
+            ? '🔒 Unlock study notes with Lumora Premium'
+            : '6 Units • Formulas, Memory Mnemonics & Exam Tips'}
+        </Typography>
       )}
-    </ScreenFrame>
+    />
   );
 }

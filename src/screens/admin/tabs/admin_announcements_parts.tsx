@@ -17,6 +17,7 @@ import { showTransientMessage } from '../../../platform/transient_messages';
 import type { AdminProvider } from '../../../providers/admin_provider';
 import { accentText, palette, rem, tones } from '../../../theme/app_theme';
 import { formatConsoleDate } from './admin_format';
+import { dialogPaper } from './admin_form_dialog';
 
 type CategoryTone = 'red' | 'blue' | 'green' | 'orange';
 
@@ -108,19 +109,7 @@ export function CreateAnnouncementDialog(props: {
       onClose={() => route.close()}
       fullWidth
       aria-labelledby={`${ids}-title`}
-      slotProps={{
-        transition: { onExited: route.exited },
-        paper: {
-          sx: {
-            m: 2,
-            width: 'calc(100% - 32px)',
-            maxHeight: 'calc(100% - 32px)',
-            borderRadius: 4,
-            bgcolor: t.card,
-            backgroundImage: 'none',
-          },
-        },
-      }}
+      slotProps={{ transition: { onExited: route.exited }, paper: { sx: dialogPaper(t.card) } }}
     >
       <DialogTitle id={`${ids}-title`} sx={{ fontSize: rem(18), fontWeight: 800, pb: 1 }}>
         Broadcast New Announcement

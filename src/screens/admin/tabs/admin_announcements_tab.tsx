@@ -8,7 +8,7 @@ import type { AdminAnnouncementModel } from '../../../models/admin_models';
 import { useNavigator } from '../../../platform/navigation';
 import { lazyCard } from '../../../panels/screen_frame';
 import { AdminProvider } from '../../../providers/admin_provider';
-import { useWatch } from '../../../providers/provider_scope';
+import { useRead, useWatch } from '../../../providers/provider_scope';
 import { palette, rem, tones } from '../../../theme/app_theme';
 import {
   categoryColor,
@@ -18,7 +18,8 @@ import {
 
 /** The announcements students see, with publishing and deleting. */
 export function AdminAnnouncementsTab(): ReactNode {
-  const admin = useWatch(AdminProvider);
+  const admin = useRead(AdminProvider);
+  const announcements = useWatch(AdminProvider, (a) => a.announcementList);
   const navigator = useNavigator();
   const t = tones(useTheme());
   const headingId = useId();
@@ -42,7 +43,7 @@ export function AdminAnnouncementsTab(): ReactNode {
 
   // A delivery can bring a new announcement before its own write is answered, and the local
   // insertion then repeats it until the next delivery.
-  const list = uniqueById(admin.announcementList);
+  const list = uniqueById(announcements);
   return (
     <Stack spacing={1.5}>
       <Stack

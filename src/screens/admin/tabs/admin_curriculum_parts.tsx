@@ -1,42 +1,19 @@
 import AddRounded from '@mui/icons-material/AddRounded';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  InputAdornment,
-  Stack,
-  TextField,
-  Typography,
-} from '@mui/material';
-import { alpha, darken, useTheme } from '@mui/material/styles';
-import { Fragment, useId, type ReactNode } from 'react';
-import { canHover } from '../../../panels/form_field';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { alpha, useTheme } from '@mui/material/styles';
+import { Fragment, type ReactNode } from 'react';
 import { lazyCard } from '../../../panels/screen_frame';
-import type { RouteContext } from '../../../platform/navigation';
-import { palette, rem, tones } from '../../../theme/app_theme';
+import { rem, tones } from '../../../theme/app_theme';
+import { blueButton } from './admin_form_dialog';
 
-// What the curriculum and exams tabs share: the number rule of their forms, the heading with its
-// add button, the list cards and the form dialog.
-
-/**
- * The text as a whole number (digits only, spaces around allowed), else the fallback: a word, a
- * decimal point, a sign or a number too long to hold exactly all give the fallback.
- */
-export function wholeNumberOr(text: string, fallback: number): number {
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return fallback;
-  const value = Number(trimmed);
-  return Number.isSafeInteger(value) ? value : fallback;
-}
+// What the curriculum and exams tabs share: the list with its heading and add button, and the
+// list cards.
 
 /**
  * React keys for a list whose ids may repeat: ids are made from the current milliseconds, so two
  * entries added within one millisecond share one.
  */
-export function uniqueKeys(ids: readonly string[]): string[] {
+function uniqueKeys(ids: readonly string[]): string[] {
   const seen = new Map<string, number>();
   return ids.map((id) => {
     const n = seen.get(id) ?? 0;
@@ -45,18 +22,39 @@ export function uniqueKeys(ids: readonly string[]): string[] {
   });
 }
 
-const addBlue = palette.blue;
-
-const blueButton = {
-  minHeight: 44,
-  borderRadius: 3,
-  bgcolor: addBlue,
-  color: '#FFFFFF',
-  [canHover]: { '&:hover': { bgcolor: darken(addBlue, 0.12) } },
-} as const;
+/**
+ * A list of the console: its heading with the count and the add button, then one card per entry,
+ * or a note while there is none.
+ */
+export function EntryList<T extends { readonly id: string }>(props: {
+  title: string;
+  addLabel: string;
+  onAdd(): void;
+  emptyText: string;
+  label: string;
+  entries: readonly T[];
+  children(entry: T, index: number): ReactNode;
+}): ReactNode {
+  const { entries } = props;
+  const keys = uniqueKeys(entries.map((e) => e.id));
+  return (
+    <>
+      <ListHeading title={props.title} addLabel={props.addLabel} onAdd={props.onAdd} />
+      {entries.length === 0 ? (
+        <EmptyNote text={props.emptyText} />
+      ) : (
+        <CardList label={props.label}>
+          {entries.map((entry, index) => (
+            <Fragment key={keys[index]}>{props.children(entry, index)}</Fragment>
+          ))}
+        </CardList>
+      )}
+    </>
+  );
+}
 
 /** A list's heading with its count, and the button that adds to the list. */
-export function ListHeading(props: { title: string; addLabel: string; onAdd(): void }): ReactNode {
+function ListHeading(props: { title: string; addLabel: string; onAdd(): void }): ReactNode {
   return (
     <Stack
       direction="row"
@@ -88,7 +86,7 @@ export function ListHeading(props: { title: string; addLabel: string; onAdd(): v
 }
 
 /** The list under a heading: one card per entry. */
-export function CardList(props: { label: string; children: ReactNode }): ReactNode {
+function CardList(props: { label: string; children: ReactNode }): ReactNode {
   return (
     <Stack
       component="ul"
@@ -118,7 +116,7 @@ export function FactLine(props: { facts: readonly string[] }): ReactNode {
 }
 
 /** What a list shows while it has no entry. */
-export function EmptyNote(props: { text: string }): ReactNode {
+function EmptyNote(props: { text: string }): ReactNode {
   const t = tones(useTheme());
   return (
     <Typography
@@ -177,149 +175,6 @@ export function TileCard(props: {
       </Box>
       {/* Typed texts may be one long word: they wrap anywhere rather than widen the card. */}
       <Box sx={{ flex: '1 1 auto', minWidth: 0, overflowWrap: 'anywhere' }}>{props.children}</Box>
-    </Box>
-  );
-}
-
-/**
- * A form in a dialog: the title, the fields, "Cancel" and the action. A tap beside the dialog
- * dismisses it only while nothing has been typed, so a stray tap cannot lose a filled form.
- */
-export function FormDialog(props: {
-  route: RouteContext;
-  title: string;
-  submitLabel: string;
-  dirty: boolean;
-  onSubmit(): void;
-  children: ReactNode;
-}): ReactNode {
-  const { route } = props;
-  const t = tones(useTheme());
-  const titleId = useId();
-  return (
-    <Dialog
-      open={route.open}
-      onClose={(_, reason) => {
-        if (reason === 'backdropClick' && props.dirty) return;
-        route.close();
-      }}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-      scroll="paper"
-      slotProps={{
-        transition: { onExited: route.exited },
-        paper: {
-          sx: {
-            m: 2,
-            width: 'calc(100% - 32px)',
-            maxHeight: 'calc(100% - 32px)',
-            borderRadius: 4,
-            bgcolor: t.card,
-            backgroundImage: 'none',
-          },
-        },
-      }}
-    >
-      <DialogTitle
-        id={titleId}
-        sx={{ px: 2.5, fontSize: rem(18), fontWeight: 800, lineHeight: 1.3 }}
-      >
-        {props.title}
-      </DialogTitle>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          props.onSubmit();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, flex: '1 1 auto' }}
-      >
-        <DialogContent sx={{ px: 2.5, pt: 0.5 }}>
-          <Stack sx={{ gap: 2, pt: 0.5 }}>{props.children}</Stack>
-        </DialogContent>
-        <DialogActions sx={{ px: 2.5, pb: 2.5, pt: 1.5, gap: 1 }}>
-          <Button
-            type="button"
-            onClick={() => route.close()}
-            sx={{ minHeight: 44, px: 2, color: t.secondary }}
-          >
-            Cancel
-          </Button>
-          <Button type="submit" variant="contained" sx={{ ...blueButton, px: 2.5 }}>
-            {props.submitLabel}
-          </Button>
-        </DialogActions>
-      </Box>
-    </Dialog>
-  );
-}
-
-export interface Choice<T extends string> {
-  readonly value: T;
-  readonly label: string;
-}
-
-/** A drop-down with its label above, as the form fields have theirs; the phone's own picker. */
-export function ChoiceField<T extends string>(props: {
-  label: string;
-  icon: ReactNode;
-  value: T;
-  choices: readonly Choice<T>[];
-  onChange(value: NoInfer<T>): void;
-}): ReactNode {
-  const t = tones(useTheme());
-  const id = useId();
-  return (
-    <Box>
-      <Typography
-        component="label"
-        htmlFor={id}
-        sx={{ display: 'block', mb: 0.75, fontSize: rem(14), fontWeight: 700 }}
-      >
-        {props.label}
-      </Typography>
-      <TextField
-        id={id}
-        select
-        fullWidth
-        value={props.value}
-        onChange={(e) => {
-          const chosen = props.choices.find((c) => c.value === e.target.value);
-          if (chosen) props.onChange(chosen.value);
-        }}
-        slotProps={{
-          select: { native: true },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start" sx={{ color: t.secondary }}>
-                {props.icon}
-              </InputAdornment>
-            ),
-          },
-        }}
-        sx={{
-          '& .MuiOutlinedInput-root': {
-            bgcolor: t.page,
-            borderRadius: '14px',
-            minHeight: 54,
-            pl: 1.25,
-            fontSize: rem(16),
-            '& fieldset': { borderColor: t.border },
-            [canHover]: { '&:hover fieldset': { borderColor: t.secondary } },
-          },
-          '& .MuiInputAdornment-positionStart': { mr: 0.75 },
-          // Long choices end in an ellipsis instead of pushing the arrow out of the field.
-          '& select': { textOverflow: 'ellipsis' },
-        }}
-      >
-        {props.choices.map((choice) => (
-          <option key={choice.value} value={choice.value}>
-            {choice.label}
-          </option>
-        ))}
-      </TextField>
     </Box>
   );
 }

@@ -7,23 +7,13 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { useId, useRef, useState, type ReactNode } from 'react';
 import type { StreamModel, SubjectModel } from '../../../models/curriculum_models';
 import { lockColors, streamColor, streamIcons } from '../../../panels/access_marks';
-import { FormField } from '../../../panels/form_field';
 import { useNavigator, type RouteContext } from '../../../platform/navigation';
-import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
-import { useWatch } from '../../../providers/provider_scope';
+import { useRead, useWatch } from '../../../providers/provider_scope';
 import { builtInStreams } from '../../../services/firestore_service';
 import { palette, rem, textTone, tones } from '../../../theme/app_theme';
-import {
-  CardList,
-  EmptyNote,
-  FactLine,
-  FormDialog,
-  ListHeading,
-  TileCard,
-  uniqueKeys,
-  wholeNumberOr,
-} from './admin_curriculum_parts';
+import { EntryList, FactLine, TileCard } from './admin_curriculum_parts';
+import { AddField, FormDialog, useAddOnce, wholeNumberOr } from './admin_form_dialog';
 
 const defaultCreditHours = 3;
 
@@ -35,11 +25,11 @@ const creditIcon = <ScheduleRounded />;
 
 /** The console's Courses tab: one stream's subjects at a time, and a dialog that adds one. */
 export function AdminCurriculumTab(): ReactNode {
-  const admin = useWatch(AdminProvider);
+  const admin = useRead(AdminProvider);
+  useWatch(AdminProvider, (a) => a.subjectsByStream);
   const navigator = useNavigator();
   const [_selectedStream, setSelectedStream] = useState<string>('natural');
   const subjects = admin.subjectsByStream.get(_selectedStream) ?? [];
-  const keys = uniqueKeys(subjects.map((s) => s.id));
 
   const _showAddSubjectDialog = (state: AdminProvider) => {
     const streamId = _selectedStream;
@@ -51,20 +41,16 @@ export function AdminCurriculumTab(): ReactNode {
   return (
     <Stack sx={{ gap: 2 }}>
       <StreamChips selected={_selectedStream} onSelect={setSelectedStream} />
-      <ListHeading
+      <EntryList
         title={`Curriculum Modules (${subjects.length})`}
         addLabel="Add Course"
         onAdd={() => _showAddSubjectDialog(admin)}
-      />
-      {subjects.length === 0 ? (
-        <EmptyNote text="No courses in this stream yet." />
-      ) : (
-        <CardList label="Subjects">
-          {subjects.map((subject, index) => (
-            <SubjectCard key={keys[index]} subject={subject} free={index === 0} />
-          ))}
-        </CardList>
-      )}
+        emptyText="No courses in this stream yet."
+        label="Subjects"
+        entries={subjects}
+      >
+        {(subject, index) => <SubjectCard subject={subject} free={index === 0} />}
+      </EntryList>
     </Stack>
   );
 }
@@ -209,37 +195,20 @@ function AddSubjectDialog(props: {
   const descriptionRef = useRef<HTMLInputElement>(null);
   const creditRef = useRef<HTMLInputElement>(null);
   const ids = useId();
-  // The dialog stays tappable while it fades out: a second tap must not add the subject twice.
-  const added = useRef(false);
   const dirty =
     code !== '' || name !== '' || description !== '' || creditHours !== String(defaultCreditHours);
 
-  const _addCourse = () => {
-    if (added.current || !route.open) return;
-    // Nothing is said about a missing field; the cursor goes to it instead.
-    if (name.trim() === '') {
-      nameRef.current?.focus();
-      return;
-    }
-    if (code.trim() === '') {
-      codeRef.current?.focus();
-      return;
-    }
-    added.current = true;
-    void admin.addSubject({
-      code: code.trim().toUpperCase(),
-      name: name.trim(),
-      description: description.trim(),
-      streamId,
-      creditHours: wholeNumberOr(creditHours, defaultCreditHours),
-    });
-    route.close();
-    showTransientMessage({
-      text: 'Course subject added successfully!',
-      color: palette.green,
-      durationMs: 4000,
-    });
-  };
+  const _addCourse = useAddOnce(route, 'Course subject added successfully!', {
+    missing: () => (name.trim() === '' ? nameRef : code.trim() === '' ? codeRef : null),
+    add: () =>
+      void admin.addSubject({
+        code: code.trim().toUpperCase(),
+        name: name.trim(),
+        description: description.trim(),
+        streamId,
+        creditHours: wholeNumberOr(creditHours, defaultCreditHours),
+      }),
+  });
 
   return (
     <FormDialog
@@ -249,56 +218,44 @@ function AddSubjectDialog(props: {
       dirty={dirty}
       onSubmit={_addCourse}
     >
-      <FormField
+      <AddField
         id={`${ids}-code`}
         label="Course Code (e.g., ICT202)"
         icon={codeIcon}
         value={code}
         onChange={setCode}
-        error={null}
-        autoComplete="off"
         autoCapitalize="characters"
-        surface="page"
         inputRef={codeRef}
         next={nameRef}
       />
-      <FormField
+      <AddField
         id={`${ids}-name`}
         label="Course Name (e.g., Cloud Computing)"
         icon={nameIcon}
         value={name}
         onChange={setName}
-        error={null}
-        autoComplete="off"
         autoCapitalize="words"
-        surface="page"
         inputRef={nameRef}
         next={descriptionRef}
       />
-      <FormField
+      <AddField
         id={`${ids}-description`}
         label="Brief Description"
         icon={descriptionIcon}
         value={description}
         onChange={setDescription}
-        error={null}
-        autoComplete="off"
         autoCapitalize="sentences"
         wrapHint
-        surface="page"
         inputRef={descriptionRef}
         next={creditRef}
       />
-      <FormField
+      <AddField
         id={`${ids}-credit-hours`}
         label="Credit Hours"
         icon={creditIcon}
         value={creditHours}
         onChange={setCreditHours}
-        error={null}
-        autoComplete="off"
         inputMode="numeric"
-        surface="page"
         inputRef={creditRef}
       />
     </FormDialog>

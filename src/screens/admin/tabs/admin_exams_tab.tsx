@@ -6,24 +6,19 @@ import TitleRounded from '@mui/icons-material/TitleRounded';
 import { Stack, Typography } from '@mui/material';
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { ExamType, QuestionModel, type ExamModel } from '../../../models/curriculum_models';
-import { FormField } from '../../../panels/form_field';
 import { useNavigator, type RouteContext } from '../../../platform/navigation';
-import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
-import { useWatch } from '../../../providers/provider_scope';
+import { useRead, useWatch } from '../../../providers/provider_scope';
 import { palette, rem } from '../../../theme/app_theme';
+import { EntryList, FactLine, TileCard } from './admin_curriculum_parts';
 import {
-  CardList,
+  AddField,
   ChoiceField,
-  EmptyNote,
-  FactLine,
   FormDialog,
-  ListHeading,
-  TileCard,
-  uniqueKeys,
+  useAddOnce,
   wholeNumberOr,
   type Choice,
-} from './admin_curriculum_parts';
+} from './admin_form_dialog';
 
 const defaultDurationMinutes = 60;
 
@@ -57,10 +52,10 @@ function sampleQuestion(title: string): QuestionModel {
 
 /** The console's Exams tab: every exam of the working list, and a dialog that adds one. */
 export function AdminExamsTab(): ReactNode {
-  const admin = useWatch(AdminProvider);
+  const admin = useRead(AdminProvider);
+  useWatch(AdminProvider, (a) => a.examList);
   const navigator = useNavigator();
   const exams = admin.examList;
-  const keys = uniqueKeys(exams.map((e) => e.id));
 
   const _showAddExamDialog = (state: AdminProvider) => {
     void navigator.showDialog((route) => <AddExamDialog route={route} admin={state} />);
@@ -68,20 +63,16 @@ export function AdminExamsTab(): ReactNode {
 
   return (
     <Stack sx={{ gap: 2 }}>
-      <ListHeading
+      <EntryList
         title={`Available Exams (${exams.length})`}
         addLabel="Add Exam"
         onAdd={() => _showAddExamDialog(admin)}
-      />
-      {exams.length === 0 ? (
-        <EmptyNote text="No exams yet." />
-      ) : (
-        <CardList label="Exams">
-          {exams.map((exam, index) => (
-            <ExamCard key={keys[index]} exam={exam} />
-          ))}
-        </CardList>
-      )}
+        emptyText="No exams yet."
+        label="Exams"
+        entries={exams}
+      >
+        {(exam) => <ExamCard exam={exam} />}
+      </EntryList>
     </Stack>
   );
 }
@@ -114,36 +105,25 @@ function AddExamDialog(props: { route: RouteContext; admin: AdminProvider }): Re
   const titleRef = useRef<HTMLInputElement>(null);
   const durationRef = useRef<HTMLInputElement>(null);
   const ids = useId();
-  // The dialog stays tappable while it fades out: a second tap must not create the exam twice.
-  const created = useRef(false);
   const dirty =
     title !== '' ||
     type !== ExamType.mockExam ||
     streamId !== 'natural' ||
     duration !== String(defaultDurationMinutes);
 
-  const _createExam = () => {
-    if (created.current || !route.open) return;
-    const trimmed = title.trim();
-    if (trimmed === '') {
-      titleRef.current?.focus();
-      return;
-    }
-    created.current = true;
-    void admin.addExam({
-      title: trimmed,
-      type,
-      streamId,
-      durationMinutes: wholeNumberOr(duration, defaultDurationMinutes),
-      questions: [sampleQuestion(trimmed)],
-    });
-    route.close();
-    showTransientMessage({
-      text: 'Exam created successfully!',
-      color: palette.green,
-      durationMs: 4000,
-    });
-  };
+  const _createExam = useAddOnce(route, 'Exam created successfully!', {
+    missing: () => (title.trim() === '' ? titleRef : null),
+    add: () => {
+      const trimmed = title.trim();
+      void admin.addExam({
+        title: trimmed,
+        type,
+        streamId,
+        durationMinutes: wholeNumberOr(duration, defaultDurationMinutes),
+        questions: [sampleQuestion(trimmed)],
+      });
+    },
+  });
 
   return (
     <FormDialog
@@ -153,16 +133,13 @@ function AddExamDialog(props: { route: RouteContext; admin: AdminProvider }): Re
       dirty={dirty}
       onSubmit={_createExam}
     >
-      <FormField
+      <AddField
         id={`${ids}-title`}
         label="Exam Title (e.g., Remedial Mock Exam 2025)"
         icon={titleIcon}
         value={title}
         onChange={setTitle}
-        error={null}
-        autoComplete="off"
         autoCapitalize="words"
-        surface="page"
         inputRef={titleRef}
         next={durationRef}
       />
@@ -180,16 +157,13 @@ function AddExamDialog(props: { route: RouteContext; admin: AdminProvider }): Re
         choices={streams}
         onChange={setStreamId}
       />
-      <FormField
+      <AddField
         id={`${ids}-duration`}
         label="Duration (Minutes)"
         icon={durationIcon}
         value={duration}
         onChange={setDuration}
-        error={null}
-        autoComplete="off"
         inputMode="numeric"
-        surface="page"
         inputRef={durationRef}
       />
     </FormDialog>

@@ -13,7 +13,7 @@ import { config } from '../../../config';
 import { duplicateReferenceIds, PaymentStatus } from '../../../models/admin_models';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
-import { useWatch } from '../../../providers/provider_scope';
+import { useRead, useWatch } from '../../../providers/provider_scope';
 import { fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
 import { formatBirr } from './admin_format';
 import { PendingReceiptCard } from './admin_overview_parts';
@@ -121,7 +121,14 @@ function _buildMetricCard(
 
 /** The console's first tab: revenue, counts, the seeding action and the newest receipts. */
 export function AdminOverviewTab(): ReactNode {
-  const admin = useWatch(AdminProvider);
+  const admin = useRead(AdminProvider);
+  // Redraws for what this tab shows: the payments and the counts of students and exams.
+  useWatch(AdminProvider, (a) => [
+    a.paymentList,
+    a.approvedStudentsCount,
+    a.totalStudents,
+    a.examList.length,
+  ]);
   const t = tones(useTheme());
   const root = useRef<HTMLDivElement>(null);
   const [seedings, setSeedings] = useState(0);

@@ -37,7 +37,7 @@ import { showTransientMessage } from '../../../platform/transient_messages';
 import { lazyCard } from '../../../panels/screen_frame';
 import { useMounted } from '../../../panels/use_mounted';
 import { AdminProvider } from '../../../providers/admin_provider';
-import { useWatch } from '../../../providers/provider_scope';
+import { useRead, useWatch } from '../../../providers/provider_scope';
 import { accentText, fillForWhite, palette, rem, textTone, tones } from '../../../theme/app_theme';
 import { formatBirr, formatConsoleDate } from './admin_format';
 
@@ -109,7 +109,7 @@ const rejectRed = { light: '#DC2626', dark: '#F87171' } as const;
 
 /** The queue of premium payment submissions: search, filter, approve, reject. */
 export function AdminPaymentsTab(): ReactNode {
-  const admin = useWatch(AdminProvider);
+  const admin = useRead(AdminProvider);
   const t = tones(useTheme());
   const mounted = useMounted();
   const [_selectedFilter, setSelectedFilter] = useState<PaymentFilter>('ALL');
@@ -119,7 +119,7 @@ export function AdminPaymentsTab(): ReactNode {
   // Ids whose decision is being written: their buttons stop answering so one tap decides once.
   const [deciding, setDeciding] = useState<ReadonlySet<string>>(() => new Set());
 
-  const payments = admin.paymentList;
+  const payments = useWatch(AdminProvider, (a) => a.paymentList);
   const counts = useMemo(() => {
     const byStatus: Record<PaymentFilter, number> = {
       ALL: payments.length,

@@ -12,6 +12,7 @@ import { useId, useRef, useState, type ReactElement, type ReactNode } from 'reac
 import { documentShapes } from '../../../shared/document_shapes';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { FormField } from '../../../panels/form_field';
+import { submitWith } from '../../../panels/form_submit';
 import { AdminProvider } from '../../../providers/admin_provider';
 import { useRead } from '../../../providers/provider_scope';
 import { palette, rem, tones } from '../../../theme/app_theme';
@@ -117,10 +118,7 @@ export function AdminSettingsTab(): ReactNode {
       component="form"
       noValidate
       aria-labelledby={`${ids}-heading`}
-      onSubmit={(e) => {
-        e.preventDefault();
-        _saveSettings();
-      }}
+      onSubmit={submitWith(_saveSettings)}
       spacing={2}
     >
       <Box>

@@ -27,7 +27,7 @@ import { ApprovalStatus, type UserModel } from '../../../models/user_model';
 import { lazyCard } from '../../../panels/screen_frame';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
-import { useWatch } from '../../../providers/provider_scope';
+import { useRead, useWatch } from '../../../providers/provider_scope';
 import { palette, rem, textTone, tones } from '../../../theme/app_theme';
 
 const orange = '#F97316';
@@ -210,12 +210,12 @@ function StudentCard(props: { user: UserModel; onToggle: () => void }): ReactNod
 
 /** Every user record with a search, and premium access granted or revoked by hand. */
 export function AdminStudentsTab(): ReactNode {
-  const admin = useWatch(AdminProvider);
+  const admin = useRead(AdminProvider);
   const t = tones(useTheme());
   const [_query, setQuery] = useState('');
   // Typing stays quick on a slow phone while a long list is filtered behind it.
   const query = useDeferredValue(_query);
-  const students = admin.studentList;
+  const students = useWatch(AdminProvider, (a) => a.studentList);
   const matches = useMemo(() => matchStudents(students, query), [students, query]);
   return (
     <Stack spacing={1.5}>

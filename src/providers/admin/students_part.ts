@@ -1,0 +1,44 @@
+import { ApprovalStatus, UserModel } from '../../models/user_model';
+import { LiveListPart, perList, type PartContext } from './admin_part';
+
+export const adminStudentsKey = 'admin_students';
+
+const approvedCount = perList(
+  (list: readonly UserModel[]) =>
+    list.filter((u) => u.approvalStatus === ApprovalStatus.approved).length,
+);
+
+/** Every account's user document, for the administrator. */
+export class StudentsPart extends LiveListPart<UserModel> {
+  constructor(context: PartContext) {
+    super(context, {
+      cacheKey: adminStudentsKey,
+      read: UserModel.fromJson,
+      stream: (service) => service.streamAllUsers(),
+      name: 'students',
+      // The list never goes empty from a delivery.
+      takesEmpty: false,
+    });
+  }
+
+  get approvedCount(): number {
+    return approvedCount(this.list);
+  }
+
+  /** Matched by e-mail in any case. */
+  byEmail(email: string): UserModel | undefined {
+    const key = email.toLowerCase();
+    return this.list.find((u) => u.email.toLowerCase() === key);
+  }
+
+  /** Shows a change of access at once; the live list may have brought it already. */
+  setApproval(email: string, status: ApprovalStatus): void {
+    const key = email.toLowerCase();
+    const index = this.list.findIndex((u) => u.email.toLowerCase() === key);
+    const current = this.list[index];
+    if (!current || current.approvalStatus === status) return;
+    const next = [...this.list];
+    next[index] = new UserModel({ ...current, approvalStatus: status });
+    this._replace(next);
+  }
+}

@@ -197,7 +197,7 @@ export class AccountService {
     let account: Account | null;
     let created = true;
     try {
-      account = await this.create(this.adminEmail, password, displayName);
+      account = await this.create(this.adminEmail, password, displayName, { administrator: true });
     } catch (error) {
       if (!(error instanceof AppError && error.code === 'email-already-in-use')) throw error;
       account = await this.byEmail(this.adminEmail);
@@ -244,10 +244,22 @@ export class AccountService {
   }
 
   /** Creates an account without the app's restrictions; the caller has checked the address. */
-  async create(email: string, password: string, displayName: string | null): Promise<Account> {
+  async create(
+    email: string,
+    password: string,
+    displayName: string | null,
+    options: { administrator?: boolean } = {},
+  ): Promise<Account> {
     const passwordHash = await this._hasher.hash(password);
     const uid = newUid();
-    const inserted = this._store.insertAccount(uid, email, passwordHash, displayName, this._now());
+    const inserted = this._store.insertAccount(
+      uid,
+      email,
+      passwordHash,
+      displayName,
+      this._now(),
+      options.administrator ?? false,
+    );
     // Two sign-ups of one address can both pass the check before the hash.
     if (!(inserted instanceof Promise ? await inserted : inserted)) throw emailInUse();
     return { uid, email, displayName, disabled: false };

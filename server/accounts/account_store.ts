@@ -22,13 +22,18 @@ export interface SessionRow {
 export interface AccountStore {
   byEmail(email: string): MaybePromise<AccountRow | null>;
   byUid(uid: string): MaybePromise<AccountRow | null>;
-  /** False when the address is taken, as two sign-ups racing on one address can find. */
+  /**
+   * False when the address is taken, as two sign-ups racing on one address can find. An
+   * administrator's account is marked in the same transaction, so another process never finds
+   * the administrator's address on an account not yet marked.
+   */
   insertAccount(
     uid: string,
     email: string,
     passwordHash: string,
     displayName: string | null,
     createdAt: number,
+    administrator?: boolean,
   ): MaybePromise<boolean>;
   setDisplayName(displayName: string | null, uid: string): MaybePromise<void>;
   setPassword(passwordHash: string, uid: string): MaybePromise<void>;
@@ -131,9 +136,13 @@ export class SqliteAccountStore implements AccountStore {
     passwordHash: string,
     displayName: string | null,
     createdAt: number,
+    administrator = false,
   ): boolean {
     try {
-      this._sql.insertAccount.run(uid, email, passwordHash, displayName, createdAt);
+      this._db.transaction(() => {
+        this._sql.insertAccount.run(uid, email, passwordHash, displayName, createdAt);
+        if (administrator) this._sql.addAdministrator.run(uid);
+      })();
       return true;
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;

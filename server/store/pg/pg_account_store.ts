@@ -37,11 +37,17 @@ export class PgAccountStore implements AccountStore {
     passwordHash: string,
     displayName: string | null,
     createdAt: number,
+    administrator = false,
   ): Promise<boolean> {
     refuseNul(uid, email, displayName);
-    const inserted = await this._pool.query(
+    const insert =
       'INSERT INTO accounts (uid, email, password_hash, display_name, created_at) ' +
-        'VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email) DO NOTHING',
+      'VALUES ($1, $2, $3, $4, $5) ON CONFLICT (email) DO NOTHING RETURNING uid';
+    // One statement is one transaction: the mark lands with the account or not at all.
+    const inserted = await this._pool.query(
+      administrator
+        ? `WITH made AS (${insert}) INSERT INTO administrators (uid) SELECT uid FROM made`
+        : insert,
       [uid, email, passwordHash, displayName, createdAt],
     );
     return inserted.rowCount === 1;

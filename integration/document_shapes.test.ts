@@ -204,11 +204,12 @@ describe("a student's own documents", () => {
       writes: [set('settings', 'app_config', { ...wellFormed().settings.data, premiumFee: 300 })],
     });
     try {
-      expect(await student.code({ t: 'commit', writes: [pay('p_old_fee', { amount: 250 })] })).toBe(
+      // 200 was the coupon price of the old fee; the coupon now takes 50 off 300.
+      expect(await student.code({ t: 'commit', writes: [pay('p_old_fee', { amount: 200 })] })).toBe(
         'permission-denied',
       );
       await student.ok({ t: 'commit', writes: [pay('p_new_fee', { amount: 300 })] });
-      await student.ok({ t: 'commit', writes: [pay('p_coupon', { amount: 200 })] });
+      await student.ok({ t: 'commit', writes: [pay('p_coupon', { amount: 250 })] });
     } finally {
       await admin.ok({
         t: 'commit',

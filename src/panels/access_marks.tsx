@@ -22,7 +22,6 @@ export const lockColors = {
   buttonHover: '#8A5600',
 } as const;
 export const violet = palette.purple;
-export const fixedFee = '250 ETB';
 
 /** A stored 0xAARRGGBB colour as CSS; the alpha byte is not used by the screens. */
 export function cssColor(value: number): string {

@@ -21,6 +21,7 @@ import { palette, rem, tones } from '../theme/app_theme';
 import { LumoraLogo } from './auth_header';
 import { RouteDrawer } from './route_drawer';
 import { openTelegramChannel } from './telegram_channel';
+import { usePremiumPrices } from './use_premium_prices';
 
 const red = '#DC2626';
 const drawerWidth = 304;
@@ -35,6 +36,7 @@ export function AppDrawer(props: { route: RouteContext }): ReactNode {
   const titleId = useId();
   const user = auth.currentUser;
   const admin = isAdministrator(user);
+  const prices = usePremiumPrices();
 
   // Each entry closes the drawer first, so back from the opened screen lands on the tabs.
   const then = (action: () => void) => () => {
@@ -184,7 +186,7 @@ export function AppDrawer(props: { route: RouteContext }): ReactNode {
           icon={<CreditCardRounded />}
           color={palette.purple}
           title="Subscription & Payment"
-          subtitle={isPremium(user) ? 'PREMIUM LIFETIME' : 'FREE TIER (UPGRADE 250 ETB)'}
+          subtitle={isPremium(user) ? 'PREMIUM LIFETIME' : `FREE TIER (UPGRADE ${prices.full} ETB)`}
           onTap={then(() => void router.push('payment'))}
         />
         <Divider sx={{ my: 1 }} />

@@ -9,13 +9,16 @@ import { useRouter } from '../navigation/router';
 import { palette, rem, tones } from '../theme/app_theme';
 import { RouteDrawer } from './route_drawer';
 import { contentWidth } from './screen_frame';
+import { usePremiumPrices } from './use_premium_prices';
 
-const featureRows = [
-  '🔓 Unlock Natural & Social Science Streams (All 9 Subjects)',
-  '📚 Complete Course Modules & High-Yield Short Notes',
-  '📝 All Timed Mock Exams & Official Past Exam Papers',
-  '⚡ Lifetime Access with No Recurring Fees (250 ETB)',
-] as const;
+function featureRows(fullPrice: number): readonly string[] {
+  return [
+    '🔓 Unlock Natural & Social Science Streams (All 9 Subjects)',
+    '📚 Complete Course Modules & High-Yield Short Notes',
+    '📝 All Timed Mock Exams & Official Past Exam Papers',
+    `⚡ Lifetime Access with No Recurring Fees (${fullPrice} ETB)`,
+  ];
+}
 
 /** The one sheet every locked item leads to. */
 export const PremiumUpgradeModal = {
@@ -63,6 +66,7 @@ function UpgradeModalContent(props: {
 }): ReactNode {
   const router = useRouter();
   const t = tones(useTheme());
+  const prices = usePremiumPrices();
   const _upgrade = () => {
     // Closed first, so that back from the payment screen returns to the screen under the sheet.
     props.route.close();
@@ -115,7 +119,7 @@ function UpgradeModalContent(props: {
         spacing={1}
         sx={{ listStyle: 'none', p: 0, m: 0, mt: 2.5, width: '100%' }}
       >
-        {featureRows.map((row) => _buildFeatureRow(row, t.dark))}
+        {featureRows(prices.full).map((row) => _buildFeatureRow(row, t.dark))}
       </Stack>
       <Button
         fullWidth
@@ -134,7 +138,7 @@ function UpgradeModalContent(props: {
           '&:hover': { bgcolor: '#1D4ED8' },
         }}
       >
-        Upgrade to Premium (250 ETB)
+        {`Upgrade to Premium (${prices.full} ETB)`}
       </Button>
       <Button
         fullWidth

@@ -191,6 +191,7 @@ describe('the coupon', () => {
 });
 
 describe('the amount and the note', () => {
+  // The printed price and the stored amount follow the fee in force, the coupon taking 50 off.
   it.each([
     {
       name: 'coupon and note',
@@ -216,8 +217,8 @@ describe('the amount and the note', () => {
       fee: 300,
       coupon: 'kovtar',
       note: '',
-      amount: 200,
-      stored: couponNote,
+      amount: 250,
+      stored: 'Coupon: KOVTAR (Discounted to 250 ETB)',
     },
   ])('$name: amount $amount', async ({ fee, coupon, note, amount, stored }) => {
     if (fee !== null) await fixtures().doc('settings', 'app_config').set({ premiumFee: fee });
@@ -231,9 +232,65 @@ describe('the amount and the note', () => {
     });
     await waitFor(() => expect(payments()).toHaveLength(1));
     expect(payments()[0]).toMatchObject({ amount, note: stored });
-    // The printed price never follows the configured fee.
+    // What was stored is what the student was told to transfer.
     const card = screen.getByRole('region', { name: 'Lumora Premium Membership' });
-    expect(within(card).getByText(coupon ? '200 ETB' : '250 ETB')).toBeInTheDocument();
+    expect(within(card).getByText(`${amount} ETB`)).toBeInTheDocument();
+    expect(
+      screen.getByRole('heading', { name: `Step 1: Transfer ${amount} ETB` }),
+    ).toBeInTheDocument();
+  });
+
+  it('redraws every printed price when the fee changes while the screen is open', async () => {
+    const { user } = await open();
+    await english(user);
+    const card = screen.getByRole('region', { name: 'Lumora Premium Membership' });
+    expect(screen.getByRole('heading', { name: 'Step 1: Transfer 250 ETB' })).toBeInTheDocument();
+
+    await fixtures().doc('settings', 'app_config').set({ premiumFee: 300 });
+    expect(
+      await screen.findByRole('heading', { name: 'Step 1: Transfer 300 ETB' }),
+    ).toBeInTheDocument();
+    expect(within(card).getByText('300 ETB')).toBeInTheDocument();
+    expect(
+      within(card).getByText('One-Time Lifetime Fee • Use coupon "KOVTAR" for 250 ETB'),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'Please pay the 300 ETB activation fee (250 ETB with coupon) using the account details below, then submit your transaction reference for admin approval.',
+      ),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText('Optional: Enter "KOVTAR" to pay 250 ETB instead of 300 ETB'),
+    ).toBeInTheDocument();
+
+    await fill(user, { 'Coupon Code (Optional)': 'KOVTAR' });
+    expect(within(card).getByText('300 ETB').tagName).toBe('S');
+    expect(within(card).getByText('250 ETB')).toBeInTheDocument();
+    expect(
+      within(card).getByText('🎉 Coupon "KOVTAR" Applied • 50 ETB Discount!'),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText('🎉 Coupon "KOVTAR" Applied! -50 ETB Discount (250 ETB)'),
+    ).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Step 1: Transfer 250 ETB' })).toBeInTheDocument();
+
+    // The other two languages carry the same numbers.
+    await user.click(screen.getByRole('button', { name: 'Amharic' }));
+    expect(
+      screen.getByText(
+        'የ 300 ብር ክፍያ (በኩፖን ኮድ 250 ብር) ከታች በተጠቀሱት የሂሳብ ቁጥሮች ይክፈሉ። በመቀጠል የክፍያ ማረጋገጫ ቅጹን በመሙላት የአስተዳዳሪ ማረጋገጫ ይጠብቁ።',
+      ),
+    ).toBeInTheDocument();
+    expect(screen.getByText('🎉 የኩፖን ኮድ "KOVTAR" ተተግብሯል! 50 ብር ቅናሽ (250 ብር)')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Afaan Oromoo' }));
+    expect(
+      screen.getByText(
+        'Kaffaltii qarshii 300 (koodii kuuppooniitiin qarshii 250) herreega armaan gadiitti ergaa. Ergasii unka kaffaltii guutuun mirkaneessa Admin eegaa.',
+      ),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText('🎉 Koodiin "KOVTAR" hojjeteera! Qarshii 50 hir\'ateera (250 ETB)'),
+    ).toBeInTheDocument();
   });
 
   it('records the chosen method and falls back to the phone for a signed-out student', async () => {

@@ -26,7 +26,8 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { usePlatform, useRead, useWatch } from '../../providers/provider_scope';
 import type { Clipboard } from '../../platform/clipboard';
 import { palette, rem, tones } from '../../theme/app_theme';
-import { paymentTranslations, type PaymentLanguage } from './payment/payment_translations';
+import { paymentTexts, type PaymentLanguage } from './payment/payment_translations';
+import { usePremiumPrices } from '../../panels/use_premium_prices';
 import { useMounted } from '../../panels/use_mounted';
 import { useRouter } from '../../navigation/router';
 import {
@@ -50,8 +51,9 @@ export function PaymentScreen(): ReactNode {
   const router = useRouter();
   const auth = useWatch(AuthProvider);
   const admin = useRead(AdminProvider);
-  // Redraws for the settings this screen and its form show.
-  useWatch(AdminProvider, (a) => [a.telebirrNumber, a.cbeAccount, a.telegramSupport, a.premiumFee]);
+  // Redraws for the settings this screen and its form show; the prices redraw on their own.
+  useWatch(AdminProvider, (a) => [a.telebirrNumber, a.cbeAccount, a.telegramSupport]);
+  const prices = usePremiumPrices();
   const { clipboard, links } = usePlatform();
   const _copyToClipboard = (value: string, label: string) =>
     copyToClipboard(clipboard, value, label);
@@ -67,7 +69,7 @@ export function PaymentScreen(): ReactNode {
   const checking = useRef(false);
 
   const user = auth.currentUser;
-  const texts = paymentTranslations[_selectedLanguage];
+  const texts = useMemo(() => paymentTexts(_selectedLanguage, prices), [_selectedLanguage, prices]);
   const lang = languageCodes[_selectedLanguage];
   const telebirrHolder = texts.name_holder + config.telebirrName;
   const cbeHolder = texts.name_holder + config.cbeName;
@@ -181,7 +183,7 @@ export function PaymentScreen(): ReactNode {
             <LumoraLogo size={64} />
           </Box>
 
-          <PriceCard couponApplied={_couponApplied} />
+          <PriceCard couponApplied={_couponApplied} prices={prices} />
 
           <LanguageChips t={t} selected={_selectedLanguage} onSelect={setSelectedLanguage} />
 
@@ -205,7 +207,9 @@ export function PaymentScreen(): ReactNode {
                 </Typography>
               </Stack>
 
-              <SectionHeading>Step 1: Transfer {_couponApplied ? '200' : '250'} ETB</SectionHeading>
+              <SectionHeading>
+                {`Step 1: Transfer ${_couponApplied ? prices.coupon : prices.full} ETB`}
+              </SectionHeading>
 
               <AccountCard
                 t={t}
@@ -248,6 +252,7 @@ export function PaymentScreen(): ReactNode {
                 t={t}
                 lang={lang}
                 texts={texts}
+                prices={prices}
                 couponApplied={_couponApplied}
                 onCouponApplied={setCouponApplied}
                 onSubmitted={onSubmitted}

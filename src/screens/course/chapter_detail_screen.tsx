@@ -7,11 +7,13 @@ import type { ReactNode } from 'react';
 import type { ChapterModel, ChapterSection, StreamModel } from '../../models/curriculum_models';
 import { lockColors, streamColor, usePremium } from '../../panels/access_marks';
 import { useUpgradeSheet } from '../../panels/premium_upgrade_modal';
+import { usePremiumPrices } from '../../panels/use_premium_prices';
 import { PageBody, ScreenFrame } from '../../panels/screen_frame';
 import { palette, rem, textTone, tones } from '../../theme/app_theme';
 
-const lockedText =
-  'Free students can access only Module 1 of their course. Upgrade to Lumora Premium for 250 ETB lifetime to unlock all chapters, short notes, and exams.';
+function lockedText(fullPrice: number): string {
+  return `Free students can access only Module 1 of their course. Upgrade to Lumora Premium for ${fullPrice} ETB lifetime to unlock all chapters, short notes, and exams.`;
+}
 
 /**
  * One module in full. Its lock goes by the module's number, not by where it stood in a list, so
@@ -40,6 +42,7 @@ export function ChapterDetailScreen(props: {
 function LockedModule(props: { chapter: ChapterModel }): ReactNode {
   const upgrade = useUpgradeSheet();
   const t = tones(useTheme());
+  const prices = usePremiumPrices();
   return (
     <Box
       sx={{
@@ -79,7 +82,7 @@ function LockedModule(props: { chapter: ChapterModel }): ReactNode {
         Premium Module Locked
       </Typography>
       <Typography sx={{ mt: 1.25, color: t.secondary, fontSize: rem(14.5), lineHeight: 1.5 }}>
-        {lockedText}
+        {lockedText(prices.full)}
       </Typography>
       <Button
         variant="contained"
@@ -100,7 +103,7 @@ function LockedModule(props: { chapter: ChapterModel }): ReactNode {
           '&:hover': { bgcolor: '#1D4ED8' },
         }}
       >
-        Upgrade for 250 ETB Lifetime
+        {`Upgrade for ${prices.full} ETB Lifetime`}
       </Button>
     </Box>
   );

@@ -15,6 +15,7 @@ import {
   type ItemAccess,
 } from '../../panels/access_marks';
 import { useUpgradeSheet } from '../../panels/premium_upgrade_modal';
+import { usePremiumPrices } from '../../panels/use_premium_prices';
 import { lazyCard, ListLoading, PageBody, ScreenFrame } from '../../panels/screen_frame';
 import { useLiveList } from '../../panels/use_live_list';
 import { useFirestore } from '../../providers/provider_scope';
@@ -144,6 +145,7 @@ function ModulesTab(props: { subject: SubjectModel; stream: StreamModel }): Reac
   const router = useRouter();
   const upgrade = useUpgradeSheet();
   const premium = usePremium();
+  const prices = usePremiumPrices();
   const color = streamColor(stream);
   const chapters = useLiveList(
     `chapters/${subject.id}`,
@@ -166,12 +168,12 @@ function ModulesTab(props: { subject: SubjectModel; stream: StreamModel }): Reac
             title={chapter.title}
             text={
               access.locked
-                ? '🔒 Upgrade to Lumora Premium (250 ETB) to unlock this module.'
+                ? `🔒 Upgrade to Lumora Premium (${prices.full} ETB) to unlock this module.`
                 : chapter.summary
             }
             action={
               access.locked
-                ? { icon: <LockRounded />, label: 'Unlock Module (250 ETB)' }
+                ? { icon: <LockRounded />, label: `Unlock Module (${prices.full} ETB)` }
                 : { icon: <MenuBookRounded />, label: 'Read Module Text' }
             }
             onPress={() =>
@@ -193,6 +195,7 @@ function ShortNotesTab(props: { subject: SubjectModel }): ReactNode {
   const router = useRouter();
   const upgrade = useUpgradeSheet();
   const premium = usePremium();
+  const prices = usePremiumPrices();
   const notes = useLiveList(
     `short_notes/${subject.id}`,
     () => service.streamShortNotes(subject.id),
@@ -217,7 +220,7 @@ function ShortNotesTab(props: { subject: SubjectModel }): ReactNode {
             }
             action={
               access.locked
-                ? { icon: <LockRounded />, label: 'Unlock Note (250 ETB)' }
+                ? { icon: <LockRounded />, label: `Unlock Note (${prices.full} ETB)` }
                 : { icon: <AssignmentTurnedInRounded />, label: 'View Short Note' }
             }
             onPress={() =>

@@ -18,6 +18,7 @@ import { DarkModeTile } from '../../panels/dark_mode_tile';
 import { compactWidth, sideMargins } from '../../panels/home_widths';
 import { InfoCardTile } from '../../panels/info_card_tile';
 import { QuickAccessGrid } from '../../panels/quick_access_grid';
+import { usePremiumPrices } from '../../panels/use_premium_prices';
 import { contentWidth } from '../../panels/screen_frame';
 import { WelcomeBanner } from '../../panels/welcome_banner';
 import { useNavigator, type RouteContext } from '../../platform/navigation';
@@ -91,6 +92,7 @@ export function HomeScreen(props: { onTabSelected: (index: number) => void }): R
 
 function FreeTierBanner(props: { onUpgrade: () => void }): ReactNode {
   const t = tones(useTheme());
+  const prices = usePremiumPrices();
   return (
     <Stack
       direction="row"
@@ -144,7 +146,7 @@ function FreeTierBanner(props: { onUpgrade: () => void }): ReactNode {
             [compactWidth]: { fontSize: rem(11.5) },
           }}
         >
-          Unlock all courses, notes & exams for 250 ETB.
+          {`Unlock all courses, notes & exams for ${prices.full} ETB.`}
         </Typography>
       </Box>
       <Button

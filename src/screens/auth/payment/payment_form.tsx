@@ -28,14 +28,8 @@ import { palette, rem } from '../../../theme/app_theme';
 import { type PaymentTexts } from './payment_translations';
 import { useMounted } from '../../../panels/use_mounted';
 import { usePlatform } from '../../../providers/provider_scope';
-import {
-  couponCode,
-  couponNote,
-  fallbackFee,
-  couponAmount,
-  gradientEnd,
-  type Tones,
-} from './payment_style';
+import { couponCode, couponNote, type PremiumPrices } from '../../../shared/premium_price';
+import { gradientEnd, type Tones } from './payment_style';
 import { MethodChips } from './payment_chips';
 
 export interface FormErrors {
@@ -68,6 +62,8 @@ export interface PaymentFormProps {
   t: Tones;
   lang: string;
   texts: PaymentTexts;
+  /** The prices the screen prints; the submission carries the same. */
+  prices: PremiumPrices;
   couponApplied: boolean;
   onCouponApplied(applied: boolean): void;
   onSubmitted(reference: string): void;
@@ -80,7 +76,7 @@ export interface PaymentFormProps {
  * not the whole screen (slow phones feel the difference).
  */
 export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): ReactNode {
-  const { t, lang, texts, couponApplied, onCouponApplied, auth, admin } = props;
+  const { t, lang, texts, prices, couponApplied, onCouponApplied, auth, admin } = props;
   const mounted = useMounted();
   const platform = usePlatform();
   const [_selectedMethod, setSelectedMethod] = useState<PaymentMethod>(PaymentMethod.telebirr);
@@ -141,9 +137,9 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
           {texts.coupon_applied}
         </Box>
       ) : (
-        'Optional: Enter "KOVTAR" to pay 200 ETB instead of 250 ETB'
+        `Optional: Enter "${couponCode}" to pay ${prices.coupon} ETB instead of ${prices.full} ETB`
       ),
-    [couponApplied, lang, t, texts],
+    [couponApplied, lang, t, texts, prices],
   );
 
   const couponEmpty = coupon === '';
@@ -186,7 +182,7 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
     const trimmedRef = reference.trim();
     const trimmedNote = note.trim();
     const noteParts = [
-      ...(couponApplied ? [couponNote] : []),
+      ...(couponApplied ? [couponNote(prices)] : []),
       ...(trimmedNote ? [trimmedNote] : []),
     ];
     try {
@@ -198,11 +194,7 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
         department: present ? (present.stream ?? 'Natural Science') : 'Natural Science',
         method: _selectedMethod,
         transactionReference: trimmedRef,
-        amount: couponApplied
-          ? couponAmount
-          : admin.premiumFee > 0
-            ? admin.premiumFee
-            : fallbackFee,
+        amount: couponApplied ? prices.coupon : prices.full,
         note: noteParts.length > 0 ? noteParts.join(' | ') : null,
       });
       if (!mounted.current) return;

@@ -1,10 +1,6 @@
 import { tones } from '../../../theme/app_theme';
 import { type PaymentLanguage } from './payment_translations';
 
-export const couponCode = 'KOVTAR';
-export const couponNote = 'Coupon: KOVTAR (Discounted to 200 ETB)';
-export const fallbackFee = 250;
-export const couponAmount = 200;
 export const contentMaxWidth = 680;
 
 export const telebirrAccent = '#0284C7';

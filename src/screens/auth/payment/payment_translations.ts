@@ -1,4 +1,5 @@
 // The payment screen's texts in its three languages; every other text is the same in all of them.
+import { premiumPrices, type PremiumPrices } from '../../../shared/premium_price';
 
 export const paymentLanguages = ['Afaan Oromoo', 'Amharic', 'English'] as const;
 export type PaymentLanguage = (typeof paymentLanguages)[number];
@@ -27,11 +28,14 @@ export type PaymentTextKey =
 
 export type PaymentTexts = Readonly<Record<PaymentTextKey, string>>;
 
-/** `name_holder` is followed by the account holder's name. */
-export const paymentTranslations: Readonly<Record<PaymentLanguage, PaymentTexts>> = {
+/**
+ * `name_holder` is followed by the account holder's name. `{full}`, `{coupon}` and `{discount}`
+ * stand for the prices in force, in birr.
+ */
+const templates: Readonly<Record<PaymentLanguage, PaymentTexts>> = {
   'Afaan Oromoo': {
     instruction:
-      'Kaffaltii qarshii 250 (koodii kuuppooniitiin qarshii 200) herreega armaan gadiitti ergaa. Ergasii unka kaffaltii guutuun mirkaneessa Admin eegaa.',
+      'Kaffaltii qarshii {full} (koodii kuuppooniitiin qarshii {coupon}) herreega armaan gadiitti ergaa. Ergasii unka kaffaltii guutuun mirkaneessa Admin eegaa.',
     telebirr_label: 'Lakkoofsa Telebirr',
     cbe_label: 'Baankii Daldala Itoophiyaa (CBE)',
     name_holder: 'Maqaa: ',
@@ -43,7 +47,7 @@ export const paymentTranslations: Readonly<Record<PaymentLanguage, PaymentTexts>
     txn_ref_hint: 'Fkn: FT2409... ykn Lakkoofsa SMS Telebirr',
     coupon_label: 'Koodii Kuuppoonii (Dirqama Miti)',
     coupon_hint: 'Fkn: KOVTAR',
-    coupon_applied: '🎉 Koodiin "KOVTAR" hojjeteera! Qarshii 50 hir\'ateera (200 ETB)',
+    coupon_applied: '🎉 Koodiin "KOVTAR" hojjeteera! Qarshii {discount} hir\'ateera ({coupon} ETB)',
     submit_btn: 'Mirkaneessa Admin-f Ergaa',
     pending_badge: 'Eeyyama Admin Eegaa Jira',
     pending_desc:
@@ -56,7 +60,7 @@ export const paymentTranslations: Readonly<Record<PaymentLanguage, PaymentTexts>
   },
   Amharic: {
     instruction:
-      'የ 250 ብር ክፍያ (በኩፖን ኮድ 200 ብር) ከታች በተጠቀሱት የሂሳብ ቁጥሮች ይክፈሉ። በመቀጠል የክፍያ ማረጋገጫ ቅጹን በመሙላት የአስተዳዳሪ ማረጋገጫ ይጠብቁ።',
+      'የ {full} ብር ክፍያ (በኩፖን ኮድ {coupon} ብር) ከታች በተጠቀሱት የሂሳብ ቁጥሮች ይክፈሉ። በመቀጠል የክፍያ ማረጋገጫ ቅጹን በመሙላት የአስተዳዳሪ ማረጋገጫ ይጠብቁ።',
     telebirr_label: 'የቴሌብር ቁጥር',
     cbe_label: 'የኢትዮጵያ ንግድ ባንክ (CBE)',
     name_holder: 'ስም: ',
@@ -68,7 +72,7 @@ export const paymentTranslations: Readonly<Record<PaymentLanguage, PaymentTexts>
     txn_ref_hint: 'ምሳሌ: FT2409... ወይም የቴሌብር መልዕክት ቁጥር',
     coupon_label: 'የኩፖን ኮድ (አስገዳጅ አይደለም)',
     coupon_hint: 'ምሳሌ: KOVTAR',
-    coupon_applied: '🎉 የኩፖን ኮድ "KOVTAR" ተተግብሯል! 50 ብር ቅናሽ (200 ብር)',
+    coupon_applied: '🎉 የኩፖን ኮድ "KOVTAR" ተተግብሯል! {discount} ብር ቅናሽ ({coupon} ብር)',
     submit_btn: 'ለአስተዳዳሪ ማረጋገጫ ላክ',
     pending_badge: 'የአስተዳዳሪ ማረጋገጫ በመጠባበቅ ላይ',
     pending_desc: 'የክፍያ መረጃዎ ለአስተዳዳሪ ተልኳል። አስተዳዳሪው እንደፈቀደው ሙሉ ክፍሎቹ ወዲያውኑ ይከፈታሉ።',
@@ -79,7 +83,7 @@ export const paymentTranslations: Readonly<Record<PaymentLanguage, PaymentTexts>
   },
   English: {
     instruction:
-      'Please pay the 250 ETB activation fee (200 ETB with coupon) using the account details below, then submit your transaction reference for admin approval.',
+      'Please pay the {full} ETB activation fee ({coupon} ETB with coupon) using the account details below, then submit your transaction reference for admin approval.',
     telebirr_label: 'Telebirr Account',
     cbe_label: 'Commercial Bank of Ethiopia (CBE)',
     name_holder: 'Account Name: ',
@@ -91,7 +95,7 @@ export const paymentTranslations: Readonly<Record<PaymentLanguage, PaymentTexts>
     txn_ref_hint: 'e.g. FT2409... or Telebirr SMS code',
     coupon_label: 'Coupon Code (Optional)',
     coupon_hint: 'e.g. KOVTAR',
-    coupon_applied: '🎉 Coupon "KOVTAR" Applied! -50 ETB Discount (200 ETB)',
+    coupon_applied: '🎉 Coupon "KOVTAR" Applied! -{discount} ETB Discount ({coupon} ETB)',
     submit_btn: 'Submit for Admin Approval',
     pending_badge: 'Pending Admin Approval',
     pending_desc:
@@ -103,3 +107,19 @@ export const paymentTranslations: Readonly<Record<PaymentLanguage, PaymentTexts>
     continue_btn: 'Continue to Courses & Exams',
   },
 };
+
+/** The texts of one language with the prices in force written in. */
+export function paymentTexts(language: PaymentLanguage, prices: PremiumPrices): PaymentTexts {
+  const fill = (text: string) =>
+    text.replace(/\{(full|coupon|discount)\}/g, (_all, key: keyof PremiumPrices) =>
+      String(prices[key]),
+    );
+  const entries = Object.entries(templates[language]).map(([key, text]) => [key, fill(text)]);
+  return Object.fromEntries(entries) as unknown as PaymentTexts;
+}
+
+/** The texts at the standard fee. */
+export const paymentTranslations: Readonly<Record<PaymentLanguage, PaymentTexts>> =
+  Object.fromEntries(
+    paymentLanguages.map((language) => [language, paymentTexts(language, premiumPrices(null))]),
+  ) as Record<PaymentLanguage, PaymentTexts>;

@@ -2,6 +2,7 @@ import DiscountRounded from '@mui/icons-material/DiscountRounded';
 import { Box, Stack, Typography } from '@mui/material';
 import { useId, type ReactNode } from 'react';
 import { palette, rem } from '../../../theme/app_theme';
+import { couponCode, type PremiumPrices } from '../../../shared/premium_price';
 import { gradientEnd } from './payment_style';
 
 export function SectionHeading(props: { children: ReactNode }): ReactNode {
@@ -12,7 +13,8 @@ export function SectionHeading(props: { children: ReactNode }): ReactNode {
   );
 }
 
-export function PriceCard(props: { couponApplied: boolean }): ReactNode {
+export function PriceCard(props: { couponApplied: boolean; prices: PremiumPrices }): ReactNode {
+  const { full, coupon, discount } = props.prices;
   const titleId = useId();
   const price = { fontSize: rem(40), fontWeight: 900, lineHeight: 1.1, color: '#FFFFFF' };
   return (
@@ -44,12 +46,12 @@ export function PriceCard(props: { couponApplied: boolean }): ReactNode {
             component="s"
             sx={{ color: 'rgba(255, 255, 255, 0.6)', fontSize: rem(22), fontWeight: 700 }}
           >
-            250 ETB
+            {`${full} ETB`}
           </Typography>
-          <Typography sx={price}>200 ETB</Typography>
+          <Typography sx={price}>{`${coupon} ETB`}</Typography>
         </Stack>
       ) : (
-        <Typography sx={{ ...price, mt: 1 }}>250 ETB</Typography>
+        <Typography sx={{ ...price, mt: 1 }}>{`${full} ETB`}</Typography>
       )}
       <Box
         sx={{
@@ -69,8 +71,8 @@ export function PriceCard(props: { couponApplied: boolean }): ReactNode {
           sx={{ color: '#FFFFFF', fontSize: rem(12.5), fontWeight: 700, lineHeight: 1.4 }}
         >
           {props.couponApplied
-            ? '🎉 Coupon "KOVTAR" Applied • 50 ETB Discount!'
-            : 'One-Time Lifetime Fee • Use coupon "KOVTAR" for 200 ETB'}
+            ? `🎉 Coupon "${couponCode}" Applied • ${discount} ETB Discount!`
+            : `One-Time Lifetime Fee • Use coupon "${couponCode}" for ${coupon} ETB`}
         </Typography>
       </Box>
     </Box>

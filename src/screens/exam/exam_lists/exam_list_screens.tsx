@@ -8,7 +8,7 @@ import { useLiveList } from '../../../panels/use_live_list';
 import { useFirestore } from '../../../providers/provider_scope';
 import { MockDataService } from '../../../services/mock_data_service';
 import { palette } from '../../../theme/app_theme';
-import { ExamCard, unlockLabel, type ExamCardKind } from './list_parts';
+import { ExamCard, type ExamCardKind } from './list_parts';
 
 function ExamCards(props: {
   exams: readonly ExamModel[] | null;
@@ -41,7 +41,7 @@ export function MockExamsListScreen(props: { stream: StreamModel }): ReactNode {
     questionsLine: ' Multiple Choice Questions • Real-Time Scoring',
     startIcon: <PlayArrowRounded />,
     startLabel: 'Start Mock Exam Now',
-    unlockLabel: unlockLabel('Mock Exam'),
+    unlockKind: 'Mock Exam',
   };
   return (
     <ScreenFrame title={`${stream.name} Mock Exams`}>
@@ -56,7 +56,7 @@ const pastKind: ExamCardKind = {
   questionsLine: ' Questions • Official Ethiopian Remedial Exam Paper',
   startIcon: <EditNoteRounded />,
   startLabel: 'Take Past Exam Paper',
-  unlockLabel: unlockLabel('Past Exam'),
+  unlockKind: 'Past Exam',
 };
 
 /** The past papers of one stream and year; redrawn when the account changes. */

@@ -3,7 +3,8 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
 import type { ExamModel } from '../../../models/curriculum_models';
-import { fixedFee, lockColors } from '../../../panels/access_marks';
+import { lockColors } from '../../../panels/access_marks';
+import { usePremiumPrices } from '../../../panels/use_premium_prices';
 import { useUpgradeSheet } from '../../../panels/premium_upgrade_modal';
 import { lazyCard } from '../../../panels/screen_frame';
 import { useRouter } from '../../../navigation/router';
@@ -18,12 +19,12 @@ export interface ExamCardKind {
   /** The premium button. */
   readonly startIcon: ReactNode;
   readonly startLabel: string;
-  /** The locked button's text. */
-  readonly unlockLabel: string;
+  /** Named on the locked button, with the price in force. */
+  readonly unlockKind: 'Mock Exam' | 'Past Exam';
 }
 
-export function unlockLabel(kind: 'Mock Exam' | 'Past Exam'): string {
-  return `Unlock ${kind} (${fixedFee})`;
+export function unlockLabel(kind: 'Mock Exam' | 'Past Exam', fullPrice: number): string {
+  return `Unlock ${kind} (${fullPrice} ETB)`;
 }
 
 /**
@@ -38,6 +39,7 @@ export function ExamCard(props: {
   const { exam, kind, premium } = props;
   const router = useRouter();
   const openUpgrade = useUpgradeSheet();
+  const prices = usePremiumPrices();
   const t = tones(useTheme());
   const titleId = useId();
   const press = premium
@@ -116,7 +118,7 @@ export function ExamCard(props: {
           },
         }}
       >
-        {premium ? kind.startLabel : kind.unlockLabel}
+        {premium ? kind.startLabel : unlockLabel(kind.unlockKind, prices.full)}
       </Button>
     </Box>
   );

@@ -112,21 +112,27 @@ describe('seeding the embedded database', () => {
     expect(await snapshot(server as TestServer)).toEqual(before);
   });
 
-  it('lets the administrator force a rewrite that leaves other documents alone', async () => {
+  it("lets the administrator restore the built-in content, keeping the operator's settings and announcements", async () => {
     const s = await start();
     const admin = await signedIn(s, adminEmail, adminPassword);
     const service = new FirestoreService(() => admin.db);
-    await service.saveSettings({ premiumFee: 300 });
+    await service.saveSettings({ premiumFee: 300, telebirrNumber: '0977000000' });
     await admin.db.doc('announcements', 'ann1').update({ isPinned: true });
-    await admin.db.doc('announcements', 'ann_1').set({ id: 'ann_1', title: 'Mine' });
-    const dateBefore = (await snapshot(s)).announcements?.ann2;
+    await admin.db.doc('announcements', 'ann2').delete();
+    await admin.db.doc('subjects', 'nat_phys').update({ name: 'Edited' });
+    const before = await snapshot(s);
 
     expect(await service.initializeDefaultFirestoreData({ force: true })).toBe(true);
     const data = await snapshot(s);
-    expect(data.settings?.app_config).toMatchObject({ premiumFee: 250 });
-    expect(data.announcements?.ann1).toMatchObject({ isPinned: false });
-    expect(data.announcements?.ann_1).toMatchObject({ title: 'Mine' });
-    expect(data.announcements?.ann2).not.toEqual(dateBefore);
+    expect(data.subjects?.nat_phys).toMatchObject({ name: 'Physics' });
+    expect(data.settings).toEqual(before.settings);
+    expect(data.settings?.app_config).toMatchObject({
+      premiumFee: 300,
+      telebirrNumber: '0977000000',
+    });
+    expect(data.announcements).toEqual(before.announcements);
+    expect(Object.keys(data.announcements ?? {}).sort()).toEqual(['ann1', 'ann3']);
+    expect(data.announcements?.ann1).toMatchObject({ isPinned: true });
   });
 
   it('refuses a forced run by a student, and only logs it', async () => {

@@ -177,21 +177,48 @@ describe('registering and signing in', () => {
     expect(await backend.auth.signInWithEmailAndPassword(email, 'secret12')).toBeTruthy();
   });
 
-  it('recreates a deleted user document from the default user while bound', async () => {
+  it('recreates a deleted user document from what the phone knows while bound', async () => {
     const provider = makeProvider();
     await started(provider);
     await provider.register('Abebe.K@example.et', 'secret12', '0911223344');
     const id = provider.currentUser?.userId ?? '';
+    const createdAt = backend.driver.documents('users').get(id)?.createdAt;
+    // Changed elsewhere and followed live, then deleted: the last known values come back.
+    await fixtures().doc('users', id).update({ stream: 'Social Science', level: 'Grade 12' });
+    await vi.waitFor(
+      () => expect(provider.currentUser?.stream).toBe('Social Science'),
+      waitOptions,
+    );
     await fixtures().doc('users', id).delete();
+    const rebuilt = {
+      fullName: 'Abebe.K',
+      email: 'abebe.k@example.et',
+      phone: '0911223344',
+      stream: 'Social Science',
+      level: 'Grade 12',
+      approvalStatus: 'pending',
+      isAdmin: false,
+    };
     await vi.waitFor(() => {
-      expect(provider.currentUser).toMatchObject({
-        fullName: 'Abebe.K',
-        phone: config.placeholderPhone,
-      });
-      expect(backend.driver.documents('users').get(id)).toMatchObject({
-        phone: config.placeholderPhone,
-      });
+      expect(provider.currentUser).toMatchObject(rebuilt);
+      expect(backend.driver.documents('users').get(id)).toMatchObject({ ...rebuilt, createdAt });
     }, waitOptions);
+  });
+
+  it('recreates a missing document with placeholders only for what nobody knows', async () => {
+    backend.auth.addAccount('new.student@example.et', 'secret1', { uid: 'nodoc' });
+    const provider = makeProvider();
+    await started(provider);
+    expect(await provider.login('new.student@example.et', 'secret1')).toBe(true);
+    await vi.waitFor(
+      () =>
+        expect(backend.driver.documents('users').get('nodoc')).toMatchObject({
+          fullName: 'NEW.STUDENT',
+          email: 'new.student@example.et',
+          phone: config.placeholderPhone,
+        }),
+      waitOptions,
+    );
   });
 
   it('follows the user document live, so an approval reaches the cache at once', async () => {

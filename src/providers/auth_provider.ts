@@ -181,7 +181,7 @@ export class AuthProvider extends ChangeNotifier {
         if (user) {
           this._currentUser = user;
         } else {
-          const fallback = this._createDefaultUser(userId, email, displayName);
+          const fallback = this._rebuiltUser(userId, email, displayName);
           this._currentUser = fallback;
           void this._service.saveUser(fallback);
         }
@@ -227,6 +227,34 @@ export class AuthProvider extends ChangeNotifier {
       phone: config.placeholderPhone,
       ...this._roleFields(admin),
       createdAt: this._platform.clock.now(),
+    });
+  }
+
+  /**
+   * The document to write back when this account's went missing: what the phone already knows of
+   * the student (name, phone, stream, level, first sign-up), so a placeholder never replaces a real
+   * value; the default user fills only what is not known. The role fields stay the default ones:
+   * a student cannot give itself an approval by recreating its document.
+   */
+  private _rebuiltUser(
+    userId: string,
+    email: string | null,
+    displayName: string | null,
+  ): UserModel {
+    const fallback = this._createDefaultUser(userId, email, displayName);
+    const known = this._currentUser;
+    if (known?.userId !== userId) return fallback;
+    return new UserModel({
+      userId,
+      fullName: known.fullName !== '' ? known.fullName : fallback.fullName,
+      email: email ? fallback.email : known.email,
+      phone: known.phone ?? fallback.phone,
+      stream: known.stream ?? fallback.stream,
+      level: known.level !== '' ? known.level : fallback.level,
+      approvalStatus: fallback.approvalStatus,
+      isAdmin: fallback.isAdmin,
+      createdAt: known.createdAt,
+      createdAtMicros: known.createdAtMicros,
     });
   }
 

@@ -12,20 +12,15 @@ import {
   signIn,
   tab,
   recordTime,
+  submitPayment as sendPayment,
 } from './harness';
 
 const journey = journeySetup();
 const hostileName = '<img src=x onerror=alert(1)>';
 
-/** A student who has sent the payment form with this name and reference. */
+/** A student who has sent the payment form, back on the main screen. */
 async function submitPayment(page: Page, name: string, reference: string): Promise<string> {
-  const email = await registerStudent(page, journey.app.url);
-  await fromDrawer(page, /Subscription & Payment/);
-  await page.getByRole('button', { name: 'English', exact: true }).tap();
-  await page.getByLabel('Full Name').fill(name);
-  await page.getByLabel('Transaction Reference / Receipt Code').fill(reference);
-  await page.getByRole('button', { name: 'Submit for Admin Approval' }).tap();
-  await page.getByText(`Submitted Ref: ${reference.trim()}`).waitFor();
+  const email = await sendPayment(page, journey.app.url, name, reference);
   await page.goBack();
   return email;
 }

@@ -191,6 +191,23 @@ export async function registerStudent(
   return email;
 }
 
+/** A new student who has sent the payment form with this name and reference. */
+export async function submitPayment(
+  page: Page,
+  url: string,
+  name: string,
+  reference: string,
+): Promise<string> {
+  const email = await registerStudent(page, url);
+  await fromDrawer(page, /Subscription & Payment/);
+  await page.getByRole('button', { name: 'English', exact: true }).tap();
+  await page.getByLabel('Full Name').fill(name);
+  await page.getByLabel('Transaction Reference / Receipt Code').fill(reference);
+  await page.getByRole('button', { name: 'Submit for Admin Approval' }).tap();
+  await page.getByText(`Submitted Ref: ${reference.trim()}`).waitFor();
+  return email;
+}
+
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await page.getByLabel('Email Address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);

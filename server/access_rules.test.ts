@@ -81,7 +81,7 @@ const C = () => uids.C;
 const denied = 'permission-denied';
 
 // Run in order: a case may rely on the writes that succeeded before it.
-const cases: [Who, string, () => Request, 'ok' | typeof denied][] = [
+const cases: [Who, string, () => Request, 'ok' | typeof denied | 'failed-precondition'][] = [
   // Content, announcements and the app settings: everyone reads, the administrator writes.
   ['anon', 'reads an exam', () => get('exams', 'e1'), 'ok'],
   ['anon', 'lists exams', () => query('exams'), 'ok'],
@@ -244,8 +244,18 @@ const cases: [Who, string, () => Request, 'ok' | typeof denied][] = [
   ['admin', 'lists the submissions', () => query('payment_approvals'), 'ok'],
   [
     'admin',
-    'approves a submission',
+    'approves a submission alone',
     () => commit(update('payment_approvals', 'pA', { status: 'approved' })),
+    'failed-precondition',
+  ],
+  [
+    'admin',
+    'approves a submission with its student',
+    () =>
+      commit(
+        update('payment_approvals', 'pA', { status: 'approved' }),
+        update('users', A(), { approvalStatus: 'approved' }),
+      ),
     'ok',
   ],
   ['admin', 'deletes a submission', () => commit(del('payment_approvals', 'pA')), 'ok'],
@@ -355,7 +365,12 @@ describe.each(testStores)('on %s', (store) => {
       const sent = keyed('kA1', set('payment_approvals', 'pK', payment('pK', 'A')));
       const first = await clients.A.request(sent);
       expect(first.t).toBe('ok');
-      await clients.admin.ok(commit(update('payment_approvals', 'pK', { status: 'approved' })));
+      await clients.admin.ok(
+        commit(
+          update('payment_approvals', 'pK', { status: 'approved' }),
+          update('users', uids.A, { approvalStatus: 'approved' }),
+        ),
+      );
       // The first answer was lost; the phone sends the same batch again.
       expect((await clients.A.request(sent)).t).toBe('ok');
       const { data } = await clients.admin.ok<GetValue>(get('payment_approvals', 'pK'));

@@ -159,7 +159,7 @@ describe('the server-side driver', () => {
     const submittedAt = '2026-01-02T03:04:05.000';
     await db
       .doc('payment_approvals', 'p1')
-      .set({ id: 'p1', userId: 'x', submittedAt, status: 'approved' });
+      .set({ id: 'p1', userId: 'x', submittedAt, status: 'pending' });
     await db.batch().update(db.doc('payment_approvals', 'p1'), { status: 'rejected' }).commit();
     expect((await db.doc('payment_approvals', 'p1').get()).data()).toEqual({
       id: 'p1',

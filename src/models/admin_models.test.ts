@@ -43,6 +43,10 @@ describe('PaymentApprovalModel', () => {
       note: null,
       reviewedBy: null,
       reviewedAt: null,
+      reopenReason: null,
+      reopenedFrom: null,
+      reopenedBy: null,
+      reopenedAt: null,
     });
   });
 
@@ -57,6 +61,42 @@ describe('PaymentApprovalModel', () => {
     expect(decided.toJson()).toMatchObject({ reviewedBy: 'admin@lumora.et' });
     expect(Object.keys(PaymentApprovalModel.fromJson({}).toJson())).not.toContain('reviewedBy');
     expect(() => PaymentApprovalModel.fromJson({ reviewedAt: 'yesterday' })).toThrow(/reviewedAt/);
+  });
+
+  it('reads and writes a reopen after the decision, and writes nothing of it when never reopened', () => {
+    const reopened = PaymentApprovalModel.fromJson({
+      status: 'pending',
+      reviewedBy: 'admin@lumora.et',
+      reviewedAt: '2025-03-03T13:07:00.000',
+      reopenReason: 'Receipt belongs to another student',
+      reopenedFrom: 'approved',
+      reopenedBy: 'admin@lumora.et',
+      reopenedAt: '2025-03-04T08:30:00.000',
+    });
+    expect(reopened).toMatchObject({
+      status: 'pending',
+      reopenReason: 'Receipt belongs to another student',
+      reopenedFrom: 'approved',
+      reopenedBy: 'admin@lumora.et',
+    });
+    expect(reopened.reopenedAt?.getHours()).toBe(8);
+    expect(Object.keys(reopened.toJson()).slice(-6)).toEqual([
+      'reviewedBy',
+      'reviewedAt',
+      'reopenReason',
+      'reopenedFrom',
+      'reopenedBy',
+      'reopenedAt',
+    ]);
+    expect(reopened.toJson()).toMatchObject({ reopenedAt: '2025-03-04T08:30:00.000' });
+    const plain = Object.keys(PaymentApprovalModel.fromJson({ status: 'approved' }).toJson());
+    expect(plain.filter((k) => k.startsWith('reopen'))).toEqual([]);
+    // Only a decision is reopened from; anything else reads as none.
+    for (const from of ['pending', 'Approved', 'done']) {
+      expect(PaymentApprovalModel.fromJson({ reopenedFrom: from }).reopenedFrom).toBeNull();
+    }
+    expect(() => PaymentApprovalModel.fromJson({ reopenedAt: 'later' })).toThrow(/reopenedAt/);
+    expect(() => PaymentApprovalModel.fromJson({ reopenReason: 7 })).toThrow(/reopenReason/);
   });
 
   it.each<[unknown, PaymentMethod]>([

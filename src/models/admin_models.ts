@@ -35,6 +35,13 @@ export interface PaymentApprovalModelFields {
   /** Who approved or rejected it (the administrator's e-mail), when decided. */
   reviewedBy?: string | null;
   reviewedAt?: Date | null;
+  /** Why a decided submission was sent back to pending, when it was. */
+  reopenReason?: string | null;
+  /** The decision it was reopened from. */
+  reopenedFrom?: PaymentStatus | null;
+  /** Who reopened it (the administrator's e-mail). */
+  reopenedBy?: string | null;
+  reopenedAt?: Date | null;
 }
 
 export class PaymentApprovalModel {
@@ -54,6 +61,10 @@ export class PaymentApprovalModel {
   readonly note: string | null;
   readonly reviewedBy: string | null;
   readonly reviewedAt: Date | null;
+  readonly reopenReason: string | null;
+  readonly reopenedFrom: PaymentStatus | null;
+  readonly reopenedBy: string | null;
+  readonly reopenedAt: Date | null;
 
   constructor(fields: PaymentApprovalModelFields) {
     this.id = fields.id;
@@ -72,6 +83,10 @@ export class PaymentApprovalModel {
     this.note = fields.note ?? null;
     this.reviewedBy = fields.reviewedBy ?? null;
     this.reviewedAt = fields.reviewedAt ? new Date(fields.reviewedAt.getTime()) : null;
+    this.reopenReason = fields.reopenReason ?? null;
+    this.reopenedFrom = fields.reopenedFrom ?? null;
+    this.reopenedBy = fields.reopenedBy ?? null;
+    this.reopenedAt = fields.reopenedAt ? new Date(fields.reopenedAt.getTime()) : null;
   }
 
   static fromJson(map: JsonMap): PaymentApprovalModel {
@@ -93,6 +108,10 @@ export class PaymentApprovalModel {
       note: readText(map, 'note', null),
       reviewedBy: readText(map, 'reviewedBy', null),
       reviewedAt: map['reviewedAt'] == null ? null : readDateTimeParts(map, 'reviewedAt').date,
+      reopenReason: readText(map, 'reopenReason', null),
+      reopenedFrom: reopenedFromOf(readText(map, 'reopenedFrom', null)),
+      reopenedBy: readText(map, 'reopenedBy', null),
+      reopenedAt: map['reopenedAt'] == null ? null : readDateTimeParts(map, 'reopenedAt').date,
     });
   }
 
@@ -113,8 +132,17 @@ export class PaymentApprovalModel {
       note: this.note,
       ...(this.reviewedBy !== null ? { reviewedBy: this.reviewedBy } : {}),
       ...(this.reviewedAt !== null ? { reviewedAt: formatDateTime(this.reviewedAt) } : {}),
+      ...(this.reopenReason !== null ? { reopenReason: this.reopenReason } : {}),
+      ...(this.reopenedFrom !== null ? { reopenedFrom: this.reopenedFrom } : {}),
+      ...(this.reopenedBy !== null ? { reopenedBy: this.reopenedBy } : {}),
+      ...(this.reopenedAt !== null ? { reopenedAt: formatDateTime(this.reopenedAt) } : {}),
     };
   }
+}
+
+/** A decision's name, or null for anything else (pending included: nothing reopens from it). */
+function reopenedFromOf(name: string | null): PaymentStatus | null {
+  return name === PaymentStatus.approved || name === PaymentStatus.rejected ? name : null;
 }
 
 export interface AdminAnnouncementModelFields {

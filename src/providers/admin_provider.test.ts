@@ -10,7 +10,7 @@ import { MemoryPreferences } from '../platform/memory/memory_preferences';
 import { memoryPlatform } from '../platform/memory/memory_platform';
 import type { Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
-import { AdminProvider } from './admin_provider';
+import { AdminProvider, type DecisionFailure } from './admin_provider';
 import { AuthProvider } from './auth_provider';
 
 let backend: MemoryBackend;
@@ -20,11 +20,39 @@ let platform: Platform;
 let log: DebugLogCapture;
 const disposables: Array<{ dispose(): void }> = [];
 
+/** The backend's reachability, as the network client reports it; switched by the tests. */
+function switchableConnectivity() {
+  let online = true;
+  const listeners = new Set<() => void>();
+  return {
+    get online() {
+      return online;
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    set(next: boolean) {
+      online = next;
+      for (const listener of [...listeners]) listener();
+    },
+  };
+}
+
+let connectivity: ReturnType<typeof switchableConnectivity>;
+
+/** An outage: the client says so and every operation fails as the network client's would. */
+function connectionDown(): void {
+  connectivity.set(false);
+  backend.driver.failWhen(() => new AppError('unavailable', 'offline'));
+}
+
 beforeEach(() => {
   backend = createMemoryBackend();
   service = new FirestoreService(() => backend.db);
   store = new MemoryPreferences();
-  platform = memoryPlatform({ backend, preferences: store });
+  connectivity = switchableConnectivity();
+  platform = memoryPlatform({ backend: { ...backend, connectivity }, preferences: store });
   log = captureDebugLog();
 });
 
@@ -194,6 +222,197 @@ describe('live lists and caches', () => {
   });
 });
 
+describe('decisions that report what the server did', () => {
+  type Act = 'approve' | 'reject' | 'grant';
+  const cases: Array<{
+    name: string;
+    act: Act;
+    /** Done just before the tap, before any delivery can tell the console. */
+    before: () => void;
+    failure: DecisionFailure;
+    stored: { payment: string; student: string | null };
+  }> = [
+    {
+      name: 'an approval with the connection down',
+      act: 'approve',
+      before: connectionDown,
+      failure: 'offline',
+      stored: { payment: 'pending', student: 'pending' },
+    },
+    {
+      name: "an approval whose student's user document is gone",
+      act: 'approve',
+      before: () => backend.driver.put('users', 'stu9', null),
+      failure: 'student-missing',
+      stored: { payment: 'pending', student: null },
+    },
+    {
+      name: 'an approval of a payment another administrator rejected',
+      act: 'approve',
+      before: () =>
+        backend.driver.put(
+          'payment_approvals',
+          'p1',
+          paymentDoc('p1', { userId: 'stu9', status: 'rejected' }),
+        ),
+      failure: 'changed',
+      stored: { payment: 'rejected', student: 'pending' },
+    },
+    {
+      name: 'a rejection of a payment another administrator approved',
+      act: 'reject',
+      before: () => {
+        backend.driver.put(
+          'payment_approvals',
+          'p1',
+          paymentDoc('p1', { userId: 'stu9', status: 'approved' }),
+        );
+        backend.driver.put('users', 'stu9', userDoc('stu9', 'abebe@example.et', 'approved'));
+      },
+      failure: 'changed',
+      stored: { payment: 'approved', student: 'approved' },
+    },
+    {
+      name: 'a grant with the connection down',
+      act: 'grant',
+      before: connectionDown,
+      failure: 'offline',
+      stored: { payment: 'pending', student: 'pending' },
+    },
+    {
+      name: "a grant whose student's user document is gone",
+      act: 'grant',
+      before: () => backend.driver.put('users', 'stu9', null),
+      failure: 'student-missing',
+      stored: { payment: 'pending', student: null },
+    },
+  ];
+
+  it.each(cases)('$name is never shown done', async ({ act, before, failure, stored }) => {
+    await fixtures().doc('users', 'stu9').set(userDoc('stu9', 'abebe@example.et'));
+    await fixtures()
+      .doc('payment_approvals', 'p1')
+      .set(paymentDoc('p1', { userId: 'stu9' }));
+    const { provider } = await make();
+    await vi.waitFor(() => {
+      expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
+      expect(provider.studentList.map((u) => u.userId)).toContain('stu9');
+    }, waitOptions);
+    // Every state the console shows from the tap on.
+    const shown: string[] = [];
+    const look = () => {
+      const p1 = provider.paymentList.find((p) => p.id === 'p1');
+      const stu9 = provider.studentList.find((u) => u.userId === 'stu9');
+      shown.push(`${p1?.status}/${stu9?.approvalStatus}`);
+    };
+    provider.addListener(look);
+    const commits = backend.driver.commits.length;
+
+    before();
+    const outcome =
+      act === 'approve'
+        ? await provider.approvePayment('p1')
+        : act === 'reject'
+          ? await provider.rejectPayment('p1')
+          : await provider.toggleStudentStatus('abebe@example.et');
+    expect(outcome).toEqual({ done: false, failure });
+    backend.driver.failWhen(null);
+    // Lets the deliveries of what the server has run out.
+    await settle();
+
+    expect(backend.driver.commits.length, 'nothing stored').toBe(commits);
+    expect(backend.driver.documents('payment_approvals').get('p1')?.status).toBe(stored.payment);
+    expect(backend.driver.documents('users').get('stu9')?.approvalStatus ?? null).toBe(
+      stored.student,
+    );
+    const claimsDone = {
+      approve: (state: string) => state.startsWith('approved/'),
+      reject: (state: string) => state.startsWith('rejected/'),
+      grant: (state: string) => state.endsWith('/approved'),
+    }[act];
+    expect(shown.filter(claimsDone), 'shown done').toEqual([]);
+    expect(shown.length, 'told of the answer').toBeGreaterThan(0);
+    if (failure === 'offline') {
+      expect(log.lines).toContainEqual(expect.stringMatching(/\[unavailable\] Offline/));
+    }
+  });
+
+  it('reopens a decided payment with its reason, recorded, and refuses one already reopened', async () => {
+    await fixtures()
+      .doc('users', 'stu9')
+      .set(userDoc('stu9', 'abebe@example.et', 'approved'));
+    await fixtures()
+      .doc('payment_approvals', 'p1')
+      .set(paymentDoc('p1', { userId: 'stu9', status: 'approved' }));
+    await fixtures()
+      .doc('payment_approvals', 'p2')
+      .set(
+        paymentDoc('p2', {
+          userId: 'stu9',
+          status: 'rejected',
+          submittedAt: '2026-01-09T10:00:00.000',
+        }),
+      );
+    const { provider } = await make();
+    await vi.waitFor(() => {
+      expect(provider.paymentList.map((p) => p.status)).toEqual(['approved', 'rejected']);
+      expect(provider.studentList.map((u) => u.userId)).toContain('stu9');
+    }, waitOptions);
+    const commits = backend.driver.commits.length;
+
+    expect(await provider.reopenPayment('p1', '   ')).toEqual({
+      done: false,
+      failure: 'no-reason',
+    });
+    expect(backend.driver.commits.length).toBe(commits);
+
+    expect(await provider.reopenPayment('p1', ' Receipt was not in the bank statement ')).toEqual({
+      done: true,
+    });
+    expect(provider.paymentList[0]?.status).toBe('pending');
+    expect(provider.studentList.find((u) => u.userId === 'stu9')?.approvalStatus).toBe('pending');
+    const stored = backend.driver.documents('payment_approvals').get('p1');
+    expect(stored).toMatchObject({
+      status: 'pending',
+      reopenReason: 'Receipt was not in the bank statement',
+      reopenedFrom: 'approved',
+      reopenedBy: config.adminEmail,
+    });
+    // The approval it undid stays on record.
+    expect(stored?.reviewedBy).toBeUndefined();
+    expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('pending');
+    // Reopened already: there is no decision left to reopen.
+    expect(await provider.reopenPayment('p1', 'again')).toEqual({
+      done: false,
+      failure: 'changed',
+    });
+
+    // Another administrator reopens p2 first; this console still shows it rejected.
+    backend.driver.put(
+      'payment_approvals',
+      'p2',
+      paymentDoc('p2', { userId: 'stu9', submittedAt: '2026-01-09T10:00:00.000' }),
+    );
+    expect(await provider.reopenPayment('p2', 'Second look')).toEqual({
+      done: false,
+      failure: 'changed',
+    });
+    expect(backend.driver.documents('payment_approvals').get('p2')?.reopenReason).toBeUndefined();
+  });
+
+  it('follows the connection, and tells its readers when it changes', async () => {
+    const { provider } = await make();
+    let notified = 0;
+    provider.addListener(() => notified++);
+    expect(provider.online).toBe(true);
+    connectivity.set(false);
+    expect(provider.online).toBe(false);
+    connectivity.set(true);
+    expect(provider.online).toBe(true);
+    expect(notified).toBe(2);
+  });
+});
+
 describe('actions', () => {
   it('lists a new announcement once, however early the live list brings it back', async () => {
     const { provider } = await make();
@@ -220,27 +439,47 @@ describe('actions', () => {
       expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
       expect(provider.studentList.map((u) => u.userId)).toContain('stu9');
     }, waitOptions);
-    await provider.approvePayment('p1');
+    expect(await provider.approvePayment('p1')).toEqual({ done: true });
     expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('approved');
+    expect(backend.driver.documents('payment_approvals').get('p1')).toMatchObject({
+      status: 'approved',
+      userId: 'stu9',
+    });
+  });
+
+  it('approves with its own student in one step, and records who decided', async () => {
+    await fixtures().doc('users', 'stu9').set(userDoc('stu9', 'abebe@example.et'));
+    await fixtures()
+      .doc('payment_approvals', 'p1')
+      .set(paymentDoc('p1', { userId: 'stu9' }));
+    const { provider } = await make();
     await vi.waitFor(() => {
-      expect(provider.paymentList[0]?.status).toBe('approved');
-      expect(provider.approvedStudentsCount).toBe(2);
+      expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
+      expect(provider.studentList.map((u) => u.userId)).toContain('stu9');
     }, waitOptions);
+    expect(await provider.approvePayment('p1')).toEqual({ done: true });
+    // Shown approved as soon as the server has it, before the live list brings it back.
+    expect(provider.paymentList[0]?.status).toBe('approved');
+    expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('approved');
+    await vi.waitFor(() => expect(provider.approvedStudentsCount).toBe(2), waitOptions);
     // Who decided and when, in the same batch as the status.
     const stored = backend.driver.documents('payment_approvals').get('p1');
     expect(stored?.reviewedBy).toBe(config.adminEmail);
     expect(Date.now() - Date.parse(String(stored?.reviewedAt))).toBeLessThan(60_000);
-    expect(provider.paymentList[0]?.reviewedBy).toBe(config.adminEmail);
+    await vi.waitFor(
+      () => expect(provider.paymentList[0]?.reviewedBy).toBe(config.adminEmail),
+      waitOptions,
+    );
   });
 
-  it('writes the status of an unknown id and changes nothing locally', async () => {
+  it('writes the rejection of an unknown id and changes nothing locally', async () => {
     await fixtures().doc('payment_approvals', 'elsewhere').set(paymentDoc('elsewhere'));
     const { provider } = await make();
     await vi.waitFor(
       () => expect(provider.paymentList.map((p) => p.id)).toEqual(['elsewhere']),
       waitOptions,
     );
-    // Lets the other first deliveries run out, so that only the approval's notice is counted.
+    // Lets the other first deliveries run out, so that only the rejection's notice is counted.
     await settle();
     const attempted: string[] = [];
     backend.driver.failWhen((op) => {
@@ -249,7 +488,10 @@ describe('actions', () => {
     });
     let notified = 0;
     provider.addListener(() => notified++);
-    await provider.approvePayment('elsewhere-not-listed');
+    expect(await provider.rejectPayment('elsewhere-not-listed')).toEqual({
+      done: false,
+      failure: 'payment-missing',
+    });
     expect(attempted).toEqual(['payment_approvals/elsewhere-not-listed']);
     expect(provider.paymentList.map((p) => p.status)).toEqual(['pending']);
     expect(notified).toBe(1);
@@ -268,11 +510,11 @@ describe('actions', () => {
       expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
       expect(provider.studentList.map((u) => u.userId)).toContain('stu9');
     }, waitOptions);
-    await provider.rejectPayment('p1');
+    expect(await provider.rejectPayment('p1')).toEqual({ done: true });
     expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('rejected');
     expect(provider.paymentList[0]?.status).toBe('rejected');
 
-    await provider.toggleStudentStatus('ABEBE@example.et');
+    expect(await provider.toggleStudentStatus('ABEBE@example.et')).toEqual({ done: true });
     expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('approved');
     await provider.toggleStudentStatus('abebe@example.et');
     expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('pending');
@@ -280,7 +522,7 @@ describe('actions', () => {
     let notified = 0;
     provider.addListener(() => notified++);
     const commits = backend.driver.commits.length;
-    await provider.toggleStudentStatus('nobody@example.et');
+    expect(await provider.toggleStudentStatus('nobody@example.et')).toBeNull();
     expect(notified).toBe(0);
     expect(backend.driver.commits.length).toBe(commits);
   });

@@ -8,7 +8,18 @@ import { ApprovalStatus, type UserModel } from '../models/user_model';
 import type { SendOutcome } from '../platform/outbox';
 import type { Platform } from '../platform/platform';
 import { FirestoreService } from '../services/firestore_service';
+import { AppError, errorText } from '../shared/app_error';
+import { debugLog } from '../platform/debug_log';
 import type { PartContext } from './admin/admin_part';
+import {
+  connectionUp,
+  decided,
+  failureOf,
+  refused,
+  watchConnection,
+  type DecisionFailure,
+  type DecisionOutcome,
+} from './admin/decisions';
 import { AnnouncementsPart } from './admin/announcements_part';
 import { PaymentsPart, type PaymentSubmissionFields } from './admin/payments_part';
 import { SettingsPart } from './admin/settings_part';
@@ -31,6 +42,7 @@ export {
   settingTelegramKey,
 } from './admin/settings_part';
 export { adminStudentsKey } from './admin/students_part';
+export type { DecisionFailure, DecisionOutcome } from './admin/decisions';
 
 export interface AdminProviderOptions {
   readonly platform: Platform;
@@ -50,6 +62,9 @@ export class AdminProvider extends ChangeNotifier {
   private readonly _announcements: AnnouncementsPart;
   private readonly _settings: SettingsPart;
   private readonly _working: WorkingListsPart;
+  private readonly _platform: Platform;
+  private _online: boolean;
+  private readonly _stopWatching: () => void;
   private _ready = false;
   private _adminOpen = false;
   // Moves on with every change of administrator state, so a slow cache read cannot reopen a closed list.
@@ -80,6 +95,9 @@ export class AdminProvider extends ChangeNotifier {
     this._settings = new SettingsPart(context);
     this._working = new WorkingListsPart(context);
     this._service = context.service;
+    this._platform = options.platform;
+    this._online = connectionUp(options.platform);
+    this._stopWatching = watchConnection(options.platform, () => this._connectionChanged());
     this._auth = options.auth ?? null;
     this._auth?.addListener(this._onAuthChanged);
     void this._initAdminData();
@@ -186,42 +204,139 @@ export class AdminProvider extends ChangeNotifier {
     return this._auth?.currentUser?.email || undefined;
   }
 
-  async approvePayment(paymentId: string): Promise<void> {
-    const payment = this._payments.orPlaceholder(paymentId);
-    const student = this._students.byEmail(payment.studentEmail);
-    const userId = payment.userId !== '' ? payment.userId : (student?.userId ?? '');
-    await this._service.updatePaymentStatus(
-      paymentId,
-      PaymentStatus.approved,
-      userId !== '' ? userId : undefined,
-      this._reviewer(),
-    );
-    this._payments.setStatus(paymentId, PaymentStatus.approved);
+  /**
+   * Whether the console can reach the server now. The indicator shows it, and every decision is
+   * refused at once while it is false, so nothing is shown done that the server never heard.
+   */
+  get online(): boolean {
+    return this._online;
+  }
+
+  private _connectionChanged(): void {
+    const now = connectionUp(this._platform);
+    if (now === this._online) return;
+    this._online = now;
     this.notifyListeners();
   }
 
-  async rejectPayment(paymentId: string): Promise<void> {
-    const payment = this._payments.orPlaceholder(paymentId);
-    await this._service.updatePaymentStatus(
-      paymentId,
-      PaymentStatus.rejected,
-      payment.userId !== '' ? payment.userId : undefined,
-      this._reviewer(),
-    );
-    this._payments.setStatus(paymentId, PaymentStatus.rejected);
+  /**
+   * Runs one decision: refused at once while offline; otherwise the write, and the local mark only
+   * once the server has stored it. A failure leaves every list as the server has it.
+   */
+  private async _decide(
+    prefix: string,
+    write: () => Promise<void>,
+    mark: () => void,
+    studentKnownMissing: () => boolean = () => false,
+  ): Promise<DecisionOutcome> {
+    // Read afresh: the device's own offline event may not have been heard yet.
+    this._connectionChanged();
+    if (!this._online) {
+      debugLog(prefix + errorText(new AppError('unavailable', 'Offline; nothing was sent')));
+      this.notifyListeners();
+      return refused('offline');
+    }
+    let outcome = decided;
+    try {
+      await write();
+      mark();
+    } catch (error) {
+      // The service has logged the cause.
+      outcome = refused(failureOf(error, studentKnownMissing()));
+    }
     this.notifyListeners();
+    return outcome;
   }
 
-  async toggleStudentStatus(email: string): Promise<void> {
+  /** A refusal made here, before anything is sent. */
+  private _refuseHere(prefix: string, failure: DecisionFailure, why: string): DecisionOutcome {
+    debugLog(prefix + why);
+    this.notifyListeners();
+    return refused(failure);
+  }
+
+  /**
+   * Decides a pending payment and unlocks its student, in one step on the server. The server
+   * unlocks only the submission's own account, so a submission this console does not list, or
+   * one with no account, is refused here.
+   */
+  async approvePayment(paymentId: string): Promise<DecisionOutcome> {
+    const prefix = 'Error updating payment status: ';
+    const payment = this._payments.byId(paymentId);
+    if (!payment) {
+      return this._refuseHere(prefix, 'payment-missing', `[not-found] ${paymentId} is not listed`);
+    }
+    // An early submission may carry no user id: its student is found by address, and the
+    // approval writes the id into it in the same batch.
+    const userId =
+      payment.userId !== ''
+        ? payment.userId
+        : (this._students.byEmail(payment.studentEmail)?.userId ?? '');
+    if (userId === '') {
+      return this._refuseHere(prefix, 'student-missing', `[not-found] ${paymentId} has no account`);
+    }
+    return this._decide(
+      prefix,
+      () =>
+        this._service.decidePayment(paymentId, PaymentStatus.approved, userId, this._reviewer()),
+      () => this._payments.setStatus(paymentId, PaymentStatus.approved),
+      // Still listed after a not-found: it is the student's record that is gone.
+      () => this._payments.byId(paymentId) !== undefined,
+    );
+  }
+
+  async rejectPayment(paymentId: string): Promise<DecisionOutcome> {
+    const payment = this._payments.orPlaceholder(paymentId);
+    return this._decide(
+      'Error updating payment status: ',
+      () =>
+        this._service.decidePayment(
+          paymentId,
+          PaymentStatus.rejected,
+          payment.userId,
+          this._reviewer(),
+        ),
+      () => this._payments.setStatus(paymentId, PaymentStatus.rejected),
+    );
+  }
+
+  /**
+   * Puts a decided payment back to pending, with the reason recorded; from approved the student is
+   * locked again in the same step. The server refuses when the payment is no longer as the card
+   * showed it.
+   */
+  async reopenPayment(paymentId: string, reason: string): Promise<DecisionOutcome> {
+    const payment = this._payments.byId(paymentId);
+    if (!payment) return refused('payment-missing');
+    if (payment.status === PaymentStatus.pending) return refused('changed');
+    const why = reason.trim();
+    if (why === '') return refused('no-reason');
+    return this._decide(
+      'Error reopening payment: ',
+      () => this._service.reopenPayment(payment, why, this._reviewer()),
+      () => {
+        this._payments.setStatus(paymentId, PaymentStatus.pending);
+        if (payment.status === PaymentStatus.approved && payment.userId !== '') {
+          this._students.setApprovalById(payment.userId, ApprovalStatus.pending);
+        }
+      },
+    );
+  }
+
+  /** Grants premium access to a student without it, or revokes it from one who has it. */
+  async toggleStudentStatus(email: string): Promise<DecisionOutcome | null> {
     const user = this._students.byEmail(email);
-    if (!user) return;
+    if (!user) return null;
     const status =
       user.approvalStatus === ApprovalStatus.approved
         ? ApprovalStatus.pending
         : ApprovalStatus.approved;
-    await this._service.updateUserApproval(user.userId, status);
-    this._students.setApproval(email, status);
-    this.notifyListeners();
+    return this._decide(
+      'Error updating user approval: ',
+      () => this._service.setUserApproval(user.userId, status),
+      () => this._students.setApproval(email, status),
+      () => true,
+    );
   }
 
   async addSubject(fields: {
@@ -283,6 +398,7 @@ export class AdminProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._auth?.removeListener(this._onAuthChanged);
+    this._stopWatching();
     this._payments.close();
     this._students.close();
     this._announcements.close();

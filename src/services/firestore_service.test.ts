@@ -244,15 +244,139 @@ describe('single reads and writes', () => {
     expect(backend.driver.documents('payment_approvals').get('p1')?.status).toBe('rejected');
     expect(backend.driver.documents('users').get('stu1')?.approvalStatus).toBe('pending');
 
+    // An approval without its student is refused by the rules: a paid student is never left locked.
     await service.updatePaymentStatus('p2', PaymentStatus.approved);
-    expect(backend.driver.documents('payment_approvals').get('p2')?.status).toBe('approved');
+    expect(backend.driver.documents('payment_approvals').get('p2')?.status).toBe('pending');
     expect(backend.driver.documents('users').get('stu1')?.approvalStatus).toBe('pending');
+    expect(log.lines).toEqual([
+      expect.stringMatching(/^Error updating payment status: \[failed-precondition\] /),
+    ]);
 
     const commits = backend.driver.commits.length;
     await service.updatePaymentStatus('p3', PaymentStatus.approved, 'stu1');
     expect(backend.driver.commits.length).toBe(commits + 1);
     expect(backend.driver.documents('payment_approvals').get('p3')?.status).toBe('approved');
     expect(backend.driver.documents('users').get('stu1')?.approvalStatus).toBe('approved');
+  });
+
+  it('reports the real outcome of each decision, reopen and grant to the caller', async () => {
+    await service.saveUser(student());
+    await put('payment_approvals', 'p1', { ...payment('p1').toJson(), userId: 'stu1' });
+    const stored = () => backend.driver.documents('payment_approvals').get('p1');
+    const approval = () => backend.driver.documents('users').get('stu1')?.approvalStatus;
+    const seen = (status: PaymentStatus) => PaymentApprovalModel.fromJson({ ...stored(), status });
+    const steps: Array<[string, () => Promise<void>, string | null, string, string]> = [
+      [
+        'approve',
+        () => service.decidePayment('p1', 'approved', 'stu1', 'a@x.et'),
+        null,
+        'approved',
+        'approved',
+      ],
+      [
+        'reject it after',
+        () => service.decidePayment('p1', 'rejected', 'stu1'),
+        'failed-precondition',
+        'approved',
+        'approved',
+      ],
+      [
+        'approve it again',
+        () => service.decidePayment('p1', 'approved', 'stu1', 'c@x.et'),
+        'failed-precondition',
+        'approved',
+        'approved',
+      ],
+      [
+        'reopen it without a reason',
+        () => service.reopenPayment(seen(PaymentStatus.approved), ' '),
+        'invalid-argument',
+        'approved',
+        'approved',
+      ],
+      [
+        'reopen it as if rejected',
+        () => service.reopenPayment(seen(PaymentStatus.rejected), 'Typo'),
+        'failed-precondition',
+        'approved',
+        'approved',
+      ],
+      [
+        'reopen it',
+        () => service.reopenPayment(seen(PaymentStatus.approved), ' Wrong receipt ', 'b@x.et'),
+        null,
+        'pending',
+        'pending',
+      ],
+      [
+        'reopen it once more',
+        () => service.reopenPayment(seen(PaymentStatus.approved), 'Again'),
+        'failed-precondition',
+        'pending',
+        'pending',
+      ],
+      [
+        'approve it for a missing student',
+        () => service.decidePayment('p1', 'approved', 'ghost'),
+        'not-found',
+        'pending',
+        'pending',
+      ],
+      [
+        'reject it',
+        () => service.decidePayment('p1', 'rejected', 'stu1', 'a@x.et'),
+        null,
+        'rejected',
+        'pending',
+      ],
+      [
+        'grant a missing student',
+        () => service.setUserApproval('ghost', ApprovalStatus.approved),
+        'not-found',
+        'rejected',
+        'pending',
+      ],
+      [
+        'grant the student',
+        () => service.setUserApproval('stu1', ApprovalStatus.approved),
+        null,
+        'rejected',
+        'approved',
+      ],
+    ];
+    for (const [what, run, code, status, userStatus] of steps) {
+      const outcome = await run().then(
+        () => null,
+        (e: unknown) => (e instanceof AppError ? e.code : String(e)),
+      );
+      expect([what, outcome, stored()?.status, approval()]).toEqual([
+        what,
+        code,
+        status,
+        userStatus,
+      ]);
+    }
+    expect(stored()).toMatchObject({
+      reviewedBy: 'a@x.et',
+      reopenReason: 'Wrong receipt',
+      reopenedFrom: 'approved',
+      reopenedBy: 'b@x.et',
+    });
+    expect(log.lines.map((l) => l.replace(/\].*/, ']'))).toEqual([
+      'Error updating payment status: [failed-precondition]',
+      'Error updating payment status: [failed-precondition]',
+      'Error reopening payment: [invalid-argument]',
+      'Error reopening payment: [failed-precondition]',
+      'Error reopening payment: [failed-precondition]',
+      'Error updating payment status: [not-found]',
+      'Error updating user approval: [not-found]',
+    ]);
+    // Offline: refused at once, nothing stored.
+    backend.driver.failWhen(() => new AppError('unavailable', 'offline'));
+    await expect(service.decidePayment('p1', 'approved', 'stu1')).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    expect(stored()?.status).toBe('rejected');
   });
 
   it('writes neither field of an approval when the student cannot be written', async () => {
@@ -417,30 +541,52 @@ describe('seeding the built-in content', () => {
     expect(backend.driver.documents('subjects').get('added')?.name).toBe('Added');
   });
 
-  it('rewrites built-in documents when forced and leaves the others alone', async () => {
+  it("restores the built-in courses and exams when forced, and keeps the operator's settings and announcements", async () => {
     await service.initializeDefaultFirestoreData();
-    await service.saveSettings({ premiumFee: 300, telebirrNumber: '0999999999' });
-    await put('announcements', 'ann1', {
-      id: 'ann1',
-      title: 'Pinned',
-      isPinned: true,
-      date: '2020-01-01T00:00:00.000',
-    });
+    const operators = {
+      premiumFee: 300,
+      telebirrNumber: '0999999999',
+      cbeAccount: '1000999999999',
+    };
+    await service.saveSettings(operators);
+    const settingsBefore = backend.driver.documents('settings').get('app_config');
+    const pinned = { id: 'ann1', title: 'Pinned', isPinned: true, date: '2020-01-01T00:00:00.000' };
+    await put('announcements', 'ann1', pinned);
+    await backend.db.doc('announcements', 'ann2').delete();
     await put('announcements', 'ann_9', { id: 'ann_9', title: 'Mine' });
+    await put('subjects', 'nat_phys', { name: 'Edited' });
     await put('users', 'stu1', { userId: 'stu1' });
+    log.lines.length = 0;
+
     expect(await service.initializeDefaultFirestoreData({ force: true })).toBe(true);
-    expect(backend.driver.documents('settings').get('app_config')).toMatchObject({
-      premiumFee: 250,
-      telebirrNumber: expect.stringMatching(/^09/),
-    });
-    const ann1 = backend.driver.documents('announcements').get('ann1');
-    expect(ann1).toMatchObject({
-      isPinned: false,
-      title: 'Ethiopian Remedial National Exam Schedule Announced',
-    });
-    expect(String(ann1?.date) > '2020').toBe(true);
-    expect(backend.driver.documents('announcements').get('ann_9')?.title).toBe('Mine');
+    expect(backend.driver.documents('subjects').get('nat_phys')?.name).toBe('Physics');
+    const settings = backend.driver.documents('settings').get('app_config');
+    expect(settings).toEqual(settingsBefore);
+    expect(settings).toMatchObject(operators);
+    const announcements = backend.driver.documents('announcements');
+    expect([...announcements.keys()].sort()).toEqual(['ann1', 'ann3', 'ann_9']);
+    expect(announcements.get('ann1')).toEqual(pinned);
     expect(backend.driver.documents('users').has('stu1')).toBe(true);
+    // Neither collection is in the batch at all.
+    const writes = backend.driver.commits.at(-1) ?? [];
+    expect(writes).toHaveLength(125);
+    expect(writes.filter((w) => ['announcements', 'settings'].includes(w.collection))).toEqual([]);
+    expect(log.lines).toEqual([
+      'Successfully initialized Firestore collections with Lumora curriculum data!',
+    ]);
+  });
+
+  it.each([
+    ['an empty database', false, 129],
+    ['a database without streams whose settings the operator saved', true, 128],
+  ])('forced on %s, writes the settings only when missing', async (_, saved, count) => {
+    if (saved) await service.saveSettings({ premiumFee: 300 });
+    expect(await service.initializeDefaultFirestoreData({ force: true })).toBe(true);
+    expect(backend.driver.commits.at(-1)).toHaveLength(count);
+    expect(backend.driver.documents('announcements').size).toBe(3);
+    expect(backend.driver.documents('settings').get('app_config')?.premiumFee).toBe(
+      saved ? 300 : 250,
+    );
   });
 
   it('returns false and writes nothing when the first read fails', async () => {

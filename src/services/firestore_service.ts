@@ -492,13 +492,17 @@ export class FirestoreService {
   ): Promise<void> {
     return this._guard('Error updating payment status: ', undefined, async () => {
       const batch = this._db.batch();
+      const approving = userId !== undefined && status === PaymentStatus.approved;
       batch.update(this._paymentsCol.doc(paymentId), {
         status,
+        // Names the student it approves: the same id, or the one found for an old submission
+        // stored without.
+        ...(approving ? { userId } : {}),
         ...(reviewer !== undefined
           ? { reviewedBy: reviewer, reviewedAt: formatDateTime(this._clock.now()) }
           : {}),
       });
-      if (userId !== undefined && status === PaymentStatus.approved) {
+      if (approving) {
         batch.update(this._usersCol.doc(userId), { approvalStatus: ApprovalStatus.approved });
       }
       await batch.commit();
@@ -507,6 +511,83 @@ export class FirestoreService {
 
   updateUserApproval(userId: string, status: ApprovalStatus): Promise<void> {
     return this._guard('Error updating user approval: ', undefined, () =>
+      this._usersCol.doc(userId).update({ approvalStatus: status }),
+    );
+  }
+
+  // Decisions that report their outcome: the console shows a decision only once the server has
+  // it. Each failure is logged with its prefix, then thrown as the AppError.
+
+  private async _report(prefix: string, run: () => Promise<void>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      debugLog(prefix + errorText(error));
+      throw asAppError(error);
+    }
+  }
+
+  /**
+   * Decides a pending submission. The server takes a decision only from pending, and an approval
+   * only together with its own student's approval (`userId` must be the submission's, or names
+   * the student of an old submission stored without one), so two administrators deciding at once
+   * cannot leave a rejected submission with an approved student: the later one is refused with
+   * `failed-precondition`.
+   */
+  decidePayment(
+    paymentId: string,
+    status: typeof PaymentStatus.approved | typeof PaymentStatus.rejected,
+    userId: string,
+    reviewer?: string,
+  ): Promise<void> {
+    return this._report('Error updating payment status: ', async () => {
+      if (status !== PaymentStatus.approved && status !== PaymentStatus.rejected) {
+        throw new AppError('invalid-argument', `A decision is approved or rejected, not ${status}`);
+      }
+      const batch = this._db.batch();
+      batch.update(this._paymentsCol.doc(paymentId), {
+        status,
+        ...(status === PaymentStatus.approved ? { userId } : {}),
+        ...(reviewer !== undefined ? { reviewedBy: reviewer } : {}),
+        reviewedAt: formatDateTime(this._clock.now()),
+      });
+      if (status === PaymentStatus.approved) {
+        batch.update(this._usersCol.doc(userId), { approvalStatus: ApprovalStatus.approved });
+      }
+      await batch.commit();
+    });
+  }
+
+  /**
+   * Sends a decided submission back to pending with the reason, recorded on it with who and when.
+   * `payment.status` is the decision the administrator saw; the server refuses the reopen with
+   * `failed-precondition` when the submission no longer has it. Reopening an approval sets its
+   * student back to pending in the same batch.
+   */
+  reopenPayment(payment: PaymentApprovalModel, reason: string, reviewer?: string): Promise<void> {
+    return this._report('Error reopening payment: ', async () => {
+      const why = reason.trim();
+      if (why === '') throw new AppError('invalid-argument', 'A reopen needs a reason');
+      const batch = this._db.batch();
+      batch.update(this._paymentsCol.doc(payment.id), {
+        status: PaymentStatus.pending,
+        reopenReason: why,
+        reopenedFrom: payment.status,
+        ...(reviewer !== undefined ? { reopenedBy: reviewer } : {}),
+        reopenedAt: formatDateTime(this._clock.now()),
+      });
+      if (payment.status === PaymentStatus.approved) {
+        batch.update(this._usersCol.doc(payment.userId), {
+          approvalStatus: ApprovalStatus.pending,
+        });
+      }
+      await batch.commit();
+    });
+  }
+
+  /** Grants or revokes a student's access, reporting the outcome. */
+  setUserApproval(userId: string, status: ApprovalStatus): Promise<void> {
+    return this._report('Error updating user approval: ', () =>
       this._usersCol.doc(userId).update({ approvalStatus: status }),
     );
   }
@@ -529,15 +610,24 @@ export class FirestoreService {
     );
   }
 
-  /** Fills a database that has no stream yet (or any, with force) with the built-in content, in one batch. */
+  /**
+   * Fills a database that has no stream yet with the built-in content, in one batch. With force,
+   * an already seeded database gets its built-in courses and exams back; its announcements and
+   * settings are left as the operator keeps them (settings are written only when missing).
+   */
   async initializeDefaultFirestoreData(options: { force?: boolean } = {}): Promise<boolean> {
     const force = options.force ?? false;
     try {
       const existing = await this._streamsCol.limit(1).get();
-      if (!existing.empty && !force) {
+      // The first seeding writes the streams, the announcements and the settings in one batch, so
+      // streams mean that seeding happened: from then on the announcements and the settings are
+      // the operator's, and a refresh restores only the built-in courses and exams.
+      const seededBefore = !existing.empty;
+      if (seededBefore && !force) {
         debugLog('Firestore already contains streams. Skipping initial seed.');
         return false;
       }
+      const settingsMissing = !(await this._settingsDoc.get()).exists;
       const MockDataService = await withBuiltIn((m) => m);
       const batch = this._db.batch();
       for (const stream of builtInStreams) {
@@ -565,7 +655,8 @@ export class FirestoreService {
       ]) {
         batch.set(this._examsCol.doc(exam.id), exam.toJson());
       }
-      for (const announcement of builtInAnnouncements) {
+      // A built-in announcement the operator deleted stays deleted.
+      for (const announcement of seededBefore ? [] : builtInAnnouncements) {
         const stored = new AdminAnnouncementModel({
           id: announcement.id,
           title: announcement.title,
@@ -577,7 +668,8 @@ export class FirestoreService {
         });
         batch.set(this._announcementsCol.doc(stored.id), stored.toJson());
       }
-      batch.set(this._settingsDoc, defaultSettings());
+      // The operator's payee numbers and fee are never replaced by the built-in ones.
+      if (settingsMissing) batch.set(this._settingsDoc, defaultSettings());
       await batch.commit();
       debugLog('Successfully initialized Firestore collections with Lumora curriculum data!');
       return true;

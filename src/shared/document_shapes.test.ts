@@ -73,6 +73,14 @@ describe('document shapes', () => {
     ['payment_approvals', 'a negative amount', { amount: -1 }, /"amount" must be at least 0/],
     ['payment_approvals', 'an oversized note', { note: 'n'.repeat(2_001) }, /"note" is longer/],
     ['payment_approvals', 'another id', { id: 'pay_2' }, /"id" must be the document's id/],
+    ['payment_approvals', 'a reopen from pending', { reopenedFrom: 'pending' }, /"reopenedFrom"/],
+    ['payment_approvals', 'a numeric reopen time', { reopenedAt: 1 }, /"reopenedAt" must be date/],
+    [
+      'payment_approvals',
+      'an oversized reopen reason',
+      { reopenReason: 'r'.repeat(2_001) },
+      /"reopenReason" is longer/,
+    ],
     ['streams', 'a real colour', { colorValue: 1.5 }, /"colorValue" must be an integer/],
     ['departments', 'a colour too large', { colorValue: 2 ** 33 }, /"colorValue" must be at most/],
     ['subjects', 'a list for a year', { year: ['2016'] }, /"year" must be text or a number/],
@@ -152,7 +160,8 @@ describe('document shapes', () => {
     expect(pricesInForce(undefined)).toEqual([250, 200]);
     expect(pricesInForce(0)).toEqual([250, 200]);
     expect(pricesInForce('300')).toEqual([250, 200]);
-    expect(pricesInForce(300)).toEqual([300, 200]);
-    expect(pricesInForce(200)).toEqual([200]);
+    // The coupon takes its 50 ETB off the fee in force.
+    expect(pricesInForce(300)).toEqual([300, 250]);
+    expect(pricesInForce(200)).toEqual([200, 150]);
   });
 });

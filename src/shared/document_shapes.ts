@@ -39,16 +39,8 @@ export const contentCollections: readonly Collection[] = Object.freeze([
   Collection.announcements,
 ]);
 
-/** The price of premium access with the coupon, in birr. */
-export const couponPrice = 200;
-/** The fee when the settings document names none above zero. */
-export const defaultPremiumFee = 250;
-
-/** The amounts a new submission may carry while `premiumFee` (from the settings) is in force. */
-export function pricesInForce(premiumFee: unknown): number[] {
-  const fee = typeof premiumFee === 'number' && premiumFee > 0 ? premiumFee : defaultPremiumFee;
-  return fee === couponPrice ? [fee] : [fee, couponPrice];
-}
+/** The amounts a new submission may carry: the pricing rule the phone prints from. */
+export { pricesInForce } from './premium_price';
 
 // Size limits, in UTF-16 units for texts: generous for content, tight for what a student writes.
 const short = 200;
@@ -129,6 +121,8 @@ const stream: DocumentShape = {
 };
 
 const content = 1024 * 1024;
+/** What a reopened submission was before: pending is no decision to reopen. */
+const decisions = PaymentStatusValues.filter((s) => s !== 'pending');
 
 export const documentShapes: Readonly<Record<Collection, DocumentShape>> = Object.freeze({
   users: {
@@ -166,6 +160,10 @@ export const documentShapes: Readonly<Record<Collection, DocumentShape>> = Objec
       note: text(2_000),
       reviewedBy: text(320),
       reviewedAt: dateTime(),
+      reopenReason: text(2_000),
+      reopenedFrom: oneOf(decisions),
+      reopenedBy: text(320),
+      reopenedAt: dateTime(),
     },
     maxBytes: 8 * 1024,
     maxOtherKeys: 8,

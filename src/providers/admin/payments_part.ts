@@ -81,7 +81,11 @@ export class PaymentsPart extends LiveListPart<PaymentApprovalModel> {
     );
   }
 
-  /** Shows a decision at once; the live list may have brought it already. */
+  byId(paymentId: string): PaymentApprovalModel | undefined {
+    return this.list.find((p) => p.id === paymentId);
+  }
+
+  /** Shows a decision the server has stored; the live list may have brought it already. */
   setStatus(paymentId: string, status: PaymentStatus): void {
     const index = this.list.findIndex((p) => p.id === paymentId);
     const entry = this.list[index];

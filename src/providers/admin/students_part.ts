@@ -31,10 +31,23 @@ export class StudentsPart extends LiveListPart<UserModel> {
     return this.list.find((u) => u.email.toLowerCase() === key);
   }
 
-  /** Shows a change of access at once; the live list may have brought it already. */
+  /** Shows a change of access the server has stored; the live list may have brought it already. */
   setApproval(email: string, status: ApprovalStatus): void {
     const key = email.toLowerCase();
-    const index = this.list.findIndex((u) => u.email.toLowerCase() === key);
+    this._setAt(
+      this.list.findIndex((u) => u.email.toLowerCase() === key),
+      status,
+    );
+  }
+
+  setApprovalById(userId: string, status: ApprovalStatus): void {
+    this._setAt(
+      this.list.findIndex((u) => u.userId === userId),
+      status,
+    );
+  }
+
+  private _setAt(index: number, status: ApprovalStatus): void {
     const current = this.list[index];
     if (!current || current.approvalStatus === status) return;
     const next = [...this.list];

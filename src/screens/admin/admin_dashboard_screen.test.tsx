@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
   PaymentApprovalModel,
@@ -6,6 +6,7 @@ import {
   duplicateReferenceIds,
 } from '../../models/admin_models';
 import { config } from '../../config';
+import { createMemoryBackend, type MemoryBackend } from '../../platform/memory/memory_backend';
 import { adminAnnouncementsKey } from '../../providers/admin_provider';
 import {
   mountStudent,
@@ -62,6 +63,46 @@ describe('the console shell', () => {
     await settle();
     expect(screen.queryByRole('tab', { name: /pending/ })).toBeNull();
     expect(screen.queryByText('Student a')).toBeNull();
+  });
+
+  it('tells the truth about the connection in the header and the database panel', async () => {
+    let online = true;
+    const listeners = new Set<() => void>();
+    const backend: MemoryBackend = {
+      ...createMemoryBackend(),
+      connectivity: {
+        get online() {
+          return online;
+        },
+        subscribe: (listener) => {
+          listeners.add(listener);
+          return () => void listeners.delete(listener);
+        },
+      },
+    };
+    const turn = (next: boolean) =>
+      act(() => {
+        online = next;
+        for (const listener of [...listeners]) listener();
+      });
+    const world = await studentWorld({ isAdmin: true, backend });
+    mountStudent(world, () => <AdminDashboardScreen />);
+    const live = 'Firebase Cloud Firestore: LIVE & SYNCED';
+    const offline = 'Firebase Cloud Firestore: OFFLINE — NOT SYNCED';
+    expect(await screen.findByText('Live Admin')).toBeTruthy();
+    expect(screen.getByText(live)).toBeTruthy();
+
+    await turn(false);
+    expect(screen.getByText('Offline')).toBeTruthy();
+    expect(screen.getByText(offline)).toBeTruthy();
+    expect(screen.getByText(/^Realtime Streams Paused • Project ID: /)).toBeTruthy();
+    expect(screen.queryByText('Live Admin')).toBeNull();
+    expect(screen.queryByText(live)).toBeNull();
+
+    await turn(true);
+    expect(screen.getByText('Live Admin')).toBeTruthy();
+    expect(screen.getByText(live)).toBeTruthy();
+    expect(screen.queryByText(offline)).toBeNull();
   });
 
   it('names the configured address when nobody is signed in', async () => {

@@ -8,7 +8,7 @@ import QuizRounded from '@mui/icons-material/QuizRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
 import { AppBar, Box, IconButton, Stack, Tab, Tabs, Toolbar, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { alpha, useTheme } from '@mui/material/styles';
 import { useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { config } from '../../config';
 import { useNavigator } from '../../platform/navigation';
@@ -63,6 +63,35 @@ function insideSideScroller(target: Element, body: Element): boolean {
   return false;
 }
 
+/** "Live Admin" while the server can be reached, "Offline" in amber while it cannot. */
+function ConnectionPill(props: { online: boolean; dark: boolean }): ReactNode {
+  const { online, dark } = props;
+  const accent = online ? palette.green : palette.amber;
+  return (
+    <Stack
+      aria-live="polite"
+      direction="row"
+      spacing={0.75}
+      sx={{
+        flex: 'none',
+        alignItems: 'center',
+        px: 1.25,
+        py: 0.5,
+        borderRadius: 5,
+        bgcolor: alpha(accent, 0.12),
+        color: online
+          ? accentText(palette.greenDeep, dark, palette.green)
+          : accentText('#B45309', dark, palette.amber),
+      }}
+    >
+      <Box aria-hidden sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: accent }} />
+      <Typography component="span" sx={{ fontSize: rem(11), fontWeight: 800, color: 'inherit' }}>
+        {online ? 'Live Admin' : 'Offline'}
+      </Typography>
+    </Stack>
+  );
+}
+
 /**
  * The administration console. It draws whatever the server lets the signed-in account read: a
  * student who reaches it sees empty lists, since the rules refuse them the administrators' data.
@@ -71,6 +100,7 @@ export function AdminDashboardScreen(): ReactNode {
   const navigator = useNavigator();
   const pending = useWatch(AdminProvider, (a) => a.pendingApprovalsCount);
   const auth = useWatch(AuthProvider);
+  const online = useWatch(AdminProvider, (a) => a.online);
   const t = tones(useTheme());
   const ids = useId();
   const [_tabIndex, setTabIndex] = useState(0);
@@ -136,30 +166,7 @@ export function AdminDashboardScreen(): ReactNode {
               {auth.currentUser?.email ?? config.adminEmail}
             </Typography>
           </Box>
-          <Stack
-            direction="row"
-            spacing={0.75}
-            sx={{
-              flex: 'none',
-              alignItems: 'center',
-              px: 1.25,
-              py: 0.5,
-              borderRadius: 5,
-              bgcolor: 'rgba(16, 185, 129, 0.12)',
-              color: accentText(palette.greenDeep, t.dark, palette.green),
-            }}
-          >
-            <Box
-              aria-hidden
-              sx={{ width: 7, height: 7, borderRadius: '50%', bgcolor: palette.green }}
-            />
-            <Typography
-              component="span"
-              sx={{ fontSize: rem(11), fontWeight: 800, color: 'inherit' }}
-            >
-              Live Admin
-            </Typography>
-          </Stack>
+          <ConnectionPill online={online} dark={t.dark} />
         </Toolbar>
         <Tabs
           value={_tabIndex}

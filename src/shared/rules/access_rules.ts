@@ -82,6 +82,15 @@ function canWrite(
   }
 }
 
+const reviewFields = [
+  'reviewedBy',
+  'reviewedAt',
+  'reopenReason',
+  'reopenedFrom',
+  'reopenedBy',
+  'reopenedAt',
+] as const;
+
 /**
  * Only a new submission of one's own, as the payment screen makes it: pending, in the student's
  * name and e-mail as signed in, for a price in force. Never a change or a delete, though writing
@@ -103,6 +112,8 @@ function ownSubmissionAllowed(
     after.userId === caller.uid &&
     after.studentEmail === caller.email &&
     after.status === PaymentStatus.pending &&
+    // The record of a decision or a reopen is the administrator's to write.
+    reviewFields.every((field) => after[field] == null) &&
     typeof after.amount === 'number' &&
     pricesInForce(context.settings()?.premiumFee).includes(after.amount)
   );

@@ -1,9 +1,12 @@
 import { AppError } from '../app_error';
 import type { DocumentData, Write } from '../document_types';
+import { checkPaymentTransitions } from './payment_lifecycle';
 import { checkFieldName } from './query_match';
 
 // How a batch is decided, shared by the server's store and the in-memory double: the same writes
-// meet the same checks in the same order, so both refuse them with the same error.
+// meet the same checks in the same order, so both refuse them with the same error. The store runs
+// it inside its transaction, over the documents as they are then, so a rule that compares before
+// and after (a payment's status) is a conditional write.
 
 /** Firestore's limit for one document. */
 export const maxDocumentBytes = 1024 * 1024;
@@ -80,6 +83,15 @@ export function planCommit(
     }
     changes.push({ collection, id, before, after, afterText });
   }
+  // Last, over what the whole batch leaves: an approval and its student's access go together.
+  checkPaymentTransitions(
+    order.map(({ collection, id, key }) => ({
+      collection,
+      id,
+      before: originals.get(key) ?? null,
+      after: current.get(key) ?? null,
+    })),
+  );
   return changes;
 }
 

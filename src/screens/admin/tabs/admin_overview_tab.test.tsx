@@ -287,6 +287,50 @@ describe('the overview: pending receipts', () => {
 });
 
 describe('the overview: seeding the database', () => {
+  const seedButton = () =>
+    screen.findByRole('button', { name: 'Initialize / Refresh Firestore Collections' });
+
+  /** Taps the seeding button, then the dialog's answer. */
+  async function answerSeeding(answer: 'Restore Built-in Content' | 'Cancel') {
+    fireEvent.click(await seedButton());
+    const dialog = await screen.findByRole('dialog', { name: 'Refresh Firestore Collections?' });
+    fireEvent.click(within(dialog).getByRole('button', { name: answer }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  }
+
+  /** Holds the real seeding until released, so a test sees what is shown while it runs. */
+  function holdSeeding(world: StudentWorld): () => void {
+    const seed = world.service.initializeDefaultFirestoreData.bind(world.service);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    vi.spyOn(world.service, 'initializeDefaultFirestoreData').mockImplementation(async (o) => {
+      await gate;
+      return seed(o);
+    });
+    return () => release();
+  }
+
+  const syncingShown = () => waitFor(() => expect(currentTransientMessage()?.text).toBe(syncing));
+
+  it.each(['Cancel', 'back'])('asks first, saying what it keeps; %s does nothing', async (how) => {
+    const world = await adminWith([]);
+    const { navigator } = mountOverview(world);
+    const commitsBefore = world.backend.driver.commits.length;
+    fireEvent.click(await seedButton());
+    const dialog = await screen.findByRole('dialog', { name: 'Refresh Firestore Collections?' });
+    expect(dialog).toHaveAccessibleDescription(
+      'This restores the built-in streams, subjects, modules, short notes and exams, replacing ' +
+        'any changes made to them. Your payment settings and announcements stay as you left them.',
+    );
+    expect(currentTransientMessage()).toBeNull();
+    if (how === 'back') navigator.pop();
+    else fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await settle();
+    expect(currentTransientMessage()).toBeNull();
+    expect(world.backend.driver.commits).toHaveLength(commitsBefore);
+  });
+
   it.each([
     ['the seeding succeeds', false, populated],
     ['the seeding fails', true, alreadySynced],
@@ -297,18 +341,17 @@ describe('the overview: seeding the database', () => {
         op.kind === 'commit' ? new AppError('unavailable', 'offline') : null,
       );
     }
+    const release = holdSeeding(world);
     mountOverview(world);
-    const button = await screen.findByRole('button', {
-      name: 'Initialize / Refresh Firestore Collections',
-    });
-    fireEvent.click(button);
-    expect(currentTransientMessage()?.text).toBe(syncing);
+    await answerSeeding('Restore Built-in Content');
+    await syncingShown();
     expect(screen.getByRole('status').textContent).toBe(syncing);
+    release();
     await waitFor(() => expect(currentTransientMessage()?.text).toBe(final));
     expect(currentTransientMessage()).toMatchObject({ color: palette.green, durationMs: 4000 });
     expect(world.backend.driver.documents('streams').size).toBe(failing ? 0 : 2);
     // Always enabled: a second tap starts another seeding.
-    expect(button).toHaveProperty('disabled', false);
+    expect(await seedButton()).toHaveProperty('disabled', false);
   });
 
   function OverviewThenOtherTab() {
@@ -323,23 +366,24 @@ describe('the overview: seeding the database', () => {
 
   it('still answers after the administrator moved to another tab', async () => {
     const world = await adminWith([]);
+    const release = holdSeeding(world);
     mountStudent(world, () => <OverviewThenOtherTab />);
-    fireEvent.click(
-      await screen.findByRole('button', { name: 'Initialize / Refresh Firestore Collections' }),
-    );
+    await answerSeeding('Restore Built-in Content');
+    await syncingShown();
     fireEvent.click(screen.getByRole('button', { name: 'Other tab' }));
     expect(screen.queryByText('Firebase Cloud Firestore: LIVE & SYNCED')).toBeNull();
+    release();
     await waitFor(() => expect(currentTransientMessage()?.text).toBe(populated));
   });
 
   it('says nothing more once the console has been closed', async () => {
     const world = await adminWith([]);
+    const release = holdSeeding(world);
     const { unmount } = mountOverview(world);
-    const button = await screen.findByRole('button', {
-      name: 'Initialize / Refresh Firestore Collections',
-    });
-    fireEvent.click(button);
+    await answerSeeding('Restore Built-in Content');
+    await syncingShown();
     unmount();
+    release();
     await waitFor(() => expect(world.backend.driver.documents('streams').size).toBe(2));
     // Seeded: checks that no answer is announced after it.
     await settle();

@@ -1,6 +1,7 @@
 import ApartmentRounded from '@mui/icons-material/ApartmentRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import CloudDoneRounded from '@mui/icons-material/CloudDoneRounded';
+import CloudOffRounded from '@mui/icons-material/CloudOffRounded';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import QuizRounded from '@mui/icons-material/QuizRounded';
 import SchoolRounded from '@mui/icons-material/SchoolRounded';
@@ -10,13 +11,21 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { config } from '../../../config';
-import { duplicateReferenceIds, PaymentStatus } from '../../../models/admin_models';
+import {
+  duplicateReferenceIds,
+  PaymentStatus,
+  type PaymentApprovalModel,
+} from '../../../models/admin_models';
+import { useNavigator } from '../../../platform/navigation';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
 import { useRead, useWatch } from '../../../providers/provider_scope';
-import { fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
+import { accentText, fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
+import { usePremiumPrices } from '../../../panels/use_premium_prices';
+import { reportDecision } from './admin_decisions';
 import { formatBirr } from './admin_format';
 import { PendingReceiptCard } from './admin_overview_parts';
+import { SeedConfirmDialog } from './admin_seed_dialog';
 
 const shownPending = 3;
 const cyan = '#06B6D4';
@@ -128,9 +137,18 @@ export function AdminOverviewTab(): ReactNode {
     a.approvedStudentsCount,
     a.totalStudents,
     a.examList.length,
+    a.online,
   ]);
+  const online = admin.online;
+  // The database panel's colours: green while connected, amber while not.
+  const link = online
+    ? { accent: palette.green, lightFill: '#F0FDF4' }
+    : { accent: palette.amber, lightFill: '#FFFBEB' };
   const t = tones(useTheme());
+  // What one new subscriber pays, as the students read it.
+  const prices = usePremiumPrices();
   const root = useRef<HTMLDivElement>(null);
+  const navigator = useNavigator();
   const [seedings, setSeedings] = useState(0);
   const [deciding, setDeciding] = useState<ReadonlySet<string>>(() => new Set());
 
@@ -141,21 +159,30 @@ export function AdminOverviewTab(): ReactNode {
   // Over every submission: a reference reused by an approved one is just as suspicious.
   const duplicates = duplicateReferenceIds(admin.paymentList);
 
-  const _decide = (id: string, action: () => Promise<void>) => {
+  // The card leaves the list once the server has the decision; a refusal says why, in red.
+  const _decide = (payment: PaymentApprovalModel, action: 'approve' | 'reject') => {
+    const id = payment.id;
     setDeciding((s) => new Set(s).add(id));
-    void action().finally(() =>
+    const decision = action === 'approve' ? admin.approvePayment(id) : admin.rejectPayment(id);
+    void decision.then((outcome) => {
       setDeciding((s) => {
         const next = new Set(s);
         next.delete(id);
         return next;
-      }),
-    );
+      });
+      reportDecision(outcome, action, payment.studentName);
+    });
   };
 
   const _seed = async () => {
     // The console's page outlives this tab (switching tabs unmounts it), so the answer is
     // announced while that page is still on the stack, and dropped once it has been closed.
     const page = root.current?.closest('[data-route]') ?? root.current;
+    // Rewriting content is not undone by a tap, so it is asked for; back or Cancel does nothing.
+    const confirmed = await navigator.showDialog<boolean>((route) => (
+      <SeedConfirmDialog route={route} />
+    ));
+    if (confirmed !== true) return;
     showTransientMessage({
       text: 'Syncing academic collections with Firestore...',
       color: palette.cardDark,
@@ -220,7 +247,7 @@ export function AdminOverviewTab(): ReactNode {
               component="span"
               sx={{ fontSize: rem(11), fontWeight: 800, color: 'inherit', whiteSpace: 'nowrap' }}
             >
-              +250 ETB / Sub
+              {`+${prices.full} ETB / Sub`}
             </Typography>
           </Stack>
         </Stack>
@@ -289,18 +316,27 @@ export function AdminOverviewTab(): ReactNode {
         sx={{
           p: 2,
           borderRadius: '20px',
-          bgcolor: t.dark ? alpha(palette.green, 0.08) : '#F0FDF4',
-          border: `1.5px solid ${alpha(palette.green, t.dark ? 0.45 : 0.55)}`,
+          bgcolor: t.dark ? alpha(link.accent, 0.08) : link.lightFill,
+          border: `1.5px solid ${alpha(link.accent, t.dark ? 0.45 : 0.55)}`,
         }}
       >
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-          <CloudDoneRounded
-            aria-hidden
-            sx={{ flex: 'none', fontSize: 30, color: t.dark ? palette.green : palette.greenDeep }}
-          />
-          <Box sx={{ minWidth: 0 }}>
+          {online ? (
+            <CloudDoneRounded
+              aria-hidden
+              sx={{ flex: 'none', fontSize: 30, color: t.dark ? palette.green : palette.greenDeep }}
+            />
+          ) : (
+            <CloudOffRounded
+              aria-hidden
+              sx={{ flex: 'none', fontSize: 30, color: accentText(link.accent, t.dark) }}
+            />
+          )}
+          <Box aria-live="polite" sx={{ minWidth: 0 }}>
             <Typography sx={{ fontSize: rem(14), fontWeight: 800, lineHeight: 1.35 }}>
-              Firebase Cloud Firestore: LIVE & SYNCED
+              {online
+                ? 'Firebase Cloud Firestore: LIVE & SYNCED'
+                : 'Firebase Cloud Firestore: OFFLINE — NOT SYNCED'}
             </Typography>
             <Typography
               sx={{
@@ -311,7 +347,7 @@ export function AdminOverviewTab(): ReactNode {
                 overflowWrap: 'anywhere',
               }}
             >
-              {`Realtime Streams Active • Project ID: ${config.backend.projectId}`}
+              {`${online ? 'Realtime Streams Active' : 'Realtime Streams Paused'} • Project ID: ${config.backend.projectId}`}
             </Typography>
           </Box>
         </Stack>
@@ -394,8 +430,8 @@ export function AdminOverviewTab(): ReactNode {
             payment={payment}
             duplicate={duplicates.has(payment.id)}
             busy={deciding.has(payment.id)}
-            onApprove={() => _decide(payment.id, () => admin.approvePayment(payment.id))}
-            onReject={() => _decide(payment.id, () => admin.rejectPayment(payment.id))}
+            onApprove={() => _decide(payment, 'approve')}
+            onReject={() => _decide(payment, 'reject')}
           />
         ))
       )}

@@ -6,8 +6,16 @@ import {
   currentTransientMessage,
   hideTransientMessage,
 } from '../../../platform/transient_messages';
-import { AdminProvider } from '../../../providers/admin_provider';
-import { mountStudent, studentWorld, type StudentWorld, payment } from '../../../test_students';
+import { AdminProvider, type DecisionOutcome } from '../../../providers/admin_provider';
+import { AppError } from '../../../shared/app_error';
+import { createMemoryBackend, type MemoryBackend } from '../../../platform/memory/memory_backend';
+import {
+  mountStudent,
+  settle,
+  studentWorld,
+  type StudentWorld,
+  payment,
+} from '../../../test_students';
 import { palette } from '../../../theme/app_theme';
 import { _formatDate, AdminPaymentsTab, reviewerLine } from './admin_payments_tab';
 
@@ -20,8 +28,11 @@ afterEach(() => {
 
 const adminEmail = 'admin@lumora.et';
 
-async function adminWorld(payments: PaymentApprovalModel[]): Promise<StudentWorld> {
-  const world = await studentWorld({ isAdmin: true, email: adminEmail });
+async function adminWorld(
+  payments: PaymentApprovalModel[],
+  backend?: MemoryBackend,
+): Promise<StudentWorld> {
+  const world = await studentWorld({ isAdmin: true, email: adminEmail, backend });
   for (const p of payments) {
     await world.backend.asAdministrator.doc('payment_approvals', p.id).set(p.toJson());
   }
@@ -248,7 +259,9 @@ describe('the card', () => {
       ['Student c', 'Rejected'],
     ] as const) {
       expect(within(card(name)).getByText(status)).toBeTruthy();
-      expect(within(card(name)).queryAllByRole('button')).toEqual([]);
+      // A decided card has only the way back.
+      const buttons = within(card(name)).queryAllByRole('button');
+      expect(buttons.map((b) => b.textContent)).toEqual(['Reopen']);
     }
   });
 
@@ -318,9 +331,12 @@ describe('decisions', () => {
     mountStudent(world, () => <AdminPaymentsTab />);
     await userEvent.click(await screen.findByRole('button', { name: 'Pending (1)' }));
     await userEvent.click(within(card('Student a')).getByRole('button', { name: button }));
-    expect(currentTransientMessage()).toMatchObject({ text, color, durationMs: 4000 });
+    await waitFor(() =>
+      expect(currentTransientMessage()).toMatchObject({ text, color, durationMs: 4000 }),
+    );
     const stored = () => world.backend.driver.documents('payment_approvals').get('a')!;
-    await waitFor(() => expect(stored().status).toBe(status));
+    // Said only once the server has it.
+    expect(stored().status).toBe(status);
     expect(stored().reviewedBy).toBe(adminEmail);
     expect(world.backend.driver.documents('users').get('user_a')!.approvalStatus).toBe(approval);
     // Decided, it leaves the pending queue and shows under its own filter with who decided.
@@ -329,15 +345,118 @@ describe('decisions', () => {
     await userEvent.click(screen.getByRole('button', { name: `${pill} (1)` }));
     const decided = card('Student a');
     expect(within(decided).getByText(pill)).toBeTruthy();
-    expect(within(decided).queryAllByRole('button')).toEqual([]);
+    expect(
+      within(decided)
+        .queryAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Reopen']);
     expect(within(decided).getByText(new RegExp(`^${pill} by admin@lumora\\.et • `))).toBeTruthy();
+  });
+
+  it.each<[string, (world: StudentWorld) => Promise<void> | void, string]>([
+    [
+      'the console is offline',
+      () => undefined,
+      'Not approved: the console is offline, so nothing was sent. Reconnect and try again.',
+    ],
+    [
+      'another administrator decided it first',
+      (world) =>
+        world.backend.driver.failWhen((op) =>
+          op.kind === 'commit'
+            ? new AppError('failed-precondition', 'it is already rejected')
+            : null,
+        ),
+      "Not approved: Student a's payment was already decided or changed by another administrator.",
+    ],
+    [
+      "the student's account record is gone",
+      (world) => world.backend.asAdministrator.doc('users', 'user_a').delete(),
+      'Not approved: Student a has no account record on the server, so access cannot change.',
+    ],
+  ])('an approval when %s says why in red, and the card stays pending', async (...row) => {
+    const [, arrange, text] = row;
+    const offline = row[0] === 'the console is offline';
+    const backend: MemoryBackend = {
+      ...createMemoryBackend(),
+      connectivity: { online: !offline, subscribe: () => () => undefined },
+    };
+    const world = await adminWorld([payment('a')], backend);
+    await withStudent(world);
+    mountStudent(world, () => <AdminPaymentsTab />);
+    await screen.findByRole('button', { name: 'All (1)' });
+    await arrange(world);
+    const commits = world.backend.driver.commits.length;
+    await userEvent.click(
+      within(card('Student a')).getByRole('button', { name: 'Approve Student' }),
+    );
+    await waitFor(() =>
+      expect(currentTransientMessage()).toMatchObject({ text, color: palette.red }),
+    );
+    // Checks that nothing turns the card after the answer.
+    await settle();
+    expect(world.backend.driver.commits.length).toBe(commits);
+    expect(world.backend.driver.documents('payment_approvals').get('a')!.status).toBe('pending');
+    expect(within(card('Student a')).getByText('Pending Review')).toBeTruthy();
+    expect(chipLabels()).toContain('Approved (0)');
+  });
+
+  it('reopens a decided payment with a reason asked for in a dialog', async () => {
+    const world = await adminWorld([payment('a', { status: PaymentStatus.approved })]);
+    await withStudent(world);
+    await world.backend.asAdministrator
+      .doc('users', 'user_a')
+      .update({ approvalStatus: 'approved' });
+    mountStudent(world, () => <AdminPaymentsTab />);
+    await screen.findByRole('button', { name: 'Approved (1)' });
+    await userEvent.click(within(card('Student a')).getByRole('button', { name: 'Reopen' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Reopen this payment?' });
+    expect(dialog).toHaveAccessibleDescription(
+      "Student a's approved payment goes back to Pending Review, and premium access is locked " +
+        'until it is approved again.',
+    );
+    // No reason: nothing is sent, and the field says what it needs.
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Reopen' }));
+    expect(
+      await within(dialog).findByText('Please give a reason: it is recorded with the payment.'),
+    ).toBeTruthy();
+    expect(world.backend.driver.documents('payment_approvals').get('a')!.status).toBe('approved');
+
+    await userEvent.type(
+      within(dialog).getByRole('textbox', { name: 'Reason for reopening' }),
+      'Receipt not on the statement',
+    );
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Reopen' }));
+    await waitFor(() =>
+      expect(currentTransientMessage()?.text).toBe(
+        'Payment reopened for Student a: back to Pending Review',
+      ),
+    );
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(world.backend.driver.documents('payment_approvals').get('a')).toMatchObject({
+      status: 'pending',
+      reopenReason: 'Receipt not on the statement',
+      reopenedFrom: 'approved',
+      reopenedBy: adminEmail,
+    });
+    expect(world.backend.driver.documents('users').get('user_a')!.approvalStatus).toBe('pending');
+    const reopened = card('Student a');
+    expect(within(reopened).getByText('Pending Review')).toBeTruthy();
+    expect(
+      within(reopened).getByText(
+        new RegExp(`^Reopened by admin@lumora\\.et • .+: Receipt not on the statement$`),
+      ),
+    ).toBeTruthy();
+    expect(within(reopened).getByRole('button', { name: 'Approve Student' })).toBeTruthy();
   });
 
   it('decides once for a double tap, while the write is under way', async () => {
     let finish = () => {};
     const approve = vi
       .spyOn(AdminProvider.prototype, 'approvePayment')
-      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+      .mockImplementation(
+        () => new Promise<DecisionOutcome>((resolve) => (finish = () => resolve({ done: true }))),
+      );
     await showTab([payment('a')]);
     const approveButton = within(card('Student a')).getByRole('button', {
       name: 'Approve Student',

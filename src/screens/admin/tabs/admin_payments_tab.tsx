@@ -4,6 +4,7 @@ import ClearRounded from '@mui/icons-material/ClearRounded';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import ReceiptRounded from '@mui/icons-material/ReceiptRounded';
+import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
@@ -33,13 +34,16 @@ import {
   PaymentStatus,
   type PaymentApprovalModel,
 } from '../../../models/admin_models';
+import { useNavigator } from '../../../platform/navigation';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { lazyCard } from '../../../panels/screen_frame';
 import { useMounted } from '../../../panels/use_mounted';
 import { AdminProvider } from '../../../providers/admin_provider';
 import { useRead, useWatch } from '../../../providers/provider_scope';
 import { accentText, fillForWhite, palette, rem, textTone, tones } from '../../../theme/app_theme';
+import { reportDecision } from './admin_decisions';
 import { formatBirr, formatConsoleDate } from './admin_format';
+import { ReopenPaymentDialog } from './admin_reopen_dialog';
 
 export type PaymentFilter = 'ALL' | 'PENDING' | 'APPROVED' | 'REJECTED';
 
@@ -110,6 +114,7 @@ const rejectRed = { light: '#DC2626', dark: '#F87171' } as const;
 /** The queue of premium payment submissions: search, filter, approve, reject. */
 export function AdminPaymentsTab(): ReactNode {
   const admin = useRead(AdminProvider);
+  const navigator = useNavigator();
   const t = tones(useTheme());
   const mounted = useMounted();
   const [_selectedFilter, setSelectedFilter] = useState<PaymentFilter>('ALL');
@@ -140,23 +145,31 @@ export function AdminPaymentsTab(): ReactNode {
     [payments, _selectedFilter, deferredSearch],
   );
 
-  const _decide = useCallback(
-    (payment: PaymentApprovalModel, status: PaymentStatus) => {
-      setDeciding((ids) => new Set(ids).add(payment.id));
-      const action =
-        status === PaymentStatus.approved
-          ? admin.approvePayment(payment.id)
-          : admin.rejectPayment(payment.id);
-      void action.finally(() => {
-        if (!mounted.current) return;
-        setDeciding((ids) => {
-          const next = new Set(ids);
-          next.delete(payment.id);
-          return next;
-        });
+  const _busy = useCallback(
+    (id: string, on: boolean) => {
+      if (!mounted.current) return;
+      setDeciding((ids) => {
+        const next = new Set(ids);
+        if (on) next.add(id);
+        else next.delete(id);
+        return next;
       });
+    },
+    [mounted],
+  );
+
+  // The message and the card's new state come only with the server's answer; a refusal says why.
+  const _decide = useCallback(
+    async (payment: PaymentApprovalModel, status: PaymentStatus) => {
+      _busy(payment.id, true);
+      const approve = status === PaymentStatus.approved;
+      const outcome = approve
+        ? await admin.approvePayment(payment.id)
+        : await admin.rejectPayment(payment.id);
+      _busy(payment.id, false);
+      if (!reportDecision(outcome, approve ? 'approve' : 'reject', payment.studentName)) return;
       showTransientMessage(
-        status === PaymentStatus.approved
+        approve
           ? {
               text: `✅ Approved! ${payment.studentName} now has full lifetime access.`,
               color: palette.green,
@@ -169,7 +182,16 @@ export function AdminPaymentsTab(): ReactNode {
             },
       );
     },
-    [admin, mounted],
+    [admin, _busy],
+  );
+
+  const _reopen = useCallback(
+    (payment: PaymentApprovalModel) => {
+      void navigator.showDialog((route) => (
+        <ReopenPaymentDialog route={route} admin={admin} payment={payment} />
+      ));
+    },
+    [admin, navigator],
   );
 
   return (
@@ -267,6 +289,7 @@ export function AdminPaymentsTab(): ReactNode {
               deciding={deciding.has(payment.id)}
               dark={t.dark}
               onDecide={_decide}
+              onReopen={_reopen}
             />
           ))}
         </Stack>
@@ -369,6 +392,18 @@ export function reviewerLine(
   };
 }
 
+/**
+ * Why a pending submission is back in the queue, e.g. "Reopened by admin@lumora.et • Mar 3, 2025
+ * • 1:07 PM: receipt checked again"; null for one that was never reopened.
+ */
+export function reopenLine(payment: PaymentApprovalModel): string | null {
+  if (payment.status !== PaymentStatus.pending || payment.reopenReason === null) return null;
+  const who = payment.reopenedBy !== null ? `Reopened by ${payment.reopenedBy}` : 'Reopened';
+  const at =
+    payment.reopenedAt !== null ? ` • ${keepTogether(_formatDate(payment.reopenedAt))}` : '';
+  return `${who}${at}: ${payment.reopenReason}`;
+}
+
 /** One submission (`_buildPaymentCard`). Memoised: a keystroke in the search redraws only the list. */
 const PaymentCard = memo(function PaymentCard(props: {
   payment: PaymentApprovalModel;
@@ -376,6 +411,7 @@ const PaymentCard = memo(function PaymentCard(props: {
   deciding: boolean;
   dark: boolean;
   onDecide(payment: PaymentApprovalModel, status: PaymentStatus): void;
+  onReopen(payment: PaymentApprovalModel): void;
 }): ReactNode {
   const { payment, dark } = props;
   const t = tones(useTheme());
@@ -385,6 +421,7 @@ const PaymentCard = memo(function PaymentCard(props: {
   const look = statusLooks[payment.status];
   const pending = payment.status === PaymentStatus.pending;
   const reviewer = reviewerLine(payment);
+  const reopened = reopenLine(payment);
   const red = rejectRed[shade];
   const wrap = { minWidth: 0, overflowWrap: 'anywhere' } as const;
 
@@ -493,6 +530,32 @@ const PaymentCard = memo(function PaymentCard(props: {
             {reviewer.at !== null && ' • '}
             {reviewer.at !== null && keepTogether(reviewer.at)}
           </Typography>
+        )}
+
+        {reopened !== null && (
+          <Typography sx={{ mt: 1, fontSize: rem(11.5), color: t.secondary, ...wrap }}>
+            {reopened}
+          </Typography>
+        )}
+
+        {!pending && (
+          <Button
+            variant="outlined"
+            startIcon={<ReplayRounded />}
+            onClick={() => props.onReopen(payment)}
+            sx={{
+              mt: 1.25,
+              minHeight: 44,
+              px: 1.75,
+              borderRadius: 3,
+              fontSize: rem(13.5),
+              color: t.secondary,
+              borderColor: t.border,
+              '&:hover': { borderColor: t.secondary, bgcolor: alpha(t.secondary, 0.06) },
+            }}
+          >
+            Reopen
+          </Button>
         )}
 
         {pending && (

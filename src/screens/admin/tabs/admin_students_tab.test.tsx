@@ -233,11 +233,13 @@ describe('grant and revoke', () => {
         within(card('Selam Tesfaye')).getByRole('button', { name: 'Grant Premium Access' }),
       );
 
-      expect(currentTransientMessage()).toMatchObject({
-        text: 'Full Lifetime Access granted to Selam Tesfaye!',
-        color: palette.green,
-        durationMs: 4000,
-      });
+      await waitFor(() =>
+        expect(currentTransientMessage()).toMatchObject({
+          text: 'Full Lifetime Access granted to Selam Tesfaye!',
+          color: palette.green,
+          durationMs: 4000,
+        }),
+      );
       await waitFor(() => expect(storedStatus(world, 'u2')).toBe(ApprovalStatus.approved));
       expect(
         await within(card('Selam Tesfaye')).findByRole('img', { name: 'Premium access' }),
@@ -247,11 +249,13 @@ describe('grant and revoke', () => {
         within(card('Selam Tesfaye')).getByRole('button', { name: 'Revoke Access' }),
       );
 
-      expect(currentTransientMessage()).toMatchObject({
-        text: 'Access revoked for Selam Tesfaye',
-        color: orange,
-        durationMs: 4000,
-      });
+      await waitFor(() =>
+        expect(currentTransientMessage()).toMatchObject({
+          text: 'Access revoked for Selam Tesfaye',
+          color: orange,
+          durationMs: 4000,
+        }),
+      );
       expect(await screen.findByRole('status')).toHaveTextContent(
         'Access revoked for Selam Tesfaye',
       );
@@ -279,7 +283,7 @@ describe('grant and revoke', () => {
     expect(shownNames()).toEqual(['Hana Bekele']);
   });
 
-  it('shows the message even when the write fails', async () => {
+  it('says in red why a write failed, and the card keeps what the server has', async () => {
     const { world, user } = await show();
     let refusedWrites = 0;
     world.backend.driver.failWhen((op) => {
@@ -295,8 +299,16 @@ describe('grant and revoke', () => {
     // Refused: checks that nothing is stored after all.
     await settle();
 
-    expect(currentTransientMessage()?.text).toBe('Full Lifetime Access granted to Dawit Alemu!');
+    expect(currentTransientMessage()).toMatchObject({
+      text:
+        'Access not granted: the connection dropped before the server answered. ' +
+        'The card shows what the server has.',
+      color: palette.red,
+    });
     expect(storedStatus(world, 'u4')).toBe(ApprovalStatus.rejected);
+    expect(
+      within(card('Dawit Alemu')).getByRole('button', { name: 'Grant Premium Access' }),
+    ).toBeVisible();
   });
 });
 

@@ -18,6 +18,7 @@ import {
   useDeferredValue,
   useId,
   useMemo,
+  useRef,
   useState,
   type KeyboardEvent,
   type ReactElement,
@@ -29,6 +30,7 @@ import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
 import { useRead, useWatch } from '../../../providers/provider_scope';
 import { palette, rem, textTone, tones } from '../../../theme/app_theme';
+import { reportDecision } from './admin_decisions';
 
 const orange = '#F97316';
 
@@ -63,11 +65,15 @@ function standingOf(user: UserModel): Standing {
   return { icon: <PersonOutlineRounded />, color: orange, label: 'No premium access' };
 }
 
-/** Calls the toggle without waiting: the message tells what was asked, whatever the write does. */
-function toggleAccess(admin: AdminProvider, user: UserModel): void {
-  void admin.toggleStudentStatus(user.email);
+/** Grants or revokes, and says so once the server has it; a refusal says why, in red. */
+async function toggleAccess(admin: AdminProvider, user: UserModel): Promise<void> {
+  const revoking = user.approvalStatus === ApprovalStatus.approved;
+  const outcome = await admin.toggleStudentStatus(user.email);
+  // Gone from the list meanwhile: nothing was asked of the server.
+  if (outcome === null) return;
+  if (!reportDecision(outcome, revoking ? 'revoke' : 'grant', user.fullName)) return;
   showTransientMessage(
-    user.approvalStatus === ApprovalStatus.approved
+    revoking
       ? { text: `Access revoked for ${user.fullName}`, color: orange, durationMs: 4000 }
       : {
           text: `Full Lifetime Access granted to ${user.fullName}!`,
@@ -99,7 +105,7 @@ function AdminPill(): ReactNode {
   );
 }
 
-function StudentCard(props: { user: UserModel; onToggle: () => void }): ReactNode {
+function StudentCard(props: { user: UserModel; busy: boolean; onToggle: () => void }): ReactNode {
   const { user } = props;
   const t = tones(useTheme());
   const id = useId();
@@ -191,6 +197,7 @@ function StudentCard(props: { user: UserModel; onToggle: () => void }): ReactNod
         <Tooltip title={actionLabel}>
           <IconButton
             aria-label={actionLabel}
+            aria-busy={props.busy}
             onClick={props.onToggle}
             sx={{
               flex: 'none',
@@ -217,6 +224,19 @@ export function AdminStudentsTab(): ReactNode {
   const query = useDeferredValue(_query);
   const students = useWatch(AdminProvider, (a) => a.studentList);
   const matches = useMemo(() => matchStudents(students, query), [students, query]);
+  // Accounts whose change is being written: one tap changes once.
+  const [_toggling, setToggling] = useState<ReadonlySet<string>>(() => new Set());
+  // Read at the tap itself: a second tap can come before the redraw.
+  const underway = useRef(new Set<string>());
+  const _toggle = (user: UserModel) => {
+    if (underway.current.has(user.userId)) return;
+    underway.current.add(user.userId);
+    setToggling(new Set(underway.current));
+    void toggleAccess(admin, user).finally(() => {
+      underway.current.delete(user.userId);
+      setToggling(new Set(underway.current));
+    });
+  };
   return (
     <Stack spacing={1.5}>
       <TextField
@@ -256,7 +276,8 @@ export function AdminStudentsTab(): ReactNode {
           <StudentCard
             key={user.userId === '' ? `#${index}` : user.userId}
             user={user}
-            onToggle={() => toggleAccess(admin, user)}
+            busy={_toggling.has(user.userId)}
+            onToggle={() => _toggle(user)}
           />
         ))}
       </Box>

@@ -155,4 +155,77 @@ describe('console decisions', () => {
     expect(alerts).toEqual([]);
     await context.close();
   });
+
+  it('asks before approving a reference another student used, and groups by student', async () => {
+    const first = await newPhone(journey.browser);
+    const selam = await submitPayment(
+      await first.newPage(),
+      journey.app.url,
+      'Selam Bekele',
+      'FT-DUP-555',
+    );
+    await first.close();
+    const second = await newPhone(journey.browser);
+    const dawit = await submitPayment(
+      await second.newPage(),
+      journey.app.url,
+      'Dawit Alemu',
+      ' ft-dup-555',
+    );
+    await second.close();
+
+    const context = await newPhone(journey.browser);
+    const page = await context.newPage();
+    await page.goto(journey.app.url);
+    await signIn(page, e2eAdmin.email, e2eAdmin.password);
+    await openConsole(page);
+    await page.getByRole('tab', { name: /Approvals/ }).tap();
+    const card = page.getByRole('article').filter({ hasText: 'Dawit Alemu' });
+    await card.getByText('Duplicate reference').waitFor();
+
+    // Asked first, with the twin shown; cancelling sends nothing.
+    await card.getByRole('button', { name: 'Approve Student' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Duplicate reference' });
+    const twin = dialog.getByRole('listitem', { name: 'Selam Bekele, Pending Review' });
+    await twin.getByText(/^Telebirr • /).waitFor();
+    await twin.getByText(/ETB$/).waitFor();
+    await animationsDone(page);
+    await screenshot(page, 'console-duplicate-light');
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await stored(dawit)).payment?.status).toBe('pending');
+
+    // Approving anyway goes through, once the server has it.
+    await card.getByRole('button', { name: 'Approve Student' }).tap();
+    await dialog.getByRole('button', { name: 'Approve Anyway' }).tap();
+    await page.getByText('✅ Approved! Dawit Alemu now has full lifetime access.').waitFor();
+    await card.getByText('Approved', { exact: true }).waitFor();
+    const approved = await stored(dawit);
+    expect(approved.payment?.status).toBe('approved');
+    expect(approved.approval).toBe('approved');
+
+    await page.getByRole('button', { name: 'Group by student' }).tap();
+    await page.getByRole('region', { name: 'Selam Bekele, 1 submission' }).waitFor();
+    await animationsDone(page);
+    await screenshot(page, 'console-grouped-light');
+
+    // The same in the dark theme: the twin now shows as approved.
+    await page.goBack();
+    await turnDark(page);
+    await openConsole(page);
+    await page.getByRole('tab', { name: /Approvals/ }).tap();
+    const selamCard = page.getByRole('article').filter({ hasText: 'Selam Bekele' });
+    await selamCard.getByRole('button', { name: 'Approve Student' }).tap();
+    await dialog.getByRole('listitem', { name: 'Dawit Alemu, Approved' }).waitFor();
+    await animationsDone(page);
+    await screenshot(page, 'console-duplicate-dark');
+    await dialog.getByRole('button', { name: 'Cancel' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Group by student' }).tap();
+    await page.getByRole('region', { name: 'Dawit Alemu, 1 submission' }).waitFor();
+    await animationsDone(page);
+    await screenshot(page, 'console-grouped-dark');
+    expect((await stored(selam)).payment?.status).toBe('pending');
+    await context.close();
+  });
 });

@@ -1,6 +1,8 @@
 import CancelRounded from '@mui/icons-material/CancelRounded';
 import CheckCircleRounded from '@mui/icons-material/CheckCircleRounded';
 import ClearRounded from '@mui/icons-material/ClearRounded';
+import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import GroupsRounded from '@mui/icons-material/GroupsRounded';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
 import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import ReceiptRounded from '@mui/icons-material/ReceiptRounded';
@@ -12,6 +14,7 @@ import {
   Box,
   Button,
   ButtonBase,
+  Checkbox,
   IconButton,
   InputAdornment,
   Stack,
@@ -41,7 +44,15 @@ import { useMounted } from '../../../panels/use_mounted';
 import { AdminProvider } from '../../../providers/admin_provider';
 import { useRead, useWatch } from '../../../providers/provider_scope';
 import { accentText, fillForWhite, palette, rem, textTone, tones } from '../../../theme/app_theme';
-import { reportDecision } from './admin_decisions';
+import { failureMessageMs, reportDecision } from './admin_decisions';
+import {
+  bulkRejectSummary,
+  groupByStudent,
+  twinsOf,
+  type BulkResult,
+} from './admin_payments_batch';
+import { csvFileName, paymentsCsv } from './admin_payments_csv';
+import { BulkRejectDialog, DuplicateApprovalDialog } from './admin_payments_dialogs';
 import { formatBirr, formatConsoleDate } from './admin_format';
 import { ReopenPaymentDialog } from './admin_reopen_dialog';
 
@@ -116,13 +127,15 @@ export function AdminPaymentsTab(): ReactNode {
   const admin = useRead(AdminProvider);
   const navigator = useNavigator();
   const t = tones(useTheme());
-  const mounted = useMounted();
   const [_selectedFilter, setSelectedFilter] = useState<PaymentFilter>('ALL');
   const [search, setSearch] = useState('');
   // Typing stays responsive on a slow phone while a long list is filtered behind it.
   const deferredSearch = useDeferredValue(search);
   // Ids whose decision is being written: their buttons stop answering so one tap decides once.
-  const [deciding, setDeciding] = useState<ReadonlySet<string>>(() => new Set());
+  const [deciding, _busy] = useBusyIds();
+  const [grouped, setGrouped] = useState(false);
+  // Pending cards ticked for "Reject selected".
+  const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
 
   const payments = useWatch(AdminProvider, (a) => a.paymentList);
   const counts = useMemo(() => {
@@ -144,25 +157,26 @@ export function AdminPaymentsTab(): ReactNode {
     () => filterPayments(payments, _selectedFilter, deferredSearch),
     [payments, _selectedFilter, deferredSearch],
   );
-
-  const _busy = useCallback(
-    (id: string, on: boolean) => {
-      if (!mounted.current) return;
-      setDeciding((ids) => {
-        const next = new Set(ids);
-        if (on) next.add(id);
-        else next.delete(id);
-        return next;
-      });
-    },
-    [mounted],
+  const groups = useMemo(() => (grouped ? groupByStudent(shown) : null), [grouped, shown]);
+  // Only what is still on screen and still pending can be rejected together.
+  const picked = useMemo(
+    () => shown.filter((p) => selected.has(p.id) && p.status === PaymentStatus.pending),
+    [shown, selected],
   );
 
   // The message and the card's new state come only with the server's answer; a refusal says why.
   const _decide = useCallback(
     async (payment: PaymentApprovalModel, status: PaymentStatus) => {
-      _busy(payment.id, true);
       const approve = status === PaymentStatus.approved;
+      // One receipt must not buy two accounts: a reference seen on another submission asks first.
+      if (approve && duplicates.has(payment.id)) {
+        const twins = twinsOf(payment, payments);
+        const go = await navigator.showDialog<boolean>((route) => (
+          <DuplicateApprovalDialog route={route} payment={payment} twins={twins} />
+        ));
+        if (go !== true) return;
+      }
+      _busy(payment.id, true);
       const outcome = approve
         ? await admin.approvePayment(payment.id)
         : await admin.rejectPayment(payment.id);
@@ -182,7 +196,59 @@ export function AdminPaymentsTab(): ReactNode {
             },
       );
     },
-    [admin, _busy],
+    [admin, _busy, duplicates, payments, navigator],
+  );
+
+  const _select = (payment: PaymentApprovalModel, on: boolean) => {
+    setSelected((ids) => {
+      const next = new Set(ids);
+      if (on) next.add(payment.id);
+      else next.delete(payment.id);
+      return next;
+    });
+  };
+
+  // One after the other, each through the same checked decision; the summary says what happened.
+  const _rejectSelected = async () => {
+    const batch = picked;
+    if (batch.length === 0) return;
+    const go = await navigator.showDialog<boolean>((route) => (
+      <BulkRejectDialog route={route} payments={batch} />
+    ));
+    if (go !== true) return;
+    const results: BulkResult[] = [];
+    for (const payment of batch) {
+      _busy(payment.id, true);
+      const outcome = await admin.rejectPayment(payment.id);
+      _busy(payment.id, false);
+      results.push({ payment, failure: outcome.done ? null : outcome.failure });
+    }
+    // The failed stay ticked, ready for another try.
+    setSelected(new Set(results.filter((r) => r.failure !== null).map((r) => r.payment.id)));
+    const summary = bulkRejectSummary(results);
+    showTransientMessage({
+      text: summary.text,
+      color: summary.allDone ? palette.cardDark : palette.red,
+      durationMs: summary.allDone ? 4000 : failureMessageMs,
+    });
+  };
+
+  const _export = useCallback(() => {
+    downloadText(paymentsCsv(shown), csvFileName(new Date()), 'text/csv;charset=utf-8');
+  }, [shown]);
+
+  const card = (payment: PaymentApprovalModel) => (
+    <PaymentCard
+      key={payment.id}
+      payment={payment}
+      duplicate={duplicates.has(payment.id)}
+      deciding={deciding.has(payment.id)}
+      selected={selected.has(payment.id)}
+      dark={t.dark}
+      onDecide={_decide}
+      onReopen={_reopen}
+      onSelect={_select}
+    />
   );
 
   const _reopen = useCallback(
@@ -276,26 +342,163 @@ export function AdminPaymentsTab(): ReactNode {
             />
           ))}
         </Stack>
+        <Stack direction="row" spacing={1} sx={{ mt: 1.25, flexWrap: 'wrap', rowGap: 1 }}>
+          <Button
+            variant="outlined"
+            aria-pressed={grouped}
+            startIcon={<GroupsRounded />}
+            onClick={() => setGrouped((g) => !g)}
+            sx={toolButton(grouped, t.secondary, t.border)}
+          >
+            Group by student
+          </Button>
+          <Button
+            variant="outlined"
+            startIcon={<DownloadRounded />}
+            onClick={_export}
+            sx={toolButton(false, t.secondary, t.border)}
+          >
+            Export CSV
+          </Button>
+        </Stack>
       </Box>
+      {picked.length > 0 && (
+        <Stack
+          role="region"
+          aria-label="Selected payments"
+          direction="row"
+          spacing={1}
+          sx={{
+            position: 'sticky',
+            top: 8,
+            zIndex: 2,
+            p: 1,
+            pl: 1.75,
+            alignItems: 'center',
+            borderRadius: 4,
+            bgcolor: t.card,
+            border: `1.5px solid ${alpha(rejectRed[t.dark ? 'dark' : 'light'], 0.5)}`,
+            boxShadow: '0 6px 18px rgba(15, 23, 42, 0.16)',
+          }}
+        >
+          <Typography sx={{ flex: '1 1 auto', fontSize: rem(14), fontWeight: 800 }}>
+            {picked.length} selected
+          </Typography>
+          <Button
+            onClick={() => setSelected(new Set())}
+            sx={{ minHeight: 44, px: 1.5, color: t.secondary }}
+          >
+            Clear
+          </Button>
+          <Button
+            variant="contained"
+            onClick={() => void _rejectSelected()}
+            sx={{
+              minHeight: 44,
+              px: 1.75,
+              borderRadius: 3,
+              color: '#FFFFFF',
+              bgcolor: fillForWhite(rejectRed[t.dark ? 'dark' : 'light']),
+              '&:hover': { bgcolor: '#B91C1C' },
+            }}
+          >
+            Reject selected
+          </Button>
+        </Stack>
+      )}
       {shown.length === 0 ? (
         <EmptyState />
+      ) : groups !== null ? (
+        <Stack spacing={2}>
+          {groups.map((group) => {
+            const count = group.payments.length;
+            const label = `${group.studentName}, ${count} ${count === 1 ? 'submission' : 'submissions'}`;
+            return (
+              <Box component="section" key={group.userId} aria-label={label}>
+                <Stack
+                  direction="row"
+                  spacing={1}
+                  sx={{ alignItems: 'center', px: 0.5, pb: 0.75, minWidth: 0 }}
+                >
+                  <Typography
+                    component="h3"
+                    sx={{
+                      flex: '1 1 auto',
+                      minWidth: 0,
+                      fontSize: rem(15),
+                      fontWeight: 800,
+                      overflowWrap: 'anywhere',
+                    }}
+                  >
+                    {group.studentName}
+                  </Typography>
+                  <Pill color={t.dark ? palette.blueDark : palette.blue}>
+                    {count} {count === 1 ? 'submission' : 'submissions'}
+                  </Pill>
+                </Stack>
+                <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                  {group.payments.map(card)}
+                </Stack>
+              </Box>
+            );
+          })}
+        </Stack>
       ) : (
         <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {shown.map((payment) => (
-            <PaymentCard
-              key={payment.id}
-              payment={payment}
-              duplicate={duplicates.has(payment.id)}
-              deciding={deciding.has(payment.id)}
-              dark={t.dark}
-              onDecide={_decide}
-              onReopen={_reopen}
-            />
-          ))}
+          {shown.map(card)}
         </Stack>
       )}
     </Stack>
   );
+}
+
+function toolButton(on: boolean, secondary: string, border: string) {
+  return {
+    minHeight: 44,
+    px: 1.5,
+    borderRadius: 3,
+    fontSize: rem(13),
+    color: on ? '#FFFFFF' : secondary,
+    bgcolor: on ? palette.blue : 'transparent',
+    borderColor: on ? palette.blue : border,
+    '&:hover': {
+      borderColor: on ? palette.blue : secondary,
+      bgcolor: on ? palette.blue : alpha(secondary, 0.06),
+    },
+  } as const;
+}
+
+/** Hands the text to the browser as a file to save. */
+function downloadText(text: string, fileName: string, type: string): void {
+  // The mark tells a spreadsheet the file is UTF-8, so Amharic references read right.
+  const url = URL.createObjectURL(new Blob(['\uFEFF', text], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+}
+
+/** A set of ids and the way to mark one in or out; a late answer after unmount marks nothing. */
+function useBusyIds(): [ReadonlySet<string>, (id: string, on: boolean) => void] {
+  const mounted = useMounted();
+  const [ids, setIds] = useState<ReadonlySet<string>>(() => new Set());
+  const mark = useCallback(
+    (id: string, on: boolean) => {
+      if (!mounted.current) return;
+      setIds((old) => {
+        const next = new Set(old);
+        if (on) next.add(id);
+        else next.delete(id);
+        return next;
+      });
+    },
+    [mounted],
+  );
+  return [ids, mark];
 }
 
 /** One filter chip (`_buildFilterChip`): filled blue when selected, grey otherwise. */
@@ -409,9 +612,11 @@ const PaymentCard = memo(function PaymentCard(props: {
   payment: PaymentApprovalModel;
   duplicate: boolean;
   deciding: boolean;
+  selected: boolean;
   dark: boolean;
   onDecide(payment: PaymentApprovalModel, status: PaymentStatus): void;
   onReopen(payment: PaymentApprovalModel): void;
+  onSelect(payment: PaymentApprovalModel, on: boolean): void;
 }): ReactNode {
   const { payment, dark } = props;
   const t = tones(useTheme());
@@ -438,6 +643,15 @@ const PaymentCard = memo(function PaymentCard(props: {
         }}
       >
         <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+          {pending && (
+            <Checkbox
+              checked={props.selected}
+              disabled={props.deciding}
+              onChange={(e) => props.onSelect(payment, e.target.checked)}
+              slotProps={{ input: { 'aria-label': `Select ${payment.studentName}` } }}
+              sx={{ flex: 'none', m: -1.25, mr: -0.5, p: 1.25 }}
+            />
+          )}
           {/* On a narrow phone the time drops under the method; the status keeps its corner. */}
           <Stack
             direction="row"

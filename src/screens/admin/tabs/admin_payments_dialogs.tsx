@@ -1,0 +1,197 @@
+import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { useId, type ReactNode } from 'react';
+import {
+  PaymentMethod,
+  PaymentStatus,
+  type PaymentApprovalModel,
+} from '../../../models/admin_models';
+import { canHover } from '../../../panels/form_field';
+import type { RouteContext } from '../../../platform/navigation';
+import { fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
+import { dialogPaper } from './admin_form_dialog';
+import { formatBirr, formatConsoleDate } from './admin_format';
+
+const statusText: Record<PaymentStatus, string> = {
+  pending: 'Pending Review',
+  approved: 'Approved',
+  rejected: 'Rejected',
+};
+
+const red = { light: '#DC2626', dark: '#F87171' } as const;
+
+/**
+ * Asks before approving a payment whose transaction reference another submission already
+ * carries, showing each twin. Closes with true when the administrator approves anyway.
+ */
+export function DuplicateApprovalDialog(props: {
+  route: RouteContext<boolean>;
+  payment: PaymentApprovalModel;
+  twins: readonly PaymentApprovalModel[];
+}): ReactNode {
+  const { route, payment, twins } = props;
+  const t = tones(useTheme());
+  const titleId = useId();
+  const textId = useId();
+  const warn = red[t.dark ? 'dark' : 'light'];
+  return (
+    <Dialog
+      open={route.open}
+      onClose={() => route.close(false)}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited: route.exited }, paper: { sx: dialogPaper(t.card) } }}
+    >
+      <DialogTitle
+        id={titleId}
+        sx={{ px: 2.5, fontSize: rem(18), fontWeight: 800, lineHeight: 1.3 }}
+      >
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <WarningAmberRounded aria-hidden sx={{ color: warn }} />
+          <span>Duplicate reference</span>
+        </Stack>
+      </DialogTitle>
+      <DialogContent sx={{ px: 2.5 }}>
+        <DialogContentText
+          id={textId}
+          sx={{ color: t.secondary, fontSize: rem(14), overflowWrap: 'anywhere' }}
+        >
+          {`Ref / Code ${payment.transactionReference.trim()} is also on ${
+            twins.length === 1 ? 'this submission' : `these ${twins.length} submissions`
+          }. One receipt must not unlock two accounts: check the statement before approving ${payment.studentName}.`}
+        </DialogContentText>
+        <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, mt: 1.5, p: 0 }}>
+          {twins.map((twin) => (
+            <Box
+              component="li"
+              key={twin.id}
+              aria-label={`${twin.studentName}, ${statusText[twin.status]}`}
+              sx={{
+                p: 1.25,
+                borderRadius: 2.5,
+                bgcolor: t.page,
+                border: `1px solid ${t.border}`,
+                overflowWrap: 'anywhere',
+              }}
+            >
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
+                <Typography sx={{ flex: '1 1 auto', fontSize: rem(14.5), fontWeight: 800 }}>
+                  {twin.studentName}
+                </Typography>
+                <Typography sx={{ flex: 'none', fontSize: rem(14.5), fontWeight: 900 }}>
+                  {formatBirr(twin.amount)} ETB
+                </Typography>
+              </Stack>
+              <Typography sx={{ mt: 0.25, fontSize: rem(12.5), color: t.secondary }}>
+                {twin.method === PaymentMethod.telebirr ? 'Telebirr' : 'CBE Bank'} •{' '}
+                {formatConsoleDate(twin.submittedAt)}
+              </Typography>
+              <Typography sx={{ mt: 0.25, fontSize: rem(12.5), fontWeight: 700 }}>
+                {statusText[twin.status]}
+              </Typography>
+            </Box>
+          ))}
+        </Stack>
+      </DialogContent>
+      <DialogActions sx={{ px: 2.5, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
+        <Button
+          onClick={() => route.close(false)}
+          sx={{ minHeight: 44, px: 2, color: t.secondary }}
+        >
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => route.close(true)}
+          sx={{
+            minHeight: 44,
+            px: 2.5,
+            borderRadius: 3,
+            color: '#FFFFFF',
+            bgcolor: fillForWhite(palette.greenDeep),
+            [canHover]: { '&:hover': { bgcolor: '#047857' } },
+          }}
+        >
+          Approve Anyway
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks before rejecting the selected submissions. Closes with true to go ahead. */
+export function BulkRejectDialog(props: {
+  route: RouteContext<boolean>;
+  payments: readonly PaymentApprovalModel[];
+}): ReactNode {
+  const { route, payments } = props;
+  const t = tones(useTheme());
+  const titleId = useId();
+  const textId = useId();
+  const warn = red[t.dark ? 'dark' : 'light'];
+  const names = [...new Set(payments.map((p) => p.studentName))];
+  const count = payments.length;
+  return (
+    <Dialog
+      open={route.open}
+      onClose={() => route.close(false)}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited: route.exited }, paper: { sx: dialogPaper(t.card) } }}
+    >
+      <DialogTitle
+        id={titleId}
+        sx={{ px: 2.5, fontSize: rem(18), fontWeight: 800, lineHeight: 1.3 }}
+      >
+        {count === 1 ? 'Reject 1 payment?' : `Reject ${count} payments?`}
+      </DialogTitle>
+      <DialogContent sx={{ px: 2.5 }}>
+        <DialogContentText
+          id={textId}
+          sx={{ color: t.secondary, fontSize: rem(14), overflowWrap: 'anywhere' }}
+        >
+          {`${names.join(', ')} will not get premium access from ${
+            count === 1 ? 'this submission' : 'these submissions'
+          }. Each can be reopened later.`}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 2.5, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
+        <Button
+          onClick={() => route.close(false)}
+          sx={{ minHeight: 44, px: 2, color: t.secondary }}
+        >
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => route.close(true)}
+          sx={{
+            minHeight: 44,
+            px: 2.5,
+            borderRadius: 3,
+            color: '#FFFFFF',
+            bgcolor: fillForWhite(warn),
+            [canHover]: { '&:hover': { bgcolor: '#B91C1C' } },
+          }}
+        >
+          Reject Selected
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

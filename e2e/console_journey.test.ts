@@ -71,6 +71,11 @@ describe('the administration console', () => {
     await admin.getByPlaceholder('Search by student, phone or Txn ref...').fill('ft-dup-77');
     const card = admin.getByRole('article').filter({ hasText: 'Abebe Kebede' });
     await card.getByRole('button', { name: 'Approve Student' }).tap();
+    // The reference is used twice: the console shows the twin and asks first.
+    await admin
+      .getByRole('dialog', { name: 'Duplicate reference' })
+      .getByRole('button', { name: 'Approve Anyway' })
+      .tap();
     const approved = await timeUntil(() =>
       expect
         .poll(() => studentPage.getByRole('button', { name: 'Read Module Text' }).count())

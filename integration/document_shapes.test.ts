@@ -142,7 +142,9 @@ describe('the shape of every stored document', () => {
       const target = c === 'payment_approvals' ? `pay_ok_${ways.indexOf(way)}` : id;
       const doc = c === 'payment_approvals' ? { ...data, id: target } : data;
       const client = studentCollections.includes(c) ? student : admin;
-      expect(await send(client, way, set(c, target, doc)), c).toBe('ok');
+      // The audit trail is the server's own, however well formed: nobody writes it from outside.
+      const expected = c === 'audit_log' ? 'permission-denied' : 'ok';
+      expect(await send(client, way, set(c, target, doc)), c).toBe(expected);
     }
   });
 

@@ -11,6 +11,7 @@ import {
   writeCheck,
   type Caller,
 } from '../src/shared/rules/access_rules';
+import { auditChanges } from '../src/shared/rules/audit_trail';
 import { AccountService, minPasswordLength, type AccountLimits } from './accounts/account_service';
 import { PasswordHasher } from './accounts/password_hasher';
 import { ResetMail } from './accounts/reset_mail';
@@ -130,11 +131,19 @@ export class Backend {
   ): Promise<void> {
     if (this._closed) throw new AppError('unavailable', 'The server is shutting down.');
     const at = (this.options.now ?? Date.now)();
+    // An administrator's account is recorded; the server's own seeding (no account) is not.
+    const { uid, email } = caller;
+    const record =
+      caller.admin && uid !== null
+        ? (changes: Parameters<typeof auditChanges>[2]) =>
+            auditChanges({ uid, email: email ?? '' }, at, changes)
+        : undefined;
     await this._storage.commit(
       writes,
       (rules) => writeCheck(caller, rules),
       shapeCheck,
       once && { ...once, at },
+      record,
     );
   }
 

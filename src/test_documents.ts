@@ -71,5 +71,19 @@ export function wellFormed(): Record<Collection, { id: string; data: Doc }> {
       }).toJson(),
     },
     settings: { id: 'app_config', data: defaultSettings() },
+    audit_log: {
+      id: '8233000000000-0a1b2c3d4e-0000',
+      data: {
+        at: '2026-12-20T07:30:00.123Z',
+        actorUid: 'admin1',
+        actorEmail: 'admin@lumora.et',
+        collection: 'settings',
+        documentId: 'app_config',
+        operation: 'update',
+        fields: ['premiumFee'],
+        before: '{"premiumFee":250}',
+        beforeCut: false,
+      },
+    },
   };
 }

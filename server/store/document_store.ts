@@ -8,6 +8,7 @@ import type {
 } from '../../src/shared/document_types';
 import {
   planCommit,
+  type CommitRecord,
   type DocumentChange,
   type ResultCheck,
   type WriteCheck,
@@ -15,7 +16,12 @@ import {
 import { checkFieldName, jsonEqual } from '../../src/shared/rules/query_match';
 import type { Sqlite } from './database';
 
-export type { DocumentChange, ResultCheck, WriteCheck } from '../../src/shared/rules/commit_plan';
+export type {
+  CommitRecord,
+  DocumentChange,
+  ResultCheck,
+  WriteCheck,
+} from '../../src/shared/rules/commit_plan';
 
 /** A batch that must be applied at most once: the account that sent it and the name it gave. */
 export interface CommitOnce {
@@ -169,11 +175,12 @@ export class DocumentStore {
     check: WriteCheck,
     checkResult: ResultCheck = () => undefined,
     once?: CommitOnce,
+    record?: CommitRecord,
   ): DocumentChange[] {
     return this._db
       .transaction(() => {
         if (once && this._seenKey.get(once.uid, once.key)) return [];
-        const changes = planCommit(writes, (c, id) => this.get(c, id), check, checkResult);
+        const changes = planCommit(writes, (c, id) => this.get(c, id), check, checkResult, record);
         for (const { collection, id, afterText } of changes) {
           if (afterText === null) this._delete.run(collection, id);
           else this._put.run(collection, id, afterText);

@@ -6,6 +6,7 @@ import { openDatabase, type Sqlite } from './database';
 import {
   DocumentStore,
   type CommitOnce,
+  type CommitRecord,
   type ResultCheck,
   type WriteCheck,
 } from './document_store';
@@ -53,9 +54,10 @@ export class SqliteStorage implements Storage {
     check: (rules: RuleContext) => WriteCheck,
     checkResult: ResultCheck,
     once?: CommitOnce,
+    record?: CommitRecord,
   ): void | Promise<void> {
     // Synchronous: commit and publish happen in one turn, in commit order.
-    const changes = this.documents.commit(writes, check(this._rules), checkResult, once);
+    const changes = this.documents.commit(writes, check(this._rules), checkResult, once, record);
     if (changes.length > 0) return this._subscriber({ changes });
   }
 

@@ -3,6 +3,7 @@ import type { RuleContext } from '../../src/shared/rules/access_rules';
 import type { AccountStore } from '../accounts/account_store';
 import type {
   CommitOnce,
+  CommitRecord,
   DocumentChange,
   DocumentStore,
   ResultCheck,
@@ -38,13 +39,15 @@ export interface Storage {
   subscribe(subscriber: CommitSubscriber): void;
   /**
    * One transaction, checked write by write with the rules' view of the settings in force.
-   * Resolves once it is durable and the subscriber has heard of it.
+   * Resolves once it is durable and the subscriber has heard of it. `record` adds documents of
+   * its own to the same transaction (the audit entries of an administrator's batch).
    */
   commit(
     writes: readonly Write[],
     check: (rules: RuleContext) => WriteCheck,
     checkResult: ResultCheck,
     once?: CommitOnce,
+    record?: CommitRecord,
   ): MaybePromise<void>;
   /** Runs `work` while no other process on the same database runs work of that name. */
   alone<T>(name: string, work: () => Promise<T>): Promise<T>;

@@ -32,6 +32,7 @@ import type {
   Subscribable,
 } from '../platform/document_database';
 import type { DocumentData, Unsubscribe, Write } from '../shared/document_types';
+import { readAuditEntry, type AuditEntry } from '../shared/rules/audit_trail';
 import type { Outbox, SendOutcome } from '../platform/outbox';
 import type { MockDataService as BuiltInContent } from './mock_data_service';
 
@@ -407,6 +408,15 @@ export class FirestoreService {
       () => this._usersCol,
       (d) => UserModel.fromJson(d.data()),
       (users) => users,
+    );
+  }
+
+  /** The newest `limit` administrative actions, newest first (their ids count down in time). */
+  streamAuditLog(limit: number): Subscribable<AuditEntry[]> {
+    return liveList(
+      () => this._db.collection(Collection.auditLog).limit(limit),
+      (d) => readAuditEntry(d.data(), d.id),
+      (list) => list,
     );
   }
 

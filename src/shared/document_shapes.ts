@@ -22,6 +22,8 @@ export const Collection = {
   exams: 'exams',
   announcements: 'announcements',
   settings: 'settings',
+  /** Written only by the server, in the transaction of each administrator's batch. */
+  auditLog: 'audit_log',
 } as const;
 export type Collection = (typeof Collection)[keyof typeof Collection];
 
@@ -255,6 +257,21 @@ export const documentShapes: Readonly<Record<Collection, DocumentShape>> = Objec
     },
     maxBytes: 16 * 1024,
     maxOtherKeys: 16,
+  },
+  audit_log: {
+    fields: {
+      at: dateTime(true),
+      actorUid: text(short, true),
+      actorEmail: text(short),
+      collection: text(short, true),
+      documentId: text(short * 8, true),
+      operation: oneOf(['create', 'update', 'delete'], true),
+      fields: textList(50, short * 8),
+      before: text(8_000),
+      beforeCut: bool,
+    },
+    maxBytes: 64 * 1024,
+    maxOtherKeys: 0,
   },
 });
 

@@ -10,6 +10,7 @@ import type {
 } from '../../../src/shared/document_types';
 import {
   planCommit,
+  type CommitRecord,
   type DocumentChange,
   type ResultCheck,
   type WriteCheck,
@@ -140,6 +141,7 @@ export class PgDocumentStore {
     check: WriteCheck,
     checkResult: ResultCheck = () => undefined,
     once?: CommitOnce,
+    record?: CommitRecord,
     /** Named in the notification, so that this process knows when it has heard it. */
     tag?: string,
   ): Promise<DocumentChange[]> {
@@ -148,7 +150,9 @@ export class PgDocumentStore {
         throw new AppError('invalid-argument', 'Document paths cannot contain U+0000');
       }
     }
-    return this._transaction((client) => applyBatch(client, writes, check, checkResult, once, tag));
+    return this._transaction((client) =>
+      applyBatch(client, writes, check, checkResult, once, record, tag),
+    );
   }
 
   private async _transaction<T>(work: (client: PoolClient) => Promise<T>): Promise<T> {
@@ -173,6 +177,7 @@ async function applyBatch(
   check: WriteCheck,
   checkResult: ResultCheck,
   once: CommitOnce | undefined,
+  record: CommitRecord | undefined,
   tag: string | undefined,
 ): Promise<DocumentChange[]> {
   if (once) {
@@ -213,6 +218,7 @@ async function applyBatch(
     },
     check,
     checkResult,
+    record,
   );
   const puts = changes.filter((c) => c.afterText !== null);
   const deletes = changes.filter((c) => c.afterText === null);

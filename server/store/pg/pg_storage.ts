@@ -4,7 +4,13 @@ import { AppError, errorText } from '../../../src/shared/app_error';
 import { Collection, settingsDocumentId } from '../../../src/shared/document_shapes';
 import type { Write } from '../../../src/shared/document_types';
 import type { RuleContext } from '../../../src/shared/rules/access_rules';
-import type { CommitOnce, DocumentStore, ResultCheck, WriteCheck } from '../document_store';
+import type {
+  CommitOnce,
+  CommitRecord,
+  DocumentStore,
+  ResultCheck,
+  WriteCheck,
+} from '../document_store';
 import type { Committed, CommitSubscriber, Storage } from '../storage';
 import { PgChangeFeed } from './change_feed';
 import { PgAccountStore } from './pg_account_store';
@@ -71,6 +77,7 @@ export class PgStorage implements Storage {
     check: (rules: RuleContext) => WriteCheck,
     checkResult: ResultCheck,
     once?: CommitOnce,
+    record?: CommitRecord,
   ): Promise<void> {
     // The prices in force, read before the batch: the rules decide synchronously.
     const settings = await this.documents.get(Collection.settings, settingsDocumentId);
@@ -79,7 +86,14 @@ export class PgStorage implements Storage {
     // Asked before the commit, so that its notice cannot come first.
     const heard = this._heard(tag);
     try {
-      const changes = await this.documents.commit(writes, check(rules), checkResult, once, tag);
+      const changes = await this.documents.commit(
+        writes,
+        check(rules),
+        checkResult,
+        once,
+        record,
+        tag,
+      );
       if (changes.length === 0) heard.cancel();
     } catch (error) {
       heard.cancel();

@@ -70,6 +70,8 @@ function canWrite(
   after: DocumentData | null,
   original: DocumentData | null,
 ): boolean {
+  // Only the server writes the audit trail, inside the batch it records.
+  if (write.collection === Collection.auditLog) return false;
   if (caller.admin) return true;
   if (caller.uid === null) return false;
   switch (write.collection) {

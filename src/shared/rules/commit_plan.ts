@@ -33,6 +33,9 @@ export type WriteCheck = (
 /** Decides a document as a whole batch leaves it; throws to refuse the whole batch. */
 export type ResultCheck = (collection: string, id: string, after: DocumentData) => void;
 
+/** Further documents the same transaction writes for what a batch changed (its audit entries). */
+export type CommitRecord = (changes: readonly DocumentChange[]) => DocumentChange[];
+
 /**
  * The documents a batch changes, each write checked against the state the batch itself has
  * produced so far; throws, having changed nothing, when any check refuses. An unchanged document
@@ -43,6 +46,7 @@ export function planCommit(
   read: (collection: string, id: string) => DocumentData | null,
   check: WriteCheck,
   checkResult: ResultCheck = () => undefined,
+  record?: CommitRecord,
 ): DocumentChange[] {
   const originals = new Map<string, DocumentData | null>();
   const current = new Map<string, DocumentData | null>();
@@ -92,6 +96,8 @@ export function planCommit(
       after: current.get(key) ?? null,
     })),
   );
+  // Only once every check has passed: a refused batch records nothing.
+  if (record && changes.length > 0) changes.push(...record(changes));
   return changes;
 }
 

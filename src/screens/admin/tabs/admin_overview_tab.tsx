@@ -23,6 +23,7 @@ import { useRead, useWatch } from '../../../providers/provider_scope';
 import { accentText, fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
 import { usePremiumPrices } from '../../../panels/use_premium_prices';
 import { reportDecision } from './admin_decisions';
+import { AdminAuditCard } from './admin_audit_card';
 import { formatBirr } from './admin_format';
 import { PendingReceiptCard } from './admin_overview_parts';
 import { SeedConfirmDialog } from './admin_seed_dialog';
@@ -435,6 +436,8 @@ export function AdminOverviewTab(): ReactNode {
           />
         ))
       )}
+
+      <AdminAuditCard />
     </Stack>
   );
 }

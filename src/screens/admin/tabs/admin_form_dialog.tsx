@@ -16,7 +16,7 @@ import { canHover, FormField, type FormFieldProps } from '../../../panels/form_f
 import { submitWith } from '../../../panels/form_submit';
 import type { RouteContext } from '../../../platform/navigation';
 import { showTransientMessage } from '../../../platform/transient_messages';
-import { palette, rem, tones } from '../../../theme/app_theme';
+import { fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
 
 // What the console's add dialogs share: the dialog's frame, its fields, the number rule and the
 // submit that adds once.
@@ -215,5 +215,40 @@ export function ChoiceField<T extends string>(props: {
         ))}
       </TextField>
     </Box>
+  );
+}
+
+/** A confirmation's two buttons: Cancel closes with false, the action with true. */
+export function ConfirmActions(props: {
+  route: RouteContext<boolean>;
+  action: string;
+  /** The action's fill and its hover shade. */
+  fill: string;
+  hover: string;
+}): ReactNode {
+  const t = tones(useTheme());
+  return (
+    <DialogActions sx={{ px: 2.5, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
+      <Button
+        onClick={() => props.route.close(false)}
+        sx={{ minHeight: 44, px: 2, color: t.secondary }}
+      >
+        Cancel
+      </Button>
+      <Button
+        variant="contained"
+        onClick={() => props.route.close(true)}
+        sx={{
+          minHeight: 44,
+          px: 2.5,
+          borderRadius: 3,
+          color: '#FFFFFF',
+          bgcolor: fillForWhite(props.fill),
+          [canHover]: { '&:hover': { bgcolor: props.hover } },
+        }}
+      >
+        {props.action}
+      </Button>
+    </DialogActions>
   );
 }

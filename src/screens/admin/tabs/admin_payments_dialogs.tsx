@@ -1,9 +1,7 @@
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import {
   Box,
-  Button,
   Dialog,
-  DialogActions,
   DialogContent,
   DialogContentText,
   DialogTitle,
@@ -17,10 +15,9 @@ import {
   PaymentStatus,
   type PaymentApprovalModel,
 } from '../../../models/admin_models';
-import { canHover } from '../../../panels/form_field';
 import type { RouteContext } from '../../../platform/navigation';
-import { fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
-import { dialogPaper } from './admin_form_dialog';
+import { palette, rem, tones } from '../../../theme/app_theme';
+import { ConfirmActions, dialogPaper } from './admin_form_dialog';
 import { formatBirr, formatConsoleDate } from './admin_format';
 
 const statusText: Record<PaymentStatus, string> = {
@@ -106,28 +103,12 @@ export function DuplicateApprovalDialog(props: {
           ))}
         </Stack>
       </DialogContent>
-      <DialogActions sx={{ px: 2.5, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
-        <Button
-          onClick={() => route.close(false)}
-          sx={{ minHeight: 44, px: 2, color: t.secondary }}
-        >
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => route.close(true)}
-          sx={{
-            minHeight: 44,
-            px: 2.5,
-            borderRadius: 3,
-            color: '#FFFFFF',
-            bgcolor: fillForWhite(palette.greenDeep),
-            [canHover]: { '&:hover': { bgcolor: '#047857' } },
-          }}
-        >
-          Approve Anyway
-        </Button>
-      </DialogActions>
+      <ConfirmActions
+        route={route}
+        action="Approve Anyway"
+        fill={palette.greenDeep}
+        hover="#047857"
+      />
     </Dialog>
   );
 }
@@ -170,28 +151,7 @@ export function BulkRejectDialog(props: {
           }. Each can be reopened later.`}
         </DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ px: 2.5, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
-        <Button
-          onClick={() => route.close(false)}
-          sx={{ minHeight: 44, px: 2, color: t.secondary }}
-        >
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => route.close(true)}
-          sx={{
-            minHeight: 44,
-            px: 2.5,
-            borderRadius: 3,
-            color: '#FFFFFF',
-            bgcolor: fillForWhite(warn),
-            [canHover]: { '&:hover': { bgcolor: '#B91C1C' } },
-          }}
-        >
-          Reject Selected
-        </Button>
-      </DialogActions>
+      <ConfirmActions route={route} action="Reject Selected" fill={warn} hover="#B91C1C" />
     </Dialog>
   );
 }

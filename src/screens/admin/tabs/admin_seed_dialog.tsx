@@ -1,17 +1,9 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from '@mui/material';
+import { Dialog, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
-import { canHover } from '../../../panels/form_field';
 import type { RouteContext } from '../../../platform/navigation';
-import { fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
-import { dialogPaper } from './admin_form_dialog';
+import { palette, rem, tones } from '../../../theme/app_theme';
+import { ConfirmActions, dialogPaper } from './admin_form_dialog';
 
 /**
  * Asks before the built-in content is written again, saying what it touches and what it keeps.
@@ -44,28 +36,12 @@ export function SeedConfirmDialog(props: { route: RouteContext<boolean> }): Reac
           any changes made to them. Your payment settings and announcements stay as you left them.
         </DialogContentText>
       </DialogContent>
-      <DialogActions sx={{ px: 2.5, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
-        <Button
-          onClick={() => route.close(false)}
-          sx={{ minHeight: 44, px: 2, color: t.secondary }}
-        >
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => route.close(true)}
-          sx={{
-            minHeight: 44,
-            px: 2.5,
-            borderRadius: 3,
-            color: '#FFFFFF',
-            bgcolor: fillForWhite(palette.greenDeep),
-            [canHover]: { '&:hover': { bgcolor: '#047857' } },
-          }}
-        >
-          Restore Built-in Content
-        </Button>
-      </DialogActions>
+      <ConfirmActions
+        route={route}
+        action="Restore Built-in Content"
+        fill={palette.greenDeep}
+        hover="#047857"
+      />
     </Dialog>
   );
 }

@@ -4,6 +4,7 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
+  DialogContentText,
   DialogTitle,
   InputAdornment,
   Stack,
@@ -218,37 +219,71 @@ export function ChoiceField<T extends string>(props: {
   );
 }
 
-/** A confirmation's two buttons: Cancel closes with false, the action with true. */
-export function ConfirmActions(props: {
+/**
+ * A console confirmation: a title, a line saying what will happen, optional detail under it,
+ * then Cancel (closes with false) and the action (closes with true).
+ */
+export function ConfirmDialog(props: {
   route: RouteContext<boolean>;
+  title: ReactNode;
+  text: string;
+  children?: ReactNode;
   action: string;
   /** The action's fill and its hover shade. */
   fill: string;
   hover: string;
 }): ReactNode {
+  const { route } = props;
   const t = tones(useTheme());
+  const titleId = useId();
+  const textId = useId();
   return (
-    <DialogActions sx={{ px: 2.5, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
-      <Button
-        onClick={() => props.route.close(false)}
-        sx={{ minHeight: 44, px: 2, color: t.secondary }}
+    <Dialog
+      open={route.open}
+      onClose={() => route.close(false)}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited: route.exited }, paper: { sx: dialogPaper(t.card) } }}
+    >
+      <DialogTitle
+        id={titleId}
+        sx={{ px: 2.5, fontSize: rem(18), fontWeight: 800, lineHeight: 1.3 }}
       >
-        Cancel
-      </Button>
-      <Button
-        variant="contained"
-        onClick={() => props.route.close(true)}
-        sx={{
-          minHeight: 44,
-          px: 2.5,
-          borderRadius: 3,
-          color: '#FFFFFF',
-          bgcolor: fillForWhite(props.fill),
-          [canHover]: { '&:hover': { bgcolor: props.hover } },
-        }}
-      >
-        {props.action}
-      </Button>
-    </DialogActions>
+        {props.title}
+      </DialogTitle>
+      <DialogContent sx={{ px: 2.5 }}>
+        <DialogContentText
+          id={textId}
+          sx={{ color: t.secondary, fontSize: rem(14), overflowWrap: 'anywhere' }}
+        >
+          {props.text}
+        </DialogContentText>
+        {props.children}
+      </DialogContent>
+      <DialogActions sx={{ px: 2.5, pb: 2.5, gap: 1, flexWrap: 'wrap' }}>
+        <Button
+          onClick={() => route.close(false)}
+          sx={{ minHeight: 44, px: 2, color: t.secondary }}
+        >
+          Cancel
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => route.close(true)}
+          sx={{
+            minHeight: 44,
+            px: 2.5,
+            borderRadius: 3,
+            color: '#FFFFFF',
+            bgcolor: fillForWhite(props.fill),
+            [canHover]: { '&:hover': { bgcolor: props.hover } },
+          }}
+        >
+          {props.action}
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

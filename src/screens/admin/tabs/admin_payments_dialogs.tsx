@@ -1,15 +1,7 @@
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
-import {
-  Box,
-  Dialog,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Stack,
-  Typography,
-} from '@mui/material';
+import { Box, Stack, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   PaymentMethod,
   PaymentStatus,
@@ -17,7 +9,7 @@ import {
 } from '../../../models/admin_models';
 import type { RouteContext } from '../../../platform/navigation';
 import { palette, rem, tones } from '../../../theme/app_theme';
-import { ConfirmActions, dialogPaper } from './admin_form_dialog';
+import { ConfirmDialog } from './admin_form_dialog';
 import { formatBirr, formatConsoleDate } from './admin_format';
 
 const statusText: Record<PaymentStatus, string> = {
@@ -39,77 +31,56 @@ export function DuplicateApprovalDialog(props: {
 }): ReactNode {
   const { route, payment, twins } = props;
   const t = tones(useTheme());
-  const titleId = useId();
-  const textId = useId();
   const warn = red[t.dark ? 'dark' : 'light'];
   return (
-    <Dialog
-      open={route.open}
-      onClose={() => route.close(false)}
-      aria-labelledby={titleId}
-      aria-describedby={textId}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited: route.exited }, paper: { sx: dialogPaper(t.card) } }}
-    >
-      <DialogTitle
-        id={titleId}
-        sx={{ px: 2.5, fontSize: rem(18), fontWeight: 800, lineHeight: 1.3 }}
-      >
+    <ConfirmDialog
+      route={route}
+      title={
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <WarningAmberRounded aria-hidden sx={{ color: warn }} />
           <span>Duplicate reference</span>
         </Stack>
-      </DialogTitle>
-      <DialogContent sx={{ px: 2.5 }}>
-        <DialogContentText
-          id={textId}
-          sx={{ color: t.secondary, fontSize: rem(14), overflowWrap: 'anywhere' }}
-        >
-          {`Ref / Code ${payment.transactionReference.trim()} is also on ${
-            twins.length === 1 ? 'this submission' : `these ${twins.length} submissions`
-          }. One receipt must not unlock two accounts: check the statement before approving ${payment.studentName}.`}
-        </DialogContentText>
-        <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, mt: 1.5, p: 0 }}>
-          {twins.map((twin) => (
-            <Box
-              component="li"
-              key={twin.id}
-              aria-label={`${twin.studentName}, ${statusText[twin.status]}`}
-              sx={{
-                p: 1.25,
-                borderRadius: 2.5,
-                bgcolor: t.page,
-                border: `1px solid ${t.border}`,
-                overflowWrap: 'anywhere',
-              }}
-            >
-              <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
-                <Typography sx={{ flex: '1 1 auto', fontSize: rem(14.5), fontWeight: 800 }}>
-                  {twin.studentName}
-                </Typography>
-                <Typography sx={{ flex: 'none', fontSize: rem(14.5), fontWeight: 900 }}>
-                  {formatBirr(twin.amount)} ETB
-                </Typography>
-              </Stack>
-              <Typography sx={{ mt: 0.25, fontSize: rem(12.5), color: t.secondary }}>
-                {twin.method === PaymentMethod.telebirr ? 'Telebirr' : 'CBE Bank'} •{' '}
-                {formatConsoleDate(twin.submittedAt)}
+      }
+      text={`Ref / Code ${payment.transactionReference.trim()} is also on ${
+        twins.length === 1 ? 'this submission' : `these ${twins.length} submissions`
+      }. One receipt must not unlock two accounts: check the statement before approving ${payment.studentName}.`}
+      action="Approve Anyway"
+      fill={palette.greenDeep}
+      hover="#047857"
+    >
+      <Stack component="ul" spacing={1} sx={{ listStyle: 'none', m: 0, mt: 1.5, p: 0 }}>
+        {twins.map((twin) => (
+          <Box
+            component="li"
+            key={twin.id}
+            aria-label={`${twin.studentName}, ${statusText[twin.status]}`}
+            sx={{
+              p: 1.25,
+              borderRadius: 2.5,
+              bgcolor: t.page,
+              border: `1px solid ${t.border}`,
+              overflowWrap: 'anywhere',
+            }}
+          >
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
+              <Typography sx={{ flex: '1 1 auto', fontSize: rem(14.5), fontWeight: 800 }}>
+                {twin.studentName}
               </Typography>
-              <Typography sx={{ mt: 0.25, fontSize: rem(12.5), fontWeight: 700 }}>
-                {statusText[twin.status]}
+              <Typography sx={{ flex: 'none', fontSize: rem(14.5), fontWeight: 900 }}>
+                {formatBirr(twin.amount)} ETB
               </Typography>
-            </Box>
-          ))}
-        </Stack>
-      </DialogContent>
-      <ConfirmActions
-        route={route}
-        action="Approve Anyway"
-        fill={palette.greenDeep}
-        hover="#047857"
-      />
-    </Dialog>
+            </Stack>
+            <Typography sx={{ mt: 0.25, fontSize: rem(12.5), color: t.secondary }}>
+              {twin.method === PaymentMethod.telebirr ? 'Telebirr' : 'CBE Bank'} •{' '}
+              {formatConsoleDate(twin.submittedAt)}
+            </Typography>
+            <Typography sx={{ mt: 0.25, fontSize: rem(12.5), fontWeight: 700 }}>
+              {statusText[twin.status]}
+            </Typography>
+          </Box>
+        ))}
+      </Stack>
+    </ConfirmDialog>
   );
 }
 
@@ -120,38 +91,19 @@ export function BulkRejectDialog(props: {
 }): ReactNode {
   const { route, payments } = props;
   const t = tones(useTheme());
-  const titleId = useId();
-  const textId = useId();
   const warn = red[t.dark ? 'dark' : 'light'];
   const names = [...new Set(payments.map((p) => p.studentName))];
   const count = payments.length;
   return (
-    <Dialog
-      open={route.open}
-      onClose={() => route.close(false)}
-      aria-labelledby={titleId}
-      aria-describedby={textId}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited: route.exited }, paper: { sx: dialogPaper(t.card) } }}
-    >
-      <DialogTitle
-        id={titleId}
-        sx={{ px: 2.5, fontSize: rem(18), fontWeight: 800, lineHeight: 1.3 }}
-      >
-        {count === 1 ? 'Reject 1 payment?' : `Reject ${count} payments?`}
-      </DialogTitle>
-      <DialogContent sx={{ px: 2.5 }}>
-        <DialogContentText
-          id={textId}
-          sx={{ color: t.secondary, fontSize: rem(14), overflowWrap: 'anywhere' }}
-        >
-          {`${names.join(', ')} will not get premium access from ${
-            count === 1 ? 'this submission' : 'these submissions'
-          }. Each can be reopened later.`}
-        </DialogContentText>
-      </DialogContent>
-      <ConfirmActions route={route} action="Reject Selected" fill={warn} hover="#B91C1C" />
-    </Dialog>
+    <ConfirmDialog
+      route={route}
+      title={count === 1 ? 'Reject 1 payment?' : `Reject ${count} payments?`}
+      text={`${names.join(', ')} will not get premium access from ${
+        count === 1 ? 'this submission' : 'these submissions'
+      }. Each can be reopened later.`}
+      action="Reject Selected"
+      fill={warn}
+      hover="#B91C1C"
+    />
   );
 }

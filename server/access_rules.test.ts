@@ -9,6 +9,9 @@ import {
   startTestServer,
   TestClient,
   type TestServer,
+  del,
+  set,
+  update,
 } from './test_support';
 
 type Who = 'anon' | 'A' | 'B' | 'C' | 'admin';
@@ -33,11 +36,6 @@ const query = (collection: string, filters: { field: string; value: unknown }[] 
   query: { collection, filters, limit: null },
 });
 const commit = (...writes: ProtocolWrite[]): Request => ({ t: 'commit', writes });
-const set = (collection: string, id: string, data: Record<string, unknown>, merge = false) =>
-  ({ op: 'set', collection, id, data, merge }) as const;
-const update = (collection: string, id: string, data: Record<string, unknown>) =>
-  ({ op: 'update', collection, id, data }) as const;
-const del = (collection: string, id: string) => ({ op: 'delete', collection, id }) as const;
 const listenDoc = (collection: string, doc: string): Request => ({
   t: 'listenDoc',
   sub: 0,

@@ -9,6 +9,9 @@ import {
   startTestServer,
   TestClient,
   type TestServer,
+  del,
+  set,
+  update,
 } from './test_support';
 
 // Every batch an administrator's account commits leaves its audit entries in the same
@@ -17,21 +20,6 @@ import {
 const postgres = postgresPerFile();
 
 type Doc = Record<string, unknown>;
-
-const set = (collection: string, id: string, data: Doc): ProtocolWrite => ({
-  op: 'set',
-  collection,
-  id,
-  data,
-  merge: false,
-});
-const update = (collection: string, id: string, data: Doc): ProtocolWrite => ({
-  op: 'update',
-  collection,
-  id,
-  data,
-});
-const del = (collection: string, id: string): ProtocolWrite => ({ op: 'delete', collection, id });
 
 const payment = (id: string, uid: string): Doc => ({
   id,

@@ -14,6 +14,7 @@ import {
   startTestServer,
   TestClient,
   type TestServer,
+  set,
 } from './test_support';
 
 let server: TestServer;
@@ -32,9 +33,6 @@ afterAll(async () => {
 
 const read = async (collection: string, doc: string) =>
   (await admin.ok<GetValue>({ t: 'get', collection, doc })).data;
-
-const set = (collection: string, id: string, data: Record<string, unknown>, merge = false) =>
-  ({ op: 'set', collection, id, data, merge }) as const;
 
 describe('writes', () => {
   it('replaces on set, merges top-level keys on set with merge, changes named fields on update', async () => {

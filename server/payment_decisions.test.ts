@@ -9,6 +9,9 @@ import {
   startTestServer,
   TestClient,
   type TestServer,
+  del,
+  set,
+  update,
 } from './test_support';
 
 // A payment's status moves only pending -> approved (with its student), pending -> rejected, and
@@ -33,20 +36,6 @@ let counter = 0;
 /** A new time for each decision or reopen, as the console's clock would give. */
 const stamp = () => formatDateTime(new Date(2026, 0, 1, 8, 0, 0, ++counter));
 
-const set = (collection: string, id: string, data: Doc): ProtocolWrite => ({
-  op: 'set',
-  collection,
-  id,
-  data,
-  merge: false,
-});
-const update = (collection: string, id: string, data: Doc): ProtocolWrite => ({
-  op: 'update',
-  collection,
-  id,
-  data,
-});
-const del = (collection: string, id: string): ProtocolWrite => ({ op: 'delete', collection, id });
 const commit = (writes: ProtocolWrite[]) => ({ t: 'commit', writes }) as const;
 
 /** One payment and its student as a case starts them. */

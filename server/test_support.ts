@@ -8,6 +8,7 @@ import {
   protocolVersion,
   wsPath,
   type ClientMessage,
+  type ProtocolWrite,
   type ServerMessage,
   type WireDocument,
   type SignedInValue,
@@ -17,6 +18,24 @@ import { startAppServer, type AppServerOptions, type RunningServer } from './app
 
 // Helpers for the server tests: a real server on 127.0.0.1 over a temporary data folder, and a
 // small protocol client on a real WebSocket.
+
+/** The writes of a commit, as the console's client sends them. */
+export const set = (
+  collection: string,
+  id: string,
+  data: Record<string, unknown>,
+  merge = false,
+): ProtocolWrite => ({ op: 'set', collection, id, data, merge });
+export const update = (
+  collection: string,
+  id: string,
+  data: Record<string, unknown>,
+): ProtocolWrite => ({ op: 'update', collection, id, data });
+export const del = (collection: string, id: string): ProtocolWrite => ({
+  op: 'delete',
+  collection,
+  id,
+});
 
 export const adminEmail = 'admin@lumora.test';
 export const adminPassword = 'admin-secret-1';

@@ -317,7 +317,8 @@ describe('decisions that report what the server did', () => {
           : await provider.toggleStudentStatus('abebe@example.et');
     expect(outcome).toEqual({ done: false, failure });
     backend.driver.failWhen(null);
-    // Lets the deliveries of what the server has run out.
+    // Lets the deliveries of what the server has run out, then checks that nothing was stored
+    // and nothing claimed done.
     await settle();
 
     expect(backend.driver.commits.length, 'nothing stored').toBe(commits);

@@ -150,6 +150,7 @@ it('decodes only the changed documents of an approval among 10,000 students, and
   draws.payments = draws.students = draws.announcements = 0;
   await act(() => admin.rejectPayment('p2'));
   await screen.findByText('3 payments, 2 decided', {}, waitOptions);
+  // Checks that nothing more is decoded or drawn once the rejection shows.
   await settle();
   expect(paymentDecodes).toHaveBeenCalledTimes(1);
   expect(userDecodes).not.toHaveBeenCalled();

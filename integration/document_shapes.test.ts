@@ -266,14 +266,18 @@ describe('the payment path over the real adapter', () => {
     } finally {
       provider.dispose();
     }
-    const [mine] = provider.paymentList;
-    expect(mine?.id).toMatch(new RegExp(`^pay_${at + 50}_`));
-    const stored = await admin.ok<{ data: Doc | null }>({
-      t: 'get',
-      collection: 'payment_approvals',
-      doc: mine!.id,
+    const stored = await admin.ok<{ docs: { id: string; data: Doc }[] }>({
+      t: 'query',
+      query: {
+        collection: 'payment_approvals',
+        filters: [{ field: 'userId', value: uid }],
+        limit: null,
+      },
     });
-    expect(stored.data).toMatchObject({ userId: uid, transactionReference: 'FT-REAL-1' });
+    const mine = stored.docs.filter((d) => d.data.transactionReference === 'FT-REAL-1');
+    expect(mine).toHaveLength(1);
+    expect(mine[0]?.id).toMatch(new RegExp(`^pay_${at + 50}_`));
+    expect(mine[0]?.data).toMatchObject({ userId: uid });
   });
 
   it("delivers the administrator's live list around a malformed payment already stored", async () => {

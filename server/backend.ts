@@ -2,6 +2,7 @@ import type { LumoraConfig } from '../src/config';
 import { UserModel } from '../src/models/user_model';
 import { AppError, errorText } from '../src/shared/app_error';
 import type { DocumentData, QuerySpec, Write } from '../src/shared/document_types';
+import type { PagedList, PageSpec } from '../src/shared/list_pages';
 import {
   administrator,
   canReadDocument,
@@ -12,15 +13,22 @@ import {
   type Caller,
 } from '../src/shared/rules/access_rules';
 import { auditChanges } from '../src/shared/rules/audit_trail';
-import { AccountService, minPasswordLength, type AccountLimits } from './accounts/account_service';
+import {
+  AccountService,
+  minPasswordLength,
+  type Account,
+  type AccountLimits,
+} from './accounts/account_service';
+import { administratorsNotice } from './accounts/account_store';
 import { PasswordHasher } from './accounts/password_hasher';
 import { ResetMail } from './accounts/reset_mail';
+import { ConsoleLists, type ConsolePage } from './lists/console_lists';
 import { FeedPublisher } from './live/feed_publisher';
 import { LiveQueries, type QueryResult } from './live/live_queries';
 import { resetPath } from './reset_page';
 import type { DocumentStore } from './store/document_store';
 import { openStorage } from './store/open_storage';
-import type { Storage } from './store/storage';
+import type { Committed, Storage } from './store/storage';
 import type { DocumentStorePort } from './store/store';
 import { StartUpError } from './start_up_error';
 
@@ -51,6 +59,8 @@ export class Backend {
   /** True when this start created the database. */
   readonly freshDatabase: boolean;
   readonly log: (line: string) => void;
+  /** The console's long lists: pages and change notices. */
+  readonly lists: ConsoleLists;
   private readonly _mail: ResetMail;
   private _closed = false;
   private _closing: Promise<void> | null = null;
@@ -66,8 +76,15 @@ export class Backend {
     this.live = new LiveQueries(this.documents, (error) =>
       this.log(`Live delivery failed: ${errorText(error)}`),
     );
-    // Every commit reaches the live queries from the storage, only once it has committed.
-    _storage.subscribe(new FeedPublisher(this.documents, this.live, this.log).hear);
+    // Every commit reaches the live queries and the console's list watchers from the storage,
+    // only once it has committed.
+    const publisher = new FeedPublisher(this.documents, this.live, this.log);
+    this.lists = new ConsoleLists(this.documents, { log: this.log });
+    _storage.subscribe((committed) => {
+      this.lists.heard(committed);
+      if (administratorsMayHaveChanged(committed)) this._rereadAdministrators();
+      return publisher.hear(committed);
+    });
     // Four at once (19 MiB each): more starved the live deliveries during a sign-in rush.
     this.hasher = new PasswordHasher(options.maxConcurrentHashes ?? 4);
     this.accounts = new AccountService(_storage.accounts, {
@@ -122,6 +139,25 @@ export class Backend {
     return result;
   }
 
+  /** One page of a console list with its figures; administrators only. */
+  async page(caller: Caller, spec: PageSpec): Promise<ConsolePage> {
+    if (!caller.admin) throw denied();
+    return this.lists.page(spec);
+  }
+
+  /**
+   * Tells `changed` (at most every 200 ms, with up to 100 ids, else null) that documents of the
+   * list changed, until the returned stop is called; administrators only.
+   */
+  watchList(
+    caller: Caller,
+    list: PagedList,
+    changed: (ids: readonly string[] | null) => void,
+  ): () => void {
+    if (!caller.admin) throw denied();
+    return this.lists.watch(list, changed);
+  }
+
   /** One transaction, checked write by write; subscribers hear of it only after it committed. */
   /** `key`, with the account that sent it, makes sending the same batch again change nothing. */
   async commit(
@@ -147,6 +183,28 @@ export class Backend {
     );
   }
 
+  /**
+   * Makes an existing account an administrator or takes that away, on behalf of `actor` (the
+   * primary administrator, as `caller`). Its user document's `isAdmin` follows in a commit of the
+   * caller's, so the audit log records who did it; an account without one has nothing to mark.
+   * Granting marks the document first and removing takes the rights first, so a failure between
+   * the two never leaves rights without their record, nor a removal undone.
+   */
+  async setAdministrator(
+    caller: Caller,
+    actor: Account | null,
+    email: string,
+    admin: boolean,
+  ): Promise<void> {
+    const target = await this.accounts.administratorTarget(actor, email, admin);
+    if (admin) await this._markAdministratorDocument(caller, target.uid, true);
+    await this.accounts.setAdministrator(target.uid, admin);
+    if (!admin) await this._markAdministratorDocument(caller, target.uid, false);
+    this.log(
+      `Administrator rights ${admin ? 'given to' : 'taken from'} ${target.email} by ${actor?.email ?? '?'}`,
+    );
+  }
+
   /** Runs `work` while no other process on the same database runs work of that name. */
   alone<T>(name: string, work: () => Promise<T>): Promise<T> {
     return this._storage.alone(name, work);
@@ -169,12 +227,39 @@ export class Backend {
     if (this._closing) return this._closing;
     this._closed = true;
     this._mail.close();
+    this.lists.close();
     this._closing = this._storage.close();
     return this._closing;
   }
 
   get closed(): boolean {
     return this._closed;
+  }
+
+  private async _markAdministratorDocument(
+    caller: Caller,
+    uid: string,
+    admin: boolean,
+  ): Promise<void> {
+    const user = await this.documents.get('users', uid);
+    if (user === null || (user.isAdmin === true) === admin) return;
+    try {
+      await this.commit(caller, [
+        { op: 'update', collection: 'users', id: uid, data: { isAdmin: admin } },
+      ]);
+    } catch (error) {
+      // Deleted meanwhile: there is nothing left to mark.
+      if (!(error instanceof AppError && error.code === 'not-found')) throw error;
+    }
+  }
+
+  private _rereadAdministrators(): void {
+    if (this._closed) return;
+    this.accounts
+      .rereadAdministrators()
+      .catch((error: unknown) =>
+        this.log(`Reading the administrators again failed: ${errorText(error)}`),
+      );
   }
 
   private async _ensureAdministrator(): Promise<void> {
@@ -231,6 +316,15 @@ export class Backend {
       ]);
     }
   }
+}
+
+/**
+ * Another process changed the administrators table (its notice), or notices may have been lost.
+ * Only a shared database tells of commits by paths; the embedded one is changed by this process.
+ */
+function administratorsMayHaveChanged(committed: Committed): boolean {
+  if (committed === 'everything') return true;
+  return 'paths' in committed && committed.paths.some((p) => p.collection === administratorsNotice);
 }
 
 const inert = { allowed: () => true, next: () => undefined, revoked: () => undefined };

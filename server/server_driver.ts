@@ -1,5 +1,5 @@
 import { AppError } from '../src/shared/app_error';
-import type { DatabaseDriver } from '../src/platform/document_database';
+import type { ConsoleDriver, DatabaseDriver } from '../src/platform/document_database';
 import type {
   DocumentData,
   QuerySpec,
@@ -8,6 +8,7 @@ import type {
   Write,
 } from '../src/shared/document_types';
 import { administrator } from '../src/shared/rules/access_rules';
+import type { PagedList, PageResult, PageSpec } from '../src/shared/list_pages';
 import type { Backend } from './backend';
 
 /**
@@ -27,6 +28,35 @@ export class ServerDriver implements DatabaseDriver {
 
   async commit(writes: readonly Write[]): Promise<void> {
     await this._backend.commit(administrator, writes);
+  }
+
+  async page(spec: PageSpec): Promise<PageResult> {
+    const { rows, matched, next, summary, twins } = await this._backend.page(administrator, spec);
+    const docs = rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData }));
+    return { docs, matched, next, summary, twins };
+  }
+
+  watchList(
+    list: PagedList,
+    changed: (ids: readonly string[] | null) => void,
+    error: (error: AppError) => void,
+  ): Unsubscribe {
+    try {
+      // Notices already come later, from a timer, never inside the commit that caused them.
+      return this._backend.watchList(administrator, list, changed);
+    } catch (cause) {
+      queueMicrotask(() => error(asAppError(cause)));
+      return () => undefined;
+    }
+  }
+
+  /** Inside the server there is no device to keep copies on. */
+  async console(): Promise<ConsoleDriver> {
+    return this;
+  }
+
+  async cachedPage(): Promise<null> {
+    return null;
   }
 
   listenDocument(

@@ -42,6 +42,7 @@ export class WsEndpoint implements ConnectionHost {
   private readonly _bySession = new Map<string, Set<Connection>>();
   private readonly _heartbeat: NodeJS.Timeout;
   private readonly _stopRevocations: () => void;
+  private readonly _stopRightChanges: () => void;
 
   constructor(options: WsEndpointOptions) {
     this.backend = options.backend;
@@ -64,6 +65,14 @@ export class WsEndpoint implements ConnectionHost {
         for (const connection of [...(this._bySession.get(hash) ?? [])]) {
           connection.setAccount(null, null);
         }
+      }
+    });
+    // Rare (the primary administrator's doing), so a walk over every connection is cheap enough.
+    this._stopRightChanges = this.backend.accounts.onAdministratorsChanged((uids) => {
+      const changed = new Set(uids);
+      for (const connection of [...this._connections]) {
+        const uid = connection.account?.uid;
+        if (uid !== undefined && changed.has(uid)) connection.rightsChanged();
       }
     });
   }
@@ -106,6 +115,7 @@ export class WsEndpoint implements ConnectionHost {
   close(): void {
     clearInterval(this._heartbeat);
     this._stopRevocations();
+    this._stopRightChanges();
     for (const connection of this._connections) connection.ws.close(closeCodes.going);
     // A client that does not answer the close must not hold up the shutdown.
     setTimeout(() => {

@@ -2,6 +2,8 @@
 // throttles and the hashing queue; apart, each would reach into the others' state.
 import { normalizeEmail } from '../../src/shared/email';
 import { AppError } from '../../src/shared/app_error';
+import type { AdministratorEntry } from '../../src/shared/list_pages';
+import { denied } from '../../src/shared/rules/access_rules';
 import type { MaybePromise } from '../store/store';
 import type { AccountRow, AccountStore, SessionRow } from './account_store';
 import type { PasswordHasher } from './password_hasher';
@@ -125,8 +127,13 @@ export class AccountService {
   private readonly _pairResets: SlidingWindow;
   private readonly _addressResets: SlidingWindow;
   private readonly _addressSignUps: SlidingWindow;
-  /** The accounts the server created as administrator, read by `load`. */
-  private readonly _administrators = new Set<string>();
+  /** The administrators' accounts: the one the server created, and those the primary named. */
+  private readonly _administrators = new Map<string, boolean>();
+  /** Changes of `_administrators` made here, so that a read racing one is read again. */
+  private _administratorChanges = 0;
+  private _rereading: Promise<void> = Promise.resolve();
+  private _rereadWaiting: Promise<void> | null = null;
+  private readonly _administratorListeners = new Set<(uids: readonly string[]) => void>();
   private _dummyHash: Promise<string> | null = null;
   private readonly _revokedListeners = new Set<(sessionHashes: readonly string[]) => void>();
 
@@ -161,17 +168,99 @@ export class AccountService {
 
   /** Reads the administrators once, before the service answers anything. */
   async load(): Promise<void> {
-    for (const { uid } of await this._store.administrators()) this._administrators.add(uid);
+    for (const { uid, named } of await this._store.administrators()) {
+      this._administrators.set(uid, named);
+    }
   }
 
   /**
-   * The administrator is the account the server created for the configured address, known by
-   * its id: an account that merely has that address (registered before the setting changed) is not.
+   * An administrator is an account in the administrators table: the one the server created for
+   * the configured address (while it still has that address), or one the primary named. Known by
+   * id, so an account that merely has the configured address (registered before the setting
+   * changed) is not one, nor is the account of an earlier configured address.
    */
   isAdministrator(account: Account | null): boolean {
-    return (
-      account !== null && this._administrators.has(account.uid) && account.email === this.adminEmail
+    if (account === null) return false;
+    const named = this._administrators.get(account.uid);
+    return named === true || (named === false && account.email === this.adminEmail);
+  }
+
+  /** The server's own administrator: marked, and at the configured address. */
+  isPrimaryAdministrator(account: Account | null): boolean {
+    return this.isAdministrator(account) && account?.email === this.adminEmail;
+  }
+
+  /** The administrators, the primary first, then by address. */
+  administratorList(): MaybePromise<AdministratorEntry[]> {
+    return after(this._store.administratorAccounts(), (rows) =>
+      rows
+        .filter(({ email, named }) => named || email === this.adminEmail)
+        .map(({ uid, email }) => ({ uid, email, primary: email === this.adminEmail }))
+        .sort((a, b) =>
+          a.primary !== b.primary ? (a.primary ? -1 : 1) : a.email < b.email ? -1 : 1,
+        ),
     );
+  }
+
+  /**
+   * The account a change of administrators names, once `actor` may make it: only the primary
+   * administrator names others, only existing accounts are named, and the primary stays.
+   */
+  administratorTarget(actor: Account | null, email: string, admin: boolean): MaybePromise<Account> {
+    if (!this.isPrimaryAdministrator(actor)) throw denied();
+    return after(this.byEmail(email), (target) => {
+      if (!target) throw new AppError('not-found', 'No account has this e-mail address.');
+      if (!admin && target.email === this.adminEmail) {
+        throw new AppError(
+          'failed-precondition',
+          "The server's administrator (LUMORA_ADMIN_EMAIL) cannot be removed.",
+        );
+      }
+      return target;
+    });
+  }
+
+  /** Names or removes an administrator; this process's connections hear of it at once. */
+  setAdministrator(uid: string, admin: boolean): MaybePromise<void> {
+    return this._mark(uid, admin ? true : null);
+  }
+
+  /** `named` true or false marks the account (named, or the server's own); null removes it. */
+  private _mark(uid: string, named: boolean | null): MaybePromise<void> {
+    const before = this._administrators.get(uid);
+    const next = named === null ? undefined : before === true ? true : named;
+    const stored =
+      named === null
+        ? this._store.removeAdministrator(uid)
+        : this._store.addAdministrator(uid, named);
+    return after(stored, () => {
+      this._administratorChanges++;
+      if (this._administrators.get(uid) === next) return;
+      if (next === undefined) this._administrators.delete(uid);
+      else this._administrators.set(uid, next);
+      this._emitAdministrators([uid]);
+    });
+  }
+
+  /**
+   * Reads the administrators again (another process changed them); listeners hear whose rights
+   * changed. Reads take turns, and notices that come while one waits share it.
+   */
+  rereadAdministrators(): Promise<void> {
+    this._rereadWaiting ??= this._rereading
+      .catch(() => undefined)
+      .then(() => {
+        this._rereadWaiting = null;
+        return this._reread();
+      });
+    this._rereading = this._rereadWaiting;
+    return this._rereadWaiting;
+  }
+
+  /** Told the accounts that became or stopped being administrators. */
+  onAdministratorsChanged(listener: (uids: readonly string[]) => void): () => void {
+    this._administratorListeners.add(listener);
+    return () => this._administratorListeners.delete(listener);
   }
 
   /** True once the server has marked any account as its administrator. */
@@ -180,9 +269,7 @@ export class AccountService {
   }
 
   markAdministrator(uid: string): MaybePromise<void> {
-    return after(this._store.addAdministrator(uid), () => {
-      this._administrators.add(uid);
-    });
+    return this._mark(uid, false);
   }
 
   /**
@@ -428,6 +515,29 @@ export class AccountService {
   private _dummy(): Promise<string> {
     this._dummyHash ??= this._hasher.hash(newToken());
     return this._dummyHash;
+  }
+
+  private async _reread(): Promise<void> {
+    for (;;) {
+      const seen = this._administratorChanges;
+      const rows = await this._store.administrators();
+      // A change made here meanwhile may be missing from what was read.
+      if (seen !== this._administratorChanges) continue;
+      const now = new Map(rows.map((row) => [row.uid, row.named]));
+      const changed = [
+        ...[...now].filter(([uid, named]) => this._administrators.get(uid) !== named),
+        ...[...this._administrators].filter(([uid]) => !now.has(uid)),
+      ].map(([uid]) => uid);
+      this._administrators.clear();
+      for (const [uid, named] of now) this._administrators.set(uid, named);
+      this._emitAdministrators(changed);
+      return;
+    }
+  }
+
+  private _emitAdministrators(uids: readonly string[]): void {
+    if (uids.length === 0) return;
+    for (const listener of this._administratorListeners) listener(uids);
   }
 
   private _emitRevoked(hashes: readonly string[]): void {

@@ -37,10 +37,10 @@ describe.each(stores)('the administrator account on %s', (_, storeOf) => {
   it('is marked in the same step that stores it, and a taken address marks nobody', async () => {
     const store = storeOf();
     expect(await store.insertAccount('a1', 'admin@lumora.test', 'h', 'Admin', 1, true)).toBe(true);
-    expect(await store.administrators()).toEqual([{ uid: 'a1' }]);
+    expect(await store.administrators()).toEqual([{ uid: 'a1', named: false }]);
     expect(await store.insertAccount('a2', 'admin@lumora.test', 'h', 'Admin', 2, true)).toBe(false);
     expect(await store.insertAccount('s1', 'student@lumora.test', 'h', null, 3)).toBe(true);
-    expect(await store.administrators()).toEqual([{ uid: 'a1' }]);
+    expect(await store.administrators()).toEqual([{ uid: 'a1', named: false }]);
     expect(await store.byUid('a2')).toBeNull();
   });
 });

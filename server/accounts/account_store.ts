@@ -52,8 +52,19 @@ export interface AccountStore {
   insertReset(tokenHash: string, uid: string, expiresAt: number): MaybePromise<void>;
   resetUid(tokenHash: string, now: number): MaybePromise<{ uid: string } | null>;
   useResets(usedAt: number, uid: string): MaybePromise<void>;
-  administrators(): MaybePromise<{ uid: string }[]>;
-  addAdministrator(uid: string): MaybePromise<void>;
+  /**
+   * The marked accounts; `named` for those the primary named. An unnamed mark is the server's
+   * own administrator, with rights only while its address is the configured one.
+   */
+  administrators(): MaybePromise<{ uid: string; named: boolean }[]>;
+  /** The administrators with their addresses. */
+  administratorAccounts(): MaybePromise<{ uid: string; email: string; named: boolean }[]>;
+  /**
+   * On a shared database, each of these two also announces the change to every process (see
+   * `administratorsNotice`) in its own transaction; a change that changed nothing announces nothing.
+   */
+  addAdministrator(uid: string, named?: boolean): MaybePromise<void>;
+  removeAdministrator(uid: string): MaybePromise<void>;
   /** Ends every session of the account in one transaction; returns their hashes. */
   revokeAllSessions(uid: string): MaybePromise<string[]>;
   /**
@@ -65,6 +76,12 @@ export interface AccountStore {
 }
 
 const columns = 'uid, email, password_hash, display_name, disabled';
+
+/**
+ * The collection a change of the administrators table is announced under on the change feed,
+ * with the account's uid as the id: no document, so the notice never depends on one existing.
+ */
+export const administratorsNotice = 'administrators';
 
 /** The embedded store: prepared statements on the one connection, answered at once. */
 export class SqliteAccountStore implements AccountStore {
@@ -84,8 +101,11 @@ export class SqliteAccountStore implements AccountStore {
     insertReset: Database.Statement<[string, string, number]>;
     resetUid: Database.Statement<[string, number], { uid: string }>;
     useResets: Database.Statement<[number, string]>;
-    administrators: Database.Statement<[], { uid: string }>;
+    administrators: Database.Statement<[], { uid: string; named: number }>;
+    administratorAccounts: Database.Statement<[], { uid: string; email: string; named: number }>;
     addAdministrator: Database.Statement<[string]>;
+    nameAdministrator: Database.Statement<[string]>;
+    removeAdministrator: Database.Statement<[string]>;
   };
 
   constructor(private readonly _db: Sqlite) {
@@ -117,8 +137,16 @@ export class SqliteAccountStore implements AccountStore {
       useResets: _db.prepare(
         'UPDATE reset_tokens SET used_at = ? WHERE uid = ? AND used_at IS NULL',
       ),
-      administrators: _db.prepare('SELECT uid FROM administrators'),
+      administrators: _db.prepare('SELECT uid, named FROM administrators'),
+      administratorAccounts: _db.prepare(
+        'SELECT a.uid, a.email, d.named FROM administrators d JOIN accounts a ON a.uid = d.uid',
+      ),
       addAdministrator: _db.prepare('INSERT OR IGNORE INTO administrators (uid) VALUES (?)'),
+      nameAdministrator: _db.prepare(
+        'INSERT INTO administrators (uid, named) VALUES (?, 1) ' +
+          'ON CONFLICT (uid) DO UPDATE SET named = 1',
+      ),
+      removeAdministrator: _db.prepare('DELETE FROM administrators WHERE uid = ?'),
     };
   }
 
@@ -198,12 +226,22 @@ export class SqliteAccountStore implements AccountStore {
     this._sql.useResets.run(usedAt, uid);
   }
 
-  administrators(): { uid: string }[] {
-    return this._sql.administrators.all();
+  administrators(): { uid: string; named: boolean }[] {
+    return this._sql.administrators.all().map((r) => ({ uid: r.uid, named: r.named === 1 }));
   }
 
-  addAdministrator(uid: string): void {
-    this._sql.addAdministrator.run(uid);
+  administratorAccounts(): { uid: string; email: string; named: boolean }[] {
+    return this._sql.administratorAccounts
+      .all()
+      .map((r) => ({ uid: r.uid, email: r.email, named: r.named === 1 }));
+  }
+
+  addAdministrator(uid: string, named = false): void {
+    (named ? this._sql.nameAdministrator : this._sql.addAdministrator).run(uid);
+  }
+
+  removeAdministrator(uid: string): void {
+    this._sql.removeAdministrator.run(uid);
   }
 
   revokeAllSessions(uid: string): string[] {

@@ -58,6 +58,103 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE commit_keys ADD COLUMN arrival INTEGER NOT NULL DEFAULT 0;
   `,
+  // The console's lists, a page at a time (server/lists/sqlite_pages.ts). The generated columns
+  // say what the page rules read of a list document (text only, a missing status is pending;
+  // null outside the two lists); triggers copy them into list_entries as plain columns, because
+  // this table has no rowid: SQLite reads the document for every index entry that names a
+  // generated column, where over plain columns an index covers a count without the JSON.
+  `
+  ALTER TABLE documents ADD COLUMN list_at TEXT GENERATED ALWAYS AS (CASE collection
+    WHEN 'users' THEN iif(json_type(data, '$.createdAt') = 'text', json_extract(data, '$.createdAt'), '')
+    WHEN 'payment_approvals' THEN iif(json_type(data, '$.submittedAt') = 'text', json_extract(data, '$.submittedAt'), '')
+  END) VIRTUAL;
+  ALTER TABLE documents ADD COLUMN list_status TEXT GENERATED ALWAYS AS (CASE collection
+    WHEN 'users' THEN iif(json_type(data, '$.approvalStatus') = 'text', json_extract(data, '$.approvalStatus'), 'pending')
+    WHEN 'payment_approvals' THEN iif(json_type(data, '$.status') = 'text', json_extract(data, '$.status'), 'pending')
+  END) VIRTUAL;
+  ALTER TABLE documents ADD COLUMN list_search TEXT GENERATED ALWAYS AS (lower(CASE collection
+    WHEN 'users' THEN concat_ws(char(31),
+      iif(json_type(data, '$.fullName') = 'text', json_extract(data, '$.fullName'), NULL),
+      iif(json_type(data, '$.email') = 'text', json_extract(data, '$.email'), NULL),
+      iif(json_type(data, '$.phone') = 'text', json_extract(data, '$.phone'), NULL),
+      iif(json_type(data, '$.stream') = 'text', json_extract(data, '$.stream'), NULL))
+    WHEN 'payment_approvals' THEN concat_ws(char(31),
+      iif(json_type(data, '$.studentName') = 'text', json_extract(data, '$.studentName'), NULL),
+      iif(json_type(data, '$.studentEmail') = 'text', json_extract(data, '$.studentEmail'), NULL),
+      iif(json_type(data, '$.studentPhone') = 'text', json_extract(data, '$.studentPhone'), NULL),
+      iif(json_type(data, '$.transactionReference') = 'text', json_extract(data, '$.transactionReference'), NULL),
+      iif(json_type(data, '$.department') = 'text', json_extract(data, '$.department'), NULL))
+  END)) VIRTUAL;
+  ALTER TABLE documents ADD COLUMN list_amount GENERATED ALWAYS AS (
+    iif(collection = 'payment_approvals' AND json_type(data, '$.amount') IN ('integer', 'real'),
+      json_extract(data, '$.amount'), NULL)
+  ) VIRTUAL;
+  ALTER TABLE documents ADD COLUMN list_reference TEXT GENERATED ALWAYS AS (
+    iif(collection = 'payment_approvals' AND json_type(data, '$.transactionReference') = 'text',
+      nullif(lower(trim(json_extract(data, '$.transactionReference'), ' ')), ''), NULL)
+  ) VIRTUAL;
+
+  CREATE TABLE list_entries (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    at TEXT NOT NULL,
+    status TEXT NOT NULL,
+    search TEXT NOT NULL,
+    amount,
+    reference TEXT,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE INDEX list_entries_by_date ON list_entries (collection, at, id, search);
+  CREATE INDEX list_entries_by_status ON list_entries (collection, status, at, id, search, amount);
+  CREATE INDEX list_entries_by_reference ON list_entries (collection, reference, id)
+    WHERE reference IS NOT NULL;
+  -- Documents per status, so that a page without a search or dates is counted without a scan.
+  CREATE TABLE list_counts (
+    collection TEXT NOT NULL,
+    status TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (collection, status)
+  ) WITHOUT ROWID;
+
+  CREATE TRIGGER list_entries_insert AFTER INSERT ON documents WHEN new.list_at IS NOT NULL
+  BEGIN
+    INSERT INTO list_entries VALUES (new.collection, new.id, new.list_at, new.list_status,
+      new.list_search, new.list_amount, new.list_reference);
+    INSERT INTO list_counts VALUES (new.collection, new.list_status, 1)
+      ON CONFLICT (collection, status) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER list_entries_update AFTER UPDATE ON documents WHEN new.list_at IS NOT NULL
+  BEGIN
+    UPDATE list_entries SET at = new.list_at, status = new.list_status, search = new.list_search,
+      amount = new.list_amount, reference = new.list_reference
+    WHERE collection = new.collection AND id = new.id;
+  END;
+  CREATE TRIGGER list_counts_update AFTER UPDATE ON documents
+    WHEN new.list_at IS NOT NULL AND old.list_status IS NOT new.list_status
+  BEGIN
+    UPDATE list_counts SET n = n - 1 WHERE collection = old.collection AND status = old.list_status;
+    DELETE FROM list_counts WHERE collection = old.collection AND status = old.list_status AND n = 0;
+    INSERT INTO list_counts VALUES (new.collection, new.list_status, 1)
+      ON CONFLICT (collection, status) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER list_entries_delete AFTER DELETE ON documents WHEN old.list_at IS NOT NULL
+  BEGIN
+    DELETE FROM list_entries WHERE collection = old.collection AND id = old.id;
+    UPDATE list_counts SET n = n - 1 WHERE collection = old.collection AND status = old.list_status;
+    DELETE FROM list_counts WHERE collection = old.collection AND status = old.list_status AND n = 0;
+  END;
+
+  INSERT INTO list_entries
+    SELECT collection, id, list_at, list_status, list_search, list_amount, list_reference
+    FROM documents WHERE collection IN ('users', 'payment_approvals');
+  INSERT INTO list_counts
+    SELECT collection, status, count(*) FROM list_entries GROUP BY collection, status;
+  `,
+  // Administrators the primary named, apart from the server's own mark: an account marked for an
+  // earlier configured address has no rights once the address changes.
+  `
+  ALTER TABLE administrators ADD COLUMN named INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -13,7 +13,10 @@ import {
   type ResultCheck,
   type WriteCheck,
 } from '../../src/shared/rules/commit_plan';
+import type { ListSummary, PagedList, PageSpec } from '../../src/shared/list_pages';
 import { checkFieldName, jsonEqual } from '../../src/shared/rules/query_match';
+import type { PageRows } from '../lists/page_rows';
+import { SqlitePages } from '../lists/sqlite_pages';
 import type { Sqlite } from './database';
 
 export type {
@@ -74,8 +77,10 @@ export class DocumentStore {
   private readonly _seenKey: Database.Statement<[string, string], { key: string }>;
   private readonly _addKey: Database.Statement<[{ uid: string; key: string; at: number }]>;
   private readonly _pruneKeys: Database.Statement<[{ uid: string; cap: number }]>;
+  private readonly _pages: SqlitePages;
 
   constructor(private readonly _db: Sqlite) {
+    this._pages = new SqlitePages(_db);
     this._get = _db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?');
     this._put = _db.prepare(
       'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ' +
@@ -157,6 +162,15 @@ export class DocumentStore {
       if (query.limit !== null) rows = rows.slice(0, query.limit);
     }
     return rows;
+  }
+
+  /** One page of a console list (server/lists/sqlite_pages.ts). */
+  page(spec: PageSpec): PageRows {
+    return this._pages.page(spec);
+  }
+
+  summary(list: PagedList): ListSummary {
+    return this._pages.summary(list);
   }
 
   query(query: QuerySpec): StoredDocument[] {

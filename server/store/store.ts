@@ -1,5 +1,7 @@
 import type { DocumentData, QuerySpec, Write } from '../../src/shared/document_types';
+import type { ListSummary, PagedList, PageSpec } from '../../src/shared/list_pages';
 import type { DocumentChange, ResultCheck, WriteCheck } from '../../src/shared/rules/commit_plan';
+import type { PageRows } from '../lists/page_rows';
 import type { CommitOnce, QueryRow } from './document_store';
 
 /** SQLite answers at once; PostgreSQL later. Callers handle both without an extra turn. */
@@ -16,6 +18,10 @@ export interface DocumentStorePort {
   get(collection: string, id: string): MaybePromise<DocumentData | null>;
   /** Matching documents ordered by id, as stored text. */
   queryRows(query: QuerySpec): MaybePromise<QueryRow[]>;
+  /** One page of a console list, as `pageOf` in shared/rules/list_page.ts gives it. */
+  page(spec: PageSpec): MaybePromise<PageRows>;
+  /** The figures over a whole console list. */
+  summary(list: PagedList): MaybePromise<ListSummary>;
   /** One transaction, all or nothing; the documents that changed. */
   commit(
     writes: readonly Write[],

@@ -1,6 +1,7 @@
 import type { RawData, WebSocket } from 'ws';
 import { AppError, errorText } from '../../src/shared/app_error';
 import type { QuerySpec } from '../../src/shared/document_types';
+import type { PagedList } from '../../src/shared/list_pages';
 import { protocolVersion, type ClientMessage } from '../../src/shared/protocol';
 import {
   anonymous,
@@ -13,6 +14,7 @@ import {
   authFrame,
   docSnapshotFrame,
   errorFrame,
+  listChangedFrame,
   listenErrorFrame,
   okFrame,
   queryChangesFrame,
@@ -190,6 +192,23 @@ export class Connection implements HandlerContext {
     this._account = account;
   }
 
+  /**
+   * The account became or stopped being an administrator: its next request runs with the rights
+   * it has now, and what it may no longer read is revoked as at a sign-out.
+   */
+  rightsChanged(): void {
+    const account = this._account;
+    if (this._gone || !account) return;
+    const admin = this.backend.accounts.isAdministrator(account);
+    if (admin === this._caller.admin) return;
+    this._caller = callerOf(account, admin);
+    // Staged under the administrator's larger allowance.
+    if (!admin) this.staged.drop();
+    for (const [sub, subscription] of this._subs) {
+      if (!subscription.allowed()) this._revoke(sub);
+    }
+  }
+
   /** Drops batches whose last part came longer ago than the expiry allows. */
   dropExpiredStages(): void {
     this.staged.dropExpired();
@@ -330,6 +349,18 @@ export class Connection implements HandlerContext {
         }),
       first: (opened) => opened.result,
     });
+  }
+
+  /** A console list's change notices, for as long as the account has the rights. */
+  watchList(sub: number, list: PagedList): void {
+    this._checkNewSubscription(sub);
+    if (this._gone) return;
+    const allowed = () => this._caller.admin;
+    const stop = this.backend.watchList(this._caller, list, (ids) => {
+      if (allowed()) this.send(listChangedFrame(sub, ids));
+      else this._revoke(sub);
+    });
+    this._subs.set(sub, { allowed, stop });
   }
 
   /** Starts a listener, answers its request, then sends its first delivery. */

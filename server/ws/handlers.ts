@@ -1,11 +1,14 @@
 import { AppError } from '../../src/shared/app_error';
 import type { QuerySpec } from '../../src/shared/document_types';
+import type { PagedList } from '../../src/shared/list_pages';
 import type { ClientMessage, ProtocolQuery, WireAccount } from '../../src/shared/protocol';
-import type { Caller } from '../../src/shared/rules/access_rules';
+import { denied, type Caller } from '../../src/shared/rules/access_rules';
 import {
+  administratorsFrame,
   getFrame,
   helloFrame,
   okFrame,
+  pageFrame,
   queryFrame,
   signedInFrame,
   type ServerFrame,
@@ -34,6 +37,8 @@ export interface HandlerContext {
   accountChanged(account: Account): void;
   listenDocument(id: number, sub: number, collection: string, doc: string): Promise<void>;
   listenQuery(id: number, sub: number, query: QuerySpec): Promise<void>;
+  /** Registers a console list's change notices under `sub`. */
+  watchList(sub: number, list: PagedList): void;
   unlisten(sub: number): void;
 }
 
@@ -149,8 +154,30 @@ const listenQuery: Handler<'listenQuery'> = async (c, m) => {
   return undefined;
 };
 
+const page: Handler<'page'> = async (c, m) => {
+  const { rows, matched, next, summary, twins } = await c.backend.page(c.caller, m.page);
+  return pageFrame(m.id, rows, { matched, next, summary, twins });
+};
+
+const watchList: Handler<'watchList'> = (c, m) => {
+  c.watchList(m.sub, m.list);
+  return okFrame(m.id);
+};
+
 const unlisten: Handler<'unlisten'> = (c, m) => {
   c.unlisten(m.sub);
+  return okFrame(m.id);
+};
+
+const administrators: Handler<'administrators'> = async (c, m) => {
+  if (!c.caller.admin) throw denied();
+  return administratorsFrame(m.id, {
+    administrators: await c.backend.accounts.administratorList(),
+  });
+};
+
+const setAdministrator: Handler<'setAdministrator'> = async (c, m) => {
+  await c.backend.setAdministrator(c.caller, c.account, m.email, m.admin);
   return okFrame(m.id);
 };
 
@@ -168,6 +195,10 @@ const handlers: { readonly [T in ClientMessage['t']]: Handler<T> } = {
   listenDoc,
   listenQuery,
   unlisten,
+  page,
+  watchList,
+  administrators,
+  setAdministrator,
 };
 
 /** Answers one request of a greeted connection, or its hello. */

@@ -7,6 +7,7 @@ import type {
   Unsubscribe,
   Write,
 } from '../shared/document_types';
+import type { PagedList, PageResult, PageSpec } from '../shared/list_pages';
 
 // The document database port, in the shape of Cloud Firestore's client and limited to what the
 // product uses. The classes below are written once over a small driver that each adapter provides.
@@ -30,6 +31,28 @@ export interface DatabaseDriver {
   listenQuery(
     query: QuerySpec,
     next: (docs: StoredDocument[]) => void,
+    error: (error: AppError) => void,
+  ): Unsubscribe;
+  /** The console's calls; an adapter may load them only when the console first asks. */
+  console(): Promise<ConsoleDriver>;
+}
+
+/** What the console needs of an adapter beside the documents: its long lists. */
+export interface ConsoleDriver {
+  /** One page of a console list, sorted, filtered and counted where the data is. */
+  page(spec: PageSpec): Promise<PageResult>;
+  /**
+   * The device's copy of that page, kept for first pages with no search or dates only (a few per
+   * list, so the copy stays small); null when there is none.
+   */
+  cachedPage(spec: PageSpec): Promise<PageResult | null>;
+  /**
+   * Hears that documents of a console list changed (their ids, or null for many at once), until
+   * unsubscribed; it says nothing of what changed, so the caller reads its page again.
+   */
+  watchList(
+    list: PagedList,
+    changed: (ids: readonly string[] | null) => void,
     error: (error: AppError) => void,
   ): Unsubscribe;
 }
@@ -271,5 +294,9 @@ export class DocumentDatabase {
 
   batch(): WriteBatch {
     return new WriteBatch(this._driver);
+  }
+
+  console(): Promise<ConsoleDriver> {
+    return this._driver.console();
   }
 }

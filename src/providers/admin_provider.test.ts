@@ -130,7 +130,9 @@ async function make(options: { admin?: boolean } = {}) {
 }
 
 describe('live lists and caches', () => {
-  it('ignores an empty users delivery but takes empty payments and announcements', async () => {
+  it('follows deletions live, and forgets the whole lists an older console kept in preferences', async () => {
+    await store.setString('admin_payments', JSON.stringify([paymentDoc('old')]));
+    await store.setString('admin_students', JSON.stringify([userDoc('old', 'old@example.et')]));
     await fixtures().doc('payment_approvals', 'p1').set(paymentDoc('p1'));
     await fixtures()
       .doc('announcements', 'a1')
@@ -139,42 +141,74 @@ describe('live lists and caches', () => {
     await vi.waitFor(() => {
       expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
       expect(provider.totalStudents).toBe(1);
+      expect(provider.payments.state).toBe('ready');
     }, waitOptions);
+    expect(await store.getString('admin_payments')).toBeNull();
+    expect(await store.getString('admin_students')).toBeNull();
 
     await fixtures().doc('payment_approvals', 'p1').delete();
     await fixtures().doc('announcements', 'a1').delete();
-    await fixtures().doc('users', 'admin1').delete();
+    await fixtures().doc('users', 'stu1').set(userDoc('stu1', 'stu1@example.et'));
     await vi.waitFor(async () => {
       expect(provider.paymentList).toEqual([]);
+      expect(provider.payments.matched).toBe(0);
       expect(provider.announcementList).toEqual([]);
-      expect(await store.getString('admin_payments')).toBe('[]');
+      expect(provider.totalStudents).toBe(2);
       expect(await store.getString('admin_announcements')).toBe('[]');
     }, waitOptions);
-    // Checks that the users delivery, which has no sign to wait for, changed nothing.
-    await settle();
-    // The users list never goes empty from a delivery.
-    expect(provider.totalStudents).toBe(1);
-    expect(JSON.parse((await store.getString('admin_students')) ?? '[]')).toHaveLength(1);
   });
 
-  it('starts from good caches, and leaves a list empty when its cache is bad', async () => {
-    await store.setString('admin_payments', JSON.stringify([paymentDoc('cached')]));
-    await store.setString('admin_students', '{"not": "a list"}');
+  it('says a list failed when the server cannot be read, and leaves a bad announcements cache unused', async () => {
     await store.setString('admin_announcements', JSON.stringify([{ id: 'x', isPinned: 'yes' }]));
     backend.driver.failWhen((op) =>
-      op.kind === 'listen' ? (new Error('offline') as never) : null,
+      op.kind === 'listen' || op.kind === 'page' ? new AppError('unavailable', 'offline') : null,
     );
     const { provider } = await make();
-    await vi.waitFor(
-      () => expect(provider.paymentList.map((p) => p.id)).toEqual(['cached']),
-      waitOptions,
-    );
-    // Checks that the bad caches, read after it, leave their lists empty.
-    await settle();
+    await vi.waitFor(() => {
+      expect(provider.payments.state).toBe('failed');
+      expect(provider.students.state).toBe('failed');
+    }, waitOptions);
+    expect(provider.paymentList).toEqual([]);
     expect(provider.studentList).toEqual([]);
     expect(provider.announcementList).toEqual([]);
     expect(provider.examList).toHaveLength(4);
     expect(provider.subjectsByStream.get('social')).toHaveLength(4);
+  });
+
+  it('reads the list again from the server, searched, filtered and paged there', async () => {
+    for (let n = 1; n <= 120; n++) {
+      const at = `2026-01-10T10:${String(Math.floor(n / 60)).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}.000`;
+      await fixtures()
+        .doc('payment_approvals', `p${n}`)
+        .set(
+          paymentDoc(`p${n}`, {
+            submittedAt: at,
+            studentName: n % 10 === 0 ? `Tenth ${n}` : `Student ${n}`,
+            status: n % 2 === 0 ? 'approved' : 'pending',
+          }),
+        );
+    }
+    const { provider } = await make();
+    await vi.waitFor(() => expect(provider.payments.state).toBe('ready'), waitOptions);
+    // The newest page only, and the counts of the whole list.
+    expect(provider.paymentList).toHaveLength(50);
+    expect(provider.paymentList[0]?.id).toBe('p120');
+    expect(provider.payments).toMatchObject({ matched: 120, hasMore: true });
+    expect(provider.pendingApprovalsCount).toBe(60);
+
+    provider.loadMorePayments();
+    await vi.waitFor(() => expect(provider.paymentList).toHaveLength(100), waitOptions);
+    expect(new Set(provider.paymentList.map((p) => p.id)).size).toBe(100);
+
+    provider.setPaymentsQuery({ search: 'TENTH', status: 'approved', order: 'oldest' });
+    await vi.waitFor(() => expect(provider.payments.matched).toBe(12), waitOptions);
+    expect(provider.paymentList.map((p) => p.id).slice(0, 3)).toEqual(['p10', 'p20', 'p30']);
+    expect(provider.payments.hasMore).toBe(false);
+    // A change elsewhere is read again in place.
+    await fixtures()
+      .doc('payment_approvals', 'p200')
+      .set(paymentDoc('p200', { studentName: 'Tenth 200', status: 'approved' }));
+    await vi.waitFor(() => expect(provider.payments.matched).toBe(13), waitOptions);
   });
 
   it('opens the payment and user lists only for an administrator, and closes them on sign-out', async () => {
@@ -436,10 +470,10 @@ describe('actions', () => {
       .doc('payment_approvals', 'p1')
       .set(paymentDoc('p1', { studentEmail: 'ABEBE@example.et' }));
     const { provider } = await make();
-    await vi.waitFor(() => {
-      expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
-      expect(provider.studentList.map((u) => u.userId)).toContain('stu9');
-    }, waitOptions);
+    await vi.waitFor(
+      () => expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']),
+      waitOptions,
+    );
     expect(await provider.approvePayment('p1')).toEqual({ done: true });
     expect(backend.driver.documents('users').get('stu9')?.approvalStatus).toBe('approved');
     expect(backend.driver.documents('payment_approvals').get('p1')).toMatchObject({
@@ -454,10 +488,10 @@ describe('actions', () => {
       .doc('payment_approvals', 'p1')
       .set(paymentDoc('p1', { userId: 'stu9' }));
     const { provider } = await make();
-    await vi.waitFor(() => {
-      expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
-      expect(provider.studentList.map((u) => u.userId)).toContain('stu9');
-    }, waitOptions);
+    await vi.waitFor(
+      () => expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']),
+      waitOptions,
+    );
     expect(await provider.approvePayment('p1')).toEqual({ done: true });
     // Shown approved as soon as the server has it, before the live list brings it back.
     expect(provider.paymentList[0]?.status).toBe('approved');
@@ -542,8 +576,9 @@ describe('actions', () => {
     await fixtures()
       .doc('payment_approvals', 'e')
       .set({ ...paymentDoc('e', { status: 'approved' }), amount: null });
+    // The server sums what was stored: an approval stored without an amount adds nothing.
     await vi.waitFor(() => {
-      expect(provider.totalRevenue).toBe(700.5);
+      expect(provider.totalRevenue).toBe(450.5);
       expect(provider.pendingApprovalsCount).toBe(1);
     }, waitOptions);
   });
@@ -596,7 +631,7 @@ describe('actions', () => {
     note: 'Coupon: KOVTAR',
   };
 
-  it('submits exactly one payment document and shows it first', async () => {
+  it('submits exactly one payment document', async () => {
     const { provider } = await make({ admin: false });
     await provider.addPaymentSubmission(submission);
     const docs = backend.driver.documents('payment_approvals');
@@ -609,7 +644,6 @@ describe('actions', () => {
       status: 'pending',
       note: 'Coupon: KOVTAR',
     });
-    expect(provider.paymentList.map((p) => p.id)).toEqual([id]);
   });
 
   it('gives two submissions of one millisecond two ids', async () => {
@@ -619,7 +653,7 @@ describe('actions', () => {
     expect(backend.driver.documents('payment_approvals').size).toBe(2);
   });
 
-  it('reports a failed submission, lists nothing, and sends the same form again as the same submission', async () => {
+  it('reports a failed submission, and sends the same form again as the same submission', async () => {
     const { provider } = await make({ admin: false });
     let attempted = '';
     backend.driver.failWhen((operation) => {
@@ -629,7 +663,6 @@ describe('actions', () => {
     await expect(provider.addPaymentSubmission(submission)).rejects.toMatchObject({
       code: 'unavailable',
     });
-    expect(provider.paymentList).toEqual([]);
     backend.driver.failWhen(null);
     // Its first answer lost, the retry must not become a second submission.
     await provider.addPaymentSubmission(submission);
@@ -637,7 +670,6 @@ describe('actions', () => {
     // Once stored, the same form sent on purpose is a new submission.
     await provider.addPaymentSubmission(submission);
     expect(backend.driver.documents('payment_approvals').size).toBe(2);
-    expect(provider.paymentList).toHaveLength(2);
   });
 
   it('saves the four settings to the document and the preference copy', async () => {

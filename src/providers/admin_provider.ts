@@ -1,13 +1,15 @@
 // The console's state object: the one object the screens hold, over one part per concern in
 // providers/admin/ (payments, students, announcements, settings, working lists). Each part keeps
 // its lists' identity while they do not change, so a screen that selects one redraws only for it.
-import type { AdminAnnouncementModel, PaymentApprovalModel } from '../models/admin_models';
-import { PaymentStatus } from '../models/admin_models';
+import type { AdminAnnouncementModel } from '../models/admin_models';
+import { PaymentApprovalModel, PaymentStatus } from '../models/admin_models';
 import type { ExamModel, ExamType, QuestionModel, SubjectModel } from '../models/curriculum_models';
-import { ApprovalStatus, type UserModel } from '../models/user_model';
+import { ApprovalStatus, UserModel } from '../models/user_model';
 import type { SendOutcome } from '../platform/outbox';
 import type { Platform } from '../platform/platform';
+import { ConsolePages, type ListPage } from '../services/console_pages';
 import { FirestoreService } from '../services/firestore_service';
+import { maxPageSize, maxSearchLength, type ListSummary } from '../shared/list_pages';
 import { AppError, errorText } from '../shared/app_error';
 import { debugLog } from '../platform/debug_log';
 import type { PartContext } from './admin/admin_part';
@@ -23,13 +25,23 @@ import {
 import { AnnouncementsPart } from './admin/announcements_part';
 import { PaymentsPart, type PaymentSubmissionFields } from './admin/payments_part';
 import { SettingsPart } from './admin/settings_part';
-import { StudentsPart } from './admin/students_part';
+import { AdministratorsPart } from './admin/administrators_part';
+import {
+  everyRow as everyRowQuery,
+  PagedListPart,
+  type ListQuery,
+  type ListView,
+} from './admin/paged_list_part';
+
+/** Pending submissions the overview shows. */
+export const pendingPreviewSize = 3;
 import { WorkingListsPart } from './admin/working_lists_part';
 import { AuthProvider } from './auth_provider';
 import { ChangeNotifier } from './change_notifier';
 import type { ProviderRegistry } from './provider_scope';
 
 export { adminAnnouncementsKey } from './admin/announcements_part';
+import { adminPaymentsKey } from './admin/payments_part';
 export {
   adminPaymentsKey,
   newPaymentId,
@@ -41,7 +53,10 @@ export {
   settingTelebirrKey,
   settingTelegramKey,
 } from './admin/settings_part';
-export { adminStudentsKey } from './admin/students_part';
+/** Where the console once kept the whole user list; read no more, removed at start. */
+export const adminStudentsKey = 'admin_students';
+export type { ListQuery, ListState, ListView } from './admin/paged_list_part';
+export { everyRow } from './admin/paged_list_part';
 export type { DecisionFailure, DecisionOutcome } from './admin/decisions';
 
 export interface AdminProviderOptions {
@@ -58,10 +73,16 @@ export class AdminProvider extends ChangeNotifier {
   private readonly _auth: AuthProvider | null;
   private readonly _onAuthChanged = () => void this._followAdministrator();
   private readonly _payments: PaymentsPart;
-  private readonly _students: StudentsPart;
+  private readonly _paymentRows: PagedListPart<PaymentApprovalModel>;
+  /** The overview's newest pending submissions. */
+  private readonly _pendingRows: PagedListPart<PaymentApprovalModel>;
+  private readonly _students: PagedListPart<UserModel>;
+  private readonly _pages: ConsolePages;
   private readonly _announcements: AnnouncementsPart;
   private readonly _settings: SettingsPart;
   private readonly _working: WorkingListsPart;
+  /** The administrators, for the settings tab's card. */
+  readonly administrators: AdministratorsPart;
   private readonly _platform: Platform;
   private _online: boolean;
   private readonly _stopWatching: () => void;
@@ -90,10 +111,37 @@ export class AdminProvider extends ChangeNotifier {
       changed: () => this.notifyListeners(),
     };
     this._payments = new PaymentsPart(context);
-    this._students = new StudentsPart(context);
+    const pages = new ConsolePages(context.service.databaseSource);
+    this._pages = pages;
+    this._paymentRows = new PagedListPart(context, {
+      list: 'payments',
+      pageSize: 50,
+      fetch: (spec, reuse) => pages.pagePayments(spec, reuse),
+      cached: (spec) => pages.cachedPayments(spec),
+      watch: (list, changed, error) => pages.watchList(list, changed, error),
+      name: 'payments',
+    });
+    this._pendingRows = new PagedListPart(context, {
+      list: 'payments',
+      pageSize: pendingPreviewSize,
+      fetch: (spec, reuse) => pages.pagePayments(spec, reuse),
+      cached: (spec) => pages.cachedPayments(spec),
+      watch: (list, changed, error) => pages.watchList(list, changed, error),
+      name: 'pending payments',
+      query: { ...everyRowQuery, status: PaymentStatus.pending },
+    });
+    this._students = new PagedListPart(context, {
+      list: 'students',
+      pageSize: 50,
+      fetch: (spec, reuse) => pages.pageStudents(spec, reuse),
+      cached: (spec) => pages.cachedStudents(spec),
+      watch: (list, changed, error) => pages.watchList(list, changed, error),
+      name: 'students',
+    });
     this._announcements = new AnnouncementsPart(context);
     this._settings = new SettingsPart(context);
     this._working = new WorkingListsPart(context);
+    this.administrators = new AdministratorsPart(context);
     this._service = context.service;
     this._platform = options.platform;
     this._online = connectionUp(options.platform);
@@ -103,11 +151,34 @@ export class AdminProvider extends ChangeNotifier {
     void this._initAdminData();
   }
 
-  get paymentList(): PaymentApprovalModel[] {
-    return this._payments.list;
+  /** The Approvals tab's list: the loaded rows of its query, with the server's counts. */
+  get payments(): ListView<PaymentApprovalModel> {
+    return this._paymentRows.view;
   }
-  get studentList(): UserModel[] {
-    return this._students.list;
+  /** The newest pending submissions, for the overview. */
+  get pendingPayments(): ListView<PaymentApprovalModel> {
+    return this._pendingRows.view;
+  }
+  get students(): ListView<UserModel> {
+    return this._students.view;
+  }
+  get paymentList(): readonly PaymentApprovalModel[] {
+    return this._paymentRows.view.rows;
+  }
+  get studentList(): readonly UserModel[] {
+    return this._students.view.rows;
+  }
+  setPaymentsQuery(change: Partial<ListQuery>): void {
+    this._paymentRows.setQuery(change);
+  }
+  setStudentsQuery(change: Partial<ListQuery>): void {
+    this._students.setQuery(change);
+  }
+  loadMorePayments(): void {
+    this._paymentRows.loadMore();
+  }
+  loadMoreStudents(): void {
+    this._students.loadMore();
   }
   get announcementList(): AdminAnnouncementModel[] {
     return this._announcements.list;
@@ -131,20 +202,25 @@ export class AdminProvider extends ChangeNotifier {
     return this._settings.telegramSupport;
   }
 
+  /** The newest figures over every submission, from either payment list's last answer. */
+  private get _paymentSummary(): ListSummary | null {
+    return this._pendingRows.view.summary ?? this._paymentRows.view.summary;
+  }
+
   get pendingApprovalsCount(): number {
-    return this._payments.pendingCount;
+    return this._paymentSummary?.byStatus[PaymentStatus.pending] ?? 0;
   }
 
   get totalRevenue(): number {
-    return this._payments.revenue;
+    return this._paymentSummary?.approvedAmount ?? 0;
   }
 
   get totalStudents(): number {
-    return this._students.list.length;
+    return this._students.view.summary?.total ?? 0;
   }
 
   get approvedStudentsCount(): number {
-    return this._students.approvedCount;
+    return this._students.view.summary?.byStatus[ApprovalStatus.approved] ?? 0;
   }
 
   private get _isAdministrator(): boolean {
@@ -153,10 +229,8 @@ export class AdminProvider extends ChangeNotifier {
 
   private async _initAdminData(): Promise<void> {
     const admin = this._isAdministrator;
-    if (admin) {
-      this._adminOpen = true;
-      await this._loadAdminCaches();
-    }
+    if (admin) this._adminOpen = true;
+    void this._forgetOldCopies();
     await this._announcements.loadCache();
     this._working.loadBuiltIn(() => this.isDisposed);
     await this._settings.load();
@@ -170,13 +244,20 @@ export class AdminProvider extends ChangeNotifier {
     if (this._isAdministrator !== admin) await this._followAdministrator();
   }
 
-  private async _loadAdminCaches(): Promise<void> {
-    await this._payments.loadCache();
-    await this._students.loadCache();
+  /** The whole lists once kept in localStorage overflowed it at 13,000 users. */
+  private async _forgetOldCopies(): Promise<void> {
+    const preferences = this._platform.preferences;
+    try {
+      await preferences.remove(adminPaymentsKey);
+      await preferences.remove(adminStudentsKey);
+    } catch {
+      // Only space is lost.
+    }
   }
 
   private _openAdminLists(): void {
-    this._payments.open();
+    this._paymentRows.open();
+    this._pendingRows.open();
     this._students.open();
   }
 
@@ -188,13 +269,14 @@ export class AdminProvider extends ChangeNotifier {
     const generation = ++this._adminGeneration;
     this._adminOpen = admin;
     if (admin) {
-      await this._loadAdminCaches();
       if (generation !== this._adminGeneration || this.isDisposed) return;
       this._openAdminLists();
     } else {
       // Student payment data stays off devices that are not an administrator's.
-      this._payments.clear();
+      this._paymentRows.clear();
+      this._pendingRows.clear();
       this._students.clear();
+      this.administrators.clear();
     }
     this.notifyListeners();
   }
@@ -227,7 +309,7 @@ export class AdminProvider extends ChangeNotifier {
     prefix: string,
     write: () => Promise<void>,
     mark: () => void,
-    studentKnownMissing: () => boolean = () => false,
+    studentKnownMissing: () => boolean | Promise<boolean> = () => false,
   ): Promise<DecisionOutcome> {
     // Read afresh: the device's own offline event may not have been heard yet.
     this._connectionChanged();
@@ -242,7 +324,9 @@ export class AdminProvider extends ChangeNotifier {
       mark();
     } catch (error) {
       // The service has logged the cause.
-      outcome = refused(failureOf(error, studentKnownMissing()));
+      const missing =
+        error instanceof AppError && error.code === 'not-found' && (await studentKnownMissing());
+      outcome = refused(failureOf(error, missing));
     }
     this.notifyListeners();
     return outcome;
@@ -255,6 +339,54 @@ export class AdminProvider extends ChangeNotifier {
     return refused(failure);
   }
 
+  /** A submission as one of the loaded lists shows it. */
+  private _listedPayment(paymentId: string): PaymentApprovalModel | undefined {
+    const find = (part: PagedListPart<PaymentApprovalModel>) =>
+      part.view.rows.find((p) => p.id === paymentId);
+    return find(this._paymentRows) ?? find(this._pendingRows);
+  }
+
+  /** Shows a decision the server has stored in every list that holds the submission. */
+  private _markPayment(paymentId: string, status: PaymentStatus): void {
+    for (const part of [this._paymentRows, this._pendingRows]) {
+      part.mark(
+        paymentId,
+        (p) => (p.status === status ? p : new PaymentApprovalModel({ ...p, status })),
+        (p) => p.id,
+      );
+    }
+  }
+
+  private _markStudent(userId: string, status: ApprovalStatus): void {
+    this._students.mark(
+      userId,
+      (u) => (u.approvalStatus === status ? u : new UserModel({ ...u, approvalStatus: status })),
+      (u) => u.userId,
+    );
+  }
+
+  /** The account of an address in any letter case, found by the server's search. */
+  private async _studentByEmail(email: string): Promise<UserModel | undefined> {
+    const key = email.trim().toLowerCase();
+    if (key === '') return undefined;
+    const page = await this._pages.pageStudents({
+      ...everyRowQuery,
+      search: key.slice(0, maxSearchLength),
+      after: null,
+      size: maxPageSize,
+    });
+    return page.rows.map((r) => r.record).find((u) => u.email.trim().toLowerCase() === key);
+  }
+
+  /** Whether the submission is still stored: after a not-found, then its student is the one gone. */
+  private async _paymentStored(paymentId: string): Promise<boolean> {
+    try {
+      return (await this._pages.getPayment(paymentId)) !== null;
+    } catch {
+      return false;
+    }
+  }
+
   /**
    * Decides a pending payment and unlocks its student, in one step on the server. The server
    * unlocks only the submission's own account, so a submission this console does not list, or
@@ -262,16 +394,20 @@ export class AdminProvider extends ChangeNotifier {
    */
   async approvePayment(paymentId: string): Promise<DecisionOutcome> {
     const prefix = 'Error updating payment status: ';
-    const payment = this._payments.byId(paymentId);
+    const payment = this._listedPayment(paymentId);
     if (!payment) {
       return this._refuseHere(prefix, 'payment-missing', `[not-found] ${paymentId} is not listed`);
     }
     // An early submission may carry no user id: its student is found by address, and the
     // approval writes the id into it in the same batch.
-    const userId =
-      payment.userId !== ''
-        ? payment.userId
-        : (this._students.byEmail(payment.studentEmail)?.userId ?? '');
+    let userId = payment.userId;
+    if (userId === '') {
+      try {
+        userId = (await this._studentByEmail(payment.studentEmail))?.userId ?? '';
+      } catch (error) {
+        debugLog(prefix + errorText(error));
+      }
+    }
     if (userId === '') {
       return this._refuseHere(prefix, 'student-missing', `[not-found] ${paymentId} has no account`);
     }
@@ -279,24 +415,21 @@ export class AdminProvider extends ChangeNotifier {
       prefix,
       () =>
         this._service.decidePayment(paymentId, PaymentStatus.approved, userId, this._reviewer()),
-      () => this._payments.setStatus(paymentId, PaymentStatus.approved),
-      // Still listed after a not-found: it is the student's record that is gone.
-      () => this._payments.byId(paymentId) !== undefined,
+      () => {
+        this._markPayment(paymentId, PaymentStatus.approved);
+        this._markStudent(userId, ApprovalStatus.approved);
+      },
+      () => this._paymentStored(paymentId),
     );
   }
 
   async rejectPayment(paymentId: string): Promise<DecisionOutcome> {
-    const payment = this._payments.orPlaceholder(paymentId);
+    const userId = this._listedPayment(paymentId)?.userId ?? '';
     return this._decide(
       'Error updating payment status: ',
       () =>
-        this._service.decidePayment(
-          paymentId,
-          PaymentStatus.rejected,
-          payment.userId,
-          this._reviewer(),
-        ),
-      () => this._payments.setStatus(paymentId, PaymentStatus.rejected),
+        this._service.decidePayment(paymentId, PaymentStatus.rejected, userId, this._reviewer()),
+      () => this._markPayment(paymentId, PaymentStatus.rejected),
     );
   }
 
@@ -306,7 +439,7 @@ export class AdminProvider extends ChangeNotifier {
    * showed it.
    */
   async reopenPayment(paymentId: string, reason: string): Promise<DecisionOutcome> {
-    const payment = this._payments.byId(paymentId);
+    const payment = this._listedPayment(paymentId);
     if (!payment) return refused('payment-missing');
     if (payment.status === PaymentStatus.pending) return refused('changed');
     const why = reason.trim();
@@ -315,17 +448,59 @@ export class AdminProvider extends ChangeNotifier {
       'Error reopening payment: ',
       () => this._service.reopenPayment(payment, why, this._reviewer()),
       () => {
-        this._payments.setStatus(paymentId, PaymentStatus.pending);
+        this._markPayment(paymentId, PaymentStatus.pending);
         if (payment.status === PaymentStatus.approved && payment.userId !== '') {
-          this._students.setApprovalById(payment.userId, ApprovalStatus.pending);
+          this._markStudent(payment.userId, ApprovalStatus.pending);
         }
       },
     );
   }
 
+  /**
+   * The other submissions that carry this one's transaction reference, as stored now (the
+   * server names them with each page); those gone meanwhile are left out.
+   */
+  async paymentTwins(paymentId: string): Promise<PaymentApprovalModel[]> {
+    const view = [this._paymentRows.view, this._pendingRows.view].find(
+      (v) => v.twins[paymentId] !== undefined,
+    );
+    const ids = view?.twins[paymentId] ?? [];
+    const found = await Promise.all(ids.map((id) => this._pages.getPayment(id).catch(() => null)));
+    return found.filter((p): p is PaymentApprovalModel => p !== null);
+  }
+
+  /** Whether the server named other submissions with this one's reference. */
+  hasTwins(paymentId: string): boolean {
+    return [this._paymentRows.view, this._pendingRows.view].some(
+      (v) => (v.twins[paymentId]?.length ?? 0) > 0,
+    );
+  }
+
+  /**
+   * Every submission the Approvals tab's query matches, newest first as listed, read page by page
+   * (for the CSV export); at most `limit`.
+   */
+  async allPayments(limit = 100_000): Promise<PaymentApprovalModel[]> {
+    const query = this._paymentRows.view.query;
+    const out: PaymentApprovalModel[] = [];
+    let after: ListPage<PaymentApprovalModel>['next'] = null;
+    do {
+      const page: ListPage<PaymentApprovalModel> = await this._pages.pagePayments({
+        ...query,
+        search: query.search.trim(),
+        after,
+        size: maxPageSize,
+      });
+      for (const row of page.rows) out.push(row.record);
+      after = page.next;
+    } while (after !== null && out.length < limit);
+    return out.slice(0, limit);
+  }
+
   /** Grants premium access to a student without it, or revokes it from one who has it. */
   async toggleStudentStatus(email: string): Promise<DecisionOutcome | null> {
-    const user = this._students.byEmail(email);
+    const key = email.toLowerCase();
+    const user = this._students.view.rows.find((u) => u.email.toLowerCase() === key);
     if (!user) return null;
     const status =
       user.approvalStatus === ApprovalStatus.approved
@@ -334,7 +509,7 @@ export class AdminProvider extends ChangeNotifier {
     return this._decide(
       'Error updating user approval: ',
       () => this._service.setUserApproval(user.userId, status),
-      () => this._students.setApproval(email, status),
+      () => this._markStudent(user.userId, status),
       () => true,
     );
   }
@@ -399,7 +574,8 @@ export class AdminProvider extends ChangeNotifier {
   override dispose(): void {
     this._auth?.removeListener(this._onAuthChanged);
     this._stopWatching();
-    this._payments.close();
+    this._paymentRows.close();
+    this._pendingRows.close();
     this._students.close();
     this._announcements.close();
     this._settings.close();

@@ -12,8 +12,9 @@ import { AdminProvider } from './admin_provider';
 import { AuthProvider } from './auth_provider';
 import { ProviderScope, useWatch } from './provider_scope';
 
-// An approval in a console that lists 10,000 students: the administrator's phone decodes only
-// the documents the approval changed, and only the readers of a changed list draw again.
+// An approval in a console over 10,000 students: the administrator's phone holds one page of them,
+// decodes only the documents the approval changed, and only the readers of a changed list draw
+// again.
 
 const studentCount = 10_000;
 const waitOptions = { timeout: 15_000 };
@@ -27,9 +28,11 @@ function PaymentsReader(): ReactNode {
 }
 
 function StudentsReader(): ReactNode {
-  const students = useWatch(AdminProvider, (a) => a.studentList);
-  const approved = students.filter((u) => u.approvalStatus === 'approved').length;
-  return <p>{`${students.length} students, ${approved} approved`}</p>;
+  const students = useWatch(AdminProvider, (a) => a.students);
+  const approved = students.rows.filter((u) => u.approvalStatus === 'approved').length;
+  return (
+    <p>{`${students.rows.length} of ${students.summary?.total ?? 0} students, ${approved} approved`}</p>
+  );
 }
 
 function AnnouncementsReader(): ReactNode {
@@ -37,6 +40,7 @@ function AnnouncementsReader(): ReactNode {
   return <p>{`${announcements.length} announcements`}</p>;
 }
 
+/** Registered one second apart: the newest are the highest numbers. */
 function student(n: number) {
   const id = `stu${String(n).padStart(5, '0')}`;
   return new UserModel({
@@ -45,6 +49,7 @@ function student(n: number) {
     email: `${id}@example.et`,
     phone: '0911000000',
     level: 'Remedial Student',
+    createdAt: new Date(Date.UTC(2026, 0, 1) + n * 1000),
   }).toJson();
 }
 
@@ -78,6 +83,7 @@ it('decodes only the changed documents of an approval among 10,000 students, and
     level: 'Administrator',
     approvalStatus: 'approved',
     isAdmin: true,
+    createdAt: new Date(Date.UTC(2025, 0, 1)),
   }).toJson();
   backend.driver.put('users', 'admin1', me);
   for (let n = 1; n <= studentCount; n++) {
@@ -85,7 +91,7 @@ it('decodes only the changed documents of an approval among 10,000 students, and
     backend.driver.put('users', String(doc.userId), doc);
   }
   for (const [id, userId] of [
-    ['p1', 'stu00042'],
+    ['p1', 'stu09990'],
     ['p2', 'stu07000'],
     ['p3', 'stu09999'],
   ] as const) {
@@ -116,7 +122,7 @@ it('decodes only the changed documents of an approval among 10,000 students, and
       </Profiler>
     </ProviderScope>,
   );
-  await screen.findByText('10001 students, 1 approved', {}, waitOptions);
+  await screen.findByText('50 of 10001 students, 0 approved', {}, waitOptions);
   await screen.findByText('3 payments, 0 decided', {}, waitOptions);
   // Checks that the first deliveries have all run out before counting starts.
   await settle();
@@ -126,22 +132,26 @@ it('decodes only the changed documents of an approval among 10,000 students, and
   draws.payments = draws.students = draws.announcements = 0;
   const listed = admin.studentList;
 
-  // An approval writes the submission and its student's access in one batch.
+  // An approval writes the submission and its student's access in one batch; the console reads
+  // its pages again and decodes only what changed in them.
   await act(() => admin.approvePayment('p1'));
   await screen.findByText('3 payments, 1 decided', {}, waitOptions);
-  await screen.findByText('10001 students, 2 approved', {}, waitOptions);
-  // Checks that nothing more is decoded or drawn once the approval shows.
+  await screen.findByText('50 of 10001 students, 1 approved', {}, waitOptions);
+  await vi.waitFor(() => expect(userDecodes).toHaveBeenCalled(), waitOptions);
+  // Checks that nothing more is decoded or drawn once the approval and its reading show.
   await settle();
   expect(paymentDecodes).toHaveBeenCalledTimes(1);
   expect(userDecodes).toHaveBeenCalledTimes(1);
-  expect(userDecodes.mock.calls[0]?.[0]).toMatchObject({ userId: 'stu00042' });
+  expect(userDecodes.mock.calls[0]?.[0]).toMatchObject({ userId: 'stu09990' });
   expect(draws.payments).toBeGreaterThanOrEqual(1);
-  expect(draws.payments).toBeLessThanOrEqual(2);
-  expect(draws.students).toBe(1);
+  expect(draws.payments).toBeLessThanOrEqual(3);
+  // Once shown from the decision, once with the server's record.
+  expect(draws.students).toBeGreaterThanOrEqual(1);
+  expect(draws.students).toBeLessThanOrEqual(2);
   expect(draws.announcements).toBe(0);
   // A new list, in which every other student is the record it was.
   const changed = admin.studentList.filter((u, i) => u !== listed[i]);
-  expect(changed.map((u) => u.userId)).toEqual(['stu00042']);
+  expect(changed.map((u) => u.userId)).toEqual(['stu09990']);
 
   // A rejection writes the submission only: the students' list and its reader stay as they were.
   const studentsBefore = admin.studentList;

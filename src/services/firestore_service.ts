@@ -37,6 +37,7 @@ import type { Outbox, SendOutcome } from '../platform/outbox';
 import type { MockDataService as BuiltInContent } from './mock_data_service';
 
 export type SettingsMap = Record<string, unknown>;
+
 /** What a live list or value gives its listeners; views name it through the service. */
 export type { Subscribable };
 
@@ -277,6 +278,11 @@ export class FirestoreService {
 
   private get _db(): DocumentDatabase {
     return this._database();
+  }
+
+  /** The database, for the console's pages (`ConsolePages`), which the first load leaves out. */
+  get databaseSource(): () => DocumentDatabase {
+    return this._database;
   }
   private get _usersCol(): CollectionReference {
     return this._db.collection(Collection.users);

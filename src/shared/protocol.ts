@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { maxPageSize, maxSearchLength, pagedLists } from './list_pages';
 
 // The one JSON protocol between the app and the embedded backend, over one WebSocket at /ws.
 // Both sides import this module, the phone for its types only (zod stays out of its bundle); the
@@ -37,6 +38,19 @@ export const querySchema = z.object({
   collection: name,
   filters: z.array(z.object({ field: name, value: jsonValue })).max(8),
   limit: z.number().int().positive().max(10_000).nullable(),
+});
+
+const dateText = z.string().max(40);
+
+export const pageSpecSchema = z.object({
+  list: z.enum(pagedLists),
+  search: z.string().max(maxSearchLength),
+  status: z.string().max(40).nullable(),
+  since: dateText.nullable(),
+  until: dateText.nullable(),
+  order: z.enum(['newest', 'oldest']),
+  after: z.object({ at: dateText, id: name }).nullable(),
+  size: z.number().int().positive().max(maxPageSize),
 });
 
 export const writeSchema = z.discriminatedUnion('op', [
@@ -99,14 +113,32 @@ export const clientMessageSchema = z.discriminatedUnion('t', [
   }),
   z.object({ t: z.literal('listenQuery'), id: requestId, sub: subscriptionId, query: querySchema }),
   z.object({ t: z.literal('unlisten'), id: requestId, sub: subscriptionId }),
+  /** One page of a console list, with its counts (administrators only). */
+  z.object({ t: z.literal('page'), id: requestId, page: pageSpecSchema }),
+  /**
+   * Told (`listChanged`, coalesced) whenever a document of the list changes, until `unlisten`
+   * of the same `sub` (administrators only).
+   */
+  z.object({
+    t: z.literal('watchList'),
+    id: requestId,
+    sub: subscriptionId,
+    list: z.enum(pagedLists),
+  }),
+  /** The named administrators (administrators only). */
+  z.object({ t: z.literal('administrators'), id: requestId }),
+  /** Makes an existing account an administrator or takes that away (the server's administrator only). */
+  z.object({ t: z.literal('setAdministrator'), id: requestId, email, admin: z.boolean() }),
 ]);
 
 export type ClientMessage = z.infer<typeof clientMessageSchema>;
 export type ProtocolQuery = z.infer<typeof querySchema>;
 export type ProtocolWrite = z.infer<typeof writeSchema>;
+export type ProtocolPageSpec = z.infer<typeof pageSpecSchema>;
 
 // The server's messages have their schema in server_schema.ts (valibot, which the phone checks
 // frames with) and their builders in server_frames.ts; their types are inferred there.
+export type { AdministratorsValue, PageValue } from './console_schema';
 export type {
   GetValue,
   HelloValue,

@@ -1,4 +1,5 @@
 import type { ErrorCode } from './app_error';
+import type { AdministratorsValue, PageValue } from './console_schema';
 import type { ServerMessage, SignedInValue, WireAccount } from './server_schema';
 
 // Every frame the server sends is built here, so its text always fits server_schema.ts. Documents
@@ -57,6 +58,26 @@ export function getFrame(id: number, data: Record<string, unknown> | null): Serv
 /** The answer to a one-time query, around the JSON text of its list of documents. */
 export function queryFrame(id: number, docsJson: string): ServerFrame {
   return `{"t":"ok","id":${id},"value":{"docs":${docsJson}}}` as ServerFrame;
+}
+
+/** One page of a console list, around the stored JSON text of its documents. */
+export function pageFrame(
+  id: number,
+  rows: readonly StoredRow[],
+  rest: Omit<PageValue, 'docs'>,
+): ServerFrame {
+  const tail = JSON.stringify(rest).slice(1);
+  return `{"t":"ok","id":${id},"value":{"docs":${documentsJson(rows)},${tail}}` as ServerFrame;
+}
+
+/** The named administrators. */
+export function administratorsFrame(id: number, value: AdministratorsValue): ServerFrame {
+  return encode({ t: 'ok', id, value });
+}
+
+/** A watched console list changed. */
+export function listChangedFrame(sub: number, ids: readonly string[] | null): ServerFrame {
+  return encode({ t: 'listChanged', sub, ids: ids === null ? null : [...ids] });
 }
 
 /** A failed request; `id` is null when the frame had no usable one. */

@@ -12,7 +12,7 @@ import { protocolVersion } from './protocol_limits';
 const map = v.custom<Record<string, unknown>>(
   (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
 );
-const counter = v.pipe(v.number(), v.safeInteger());
+export const counter = v.pipe(v.number(), v.safeInteger());
 // Any text: a code a newer server adds must not drop the reply, and its message still shows.
 const errorCode = v.custom<ErrorCode>((value) => typeof value === 'string');
 
@@ -22,7 +22,7 @@ export const wireAccountSchema = v.object({
   displayName: v.nullable(v.string()),
 });
 
-const wireDocument = v.object({ id: v.string(), data: map });
+export const wireDocument = v.object({ id: v.string(), data: map });
 
 export const serverMessageSchema = v.variant('t', [
   /** The answer to request `id`: `value` on success. */
@@ -47,6 +47,8 @@ export const serverMessageSchema = v.variant('t', [
     changed: v.array(wireDocument),
     removed: v.array(v.string()),
   }),
+  /** A document of a watched console list changed; `ids` null when too many to name. */
+  v.object({ t: v.literal('listChanged'), sub: counter, ids: v.nullable(v.array(v.string())) }),
   v.object({
     t: v.literal('listenError'),
     sub: counter,
@@ -67,7 +69,6 @@ export const signedInValueSchema = v.object({
 });
 export const getValueSchema = v.object({ data: v.nullable(map) });
 export const queryValueSchema = v.object({ docs: v.array(wireDocument) });
-
 /** Replies and pushes from the server. */
 export type ServerMessage = v.InferOutput<typeof serverMessageSchema>;
 export type WireAccount = v.InferOutput<typeof wireAccountSchema>;

@@ -48,7 +48,7 @@ describe('PgAccountStore', () => {
     });
     await store.addAdministrator('u1');
     await store.addAdministrator('u1');
-    expect(await store.administrators()).toEqual([{ uid: 'u1' }]);
+    expect(await store.administrators()).toEqual([{ uid: 'u1', named: false }]);
   });
 
   it('opens, touches and revokes sessions', async () => {

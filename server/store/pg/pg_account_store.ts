@@ -1,6 +1,12 @@
 import type { Pool } from 'pg';
 import { AppError } from '../../../src/shared/app_error';
-import type { AccountRow, AccountStore, SessionRow } from '../../accounts/account_store';
+import {
+  administratorsNotice,
+  type AccountRow,
+  type AccountStore,
+  type SessionRow,
+} from '../../accounts/account_store';
+import { changeChannel, encodeChanges } from './change_payload';
 import { inTransaction } from './pg_database';
 
 // The statements of the SQLite account store (accounts/account_store.ts) over PostgreSQL, one
@@ -130,12 +136,35 @@ export class PgAccountStore implements AccountStore {
     ]);
   }
 
-  async administrators(): Promise<{ uid: string }[]> {
-    return (await this._pool.query<{ uid: string }>('SELECT uid FROM administrators')).rows;
+  async administrators(): Promise<{ uid: string; named: boolean }[]> {
+    return (
+      await this._pool.query<{ uid: string; named: boolean }>(
+        'SELECT uid, named FROM administrators',
+      )
+    ).rows;
   }
 
-  async addAdministrator(uid: string): Promise<void> {
-    await this._run('INSERT INTO administrators (uid) VALUES ($1) ON CONFLICT DO NOTHING', [uid]);
+  async administratorAccounts(): Promise<{ uid: string; email: string; named: boolean }[]> {
+    const found = await this._pool.query<{ uid: string; email: string; named: boolean }>(
+      'SELECT a.uid, a.email, d.named FROM administrators d JOIN accounts a ON a.uid = d.uid',
+    );
+    return found.rows;
+  }
+
+  // One statement each, so the notice is sent exactly when the change commits: every process
+  // reads the administrators again, whether or not the account has a user document.
+  async addAdministrator(uid: string, named = false): Promise<void> {
+    await this._announced(
+      named
+        ? 'INSERT INTO administrators (uid, named) VALUES ($1, true) ON CONFLICT (uid) DO ' +
+            'UPDATE SET named = true WHERE NOT administrators.named RETURNING uid'
+        : 'INSERT INTO administrators (uid) VALUES ($1) ON CONFLICT DO NOTHING RETURNING uid',
+      uid,
+    );
+  }
+
+  async removeAdministrator(uid: string): Promise<void> {
+    await this._announced('DELETE FROM administrators WHERE uid = $1 RETURNING uid', uid);
   }
 
   /**
@@ -178,6 +207,15 @@ export class PgAccountStore implements AccountStore {
       );
       return uid;
     });
+  }
+
+  private async _announced(change: string, uid: string): Promise<void> {
+    const notice = encodeChanges([{ collection: administratorsNotice, id: uid }]);
+    await this._run(`WITH changed AS (${change}) SELECT pg_notify($2, $3) FROM changed`, [
+      uid,
+      changeChannel,
+      notice,
+    ]);
   }
 
   private async _one<T extends object>(text: string, values: unknown[]): Promise<T | null> {

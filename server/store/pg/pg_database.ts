@@ -76,6 +76,43 @@ const migrations: readonly string[] = [
   -- the order they arrived in breaks such ties.
   ALTER TABLE commit_keys ADD COLUMN arrival bigint GENERATED ALWAYS AS IDENTITY;
   `,
+  `
+  -- The console's lists, a page at a time (server/lists/pg_pages.ts): a field as the page rules
+  -- read it, text only. Plain SQL, so that it is inlined and the indexes below match the queries.
+  CREATE FUNCTION lumora_list_text(body jsonb, field text, otherwise text) RETURNS text
+  LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT CASE WHEN jsonb_typeof(body -> field) = 'string' THEN body ->> field ELSE otherwise END
+  $$;
+  -- A transaction reference with the spaces around it trimmed and letters A-Z lowered: lower()
+  -- under "C" lowers those only, whatever the database's locale.
+  CREATE FUNCTION lumora_list_reference(body jsonb) RETURNS text
+  LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $$
+    SELECT lower(btrim(lumora_list_text(body, 'transactionReference', ''), ' ') COLLATE "C")
+  $$;
+
+  CREATE INDEX documents_users_by_date ON documents
+    ((lumora_list_text(body, 'createdAt', '')) COLLATE "C", id)
+    WHERE collection = 'users' AND body IS NOT NULL;
+  CREATE INDEX documents_users_by_status ON documents
+    ((lumora_list_text(body, 'approvalStatus', 'pending')) COLLATE "C",
+     (lumora_list_text(body, 'createdAt', '')) COLLATE "C", id)
+    WHERE collection = 'users' AND body IS NOT NULL;
+  CREATE INDEX documents_payments_by_date ON documents
+    ((lumora_list_text(body, 'submittedAt', '')) COLLATE "C", id)
+    WHERE collection = 'payment_approvals' AND body IS NOT NULL;
+  CREATE INDEX documents_payments_by_status ON documents
+    ((lumora_list_text(body, 'status', 'pending')) COLLATE "C",
+     (lumora_list_text(body, 'submittedAt', '')) COLLATE "C", id)
+    WHERE collection = 'payment_approvals' AND body IS NOT NULL;
+  CREATE INDEX documents_payments_by_reference ON documents
+    ((lumora_list_reference(body)) COLLATE "C", id)
+    WHERE collection = 'payment_approvals' AND body IS NOT NULL;
+  `,
+  `
+  -- Administrators the primary named, apart from the server's own mark: an account marked for an
+  -- earlier configured address has no rights once the address changes.
+  ALTER TABLE administrators ADD COLUMN named boolean NOT NULL DEFAULT false;
+  `,
 ];
 
 export const pgSchemaVersion = migrations.length;

@@ -15,7 +15,10 @@ import {
   type ResultCheck,
   type WriteCheck,
 } from '../../../src/shared/rules/commit_plan';
+import type { ListSummary, PagedList, PageSpec } from '../../../src/shared/list_pages';
 import { checkFieldName, jsonEqual, matchesFilters } from '../../../src/shared/rules/query_match';
+import type { PageRows } from '../../lists/page_rows';
+import { PgPages } from '../../lists/pg_pages';
 import { keptCommitKeys, type CommitOnce, type QueryRow } from '../document_store';
 import { changeChannel, encodeChanges } from './change_payload';
 import { inTransaction } from './pg_database';
@@ -54,7 +57,11 @@ export class PgDocumentStore {
    * (the seeding's), each is a savepoint of it, and its notification goes out when that
    * transaction commits.
    */
-  constructor(private readonly _db: Pool | PoolClient) {}
+  private readonly _pages: PgPages;
+
+  constructor(private readonly _db: Pool | PoolClient) {
+    this._pages = new PgPages(_db);
+  }
 
   async getText(collection: string, id: string): Promise<string | null> {
     if (collection.includes('\u0000') || id.includes('\u0000')) return null;
@@ -124,6 +131,15 @@ export class PgDocumentStore {
       if (query.limit !== null) rows = rows.slice(0, query.limit);
     }
     return rows.map(({ id, data }) => ({ id, data }));
+  }
+
+  /** One page of a console list (server/lists/pg_pages.ts). */
+  page(spec: PageSpec): Promise<PageRows> {
+    return this._pages.page(spec);
+  }
+
+  summary(list: PagedList): Promise<ListSummary> {
+    return this._pages.summary(list);
   }
 
   async query(query: QuerySpec): Promise<StoredDocument[]> {

@@ -6,7 +6,7 @@ import { type AccountUser, type Accounts } from '../accounts';
 import { normalizeEmail } from '../../shared/email';
 import { AppError } from '../../shared/app_error';
 import type { Backend } from '../backend';
-import { DocumentDatabase, type DatabaseDriver } from '../document_database';
+import { DocumentDatabase, type ConsoleDriver, type DatabaseDriver } from '../document_database';
 import {
   type DocumentData,
   type QuerySpec,
@@ -27,6 +27,14 @@ import {
 } from '../../shared/rules/access_rules';
 import { planCommit, type DocumentChange } from '../../shared/rules/commit_plan';
 import { checkFieldName, matchesFilters } from '../../shared/rules/query_match';
+import {
+  pagedCollections,
+  type PagedList,
+  type PageResult,
+  type PageSpec,
+} from '../../shared/list_pages';
+import { pageOf } from '../../shared/rules/list_page';
+import type { AdministratorEntry } from '../../shared/list_pages';
 
 // In-process doubles of the backend for unit tests. Deliveries come a microtask after the change,
 // as a real client's would come after the server's reply. The database keeps the server's access
@@ -37,7 +45,8 @@ export type MemoryOperation =
   | { readonly kind: 'get'; readonly collection: string; readonly id: string }
   | { readonly kind: 'query'; readonly query: QuerySpec }
   | { readonly kind: 'commit'; readonly writes: readonly Write[] }
-  | { readonly kind: 'listen'; readonly collection: string; readonly id: string | null };
+  | { readonly kind: 'listen'; readonly collection: string; readonly id: string | null }
+  | { readonly kind: 'page'; readonly spec: PageSpec };
 
 type Failure = (operation: MemoryOperation) => AppError | null;
 
@@ -87,7 +96,14 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
       this._listenTo(this._administrator, collection, id, null, next, error),
     listenQuery: (query, next, error) =>
       this._listenTo(this._administrator, query.collection, null, query, next, error),
+    console: async () => this._consoleOf(this._administrator),
   };
+  private readonly _watchers = new Set<{
+    readonly session: Session;
+    readonly collection: string;
+    readonly changed: (ids: readonly string[] | null) => void;
+    readonly error: (error: AppError) => void;
+  }>();
 
   /** `caller` tells who the client is at each call, e.g. the signed-in account of MemoryAccounts. */
   constructor(caller: () => Caller = () => anonymous) {
@@ -153,6 +169,45 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     error: (error: AppError) => void,
   ): Unsubscribe {
     return this._listenTo(this._client, query.collection, null, query, next, error);
+  }
+
+  async console(): Promise<ConsoleDriver> {
+    return this._consoleOf(this._client);
+  }
+
+  /** The in-memory database is never out of reach, so it keeps no copies of pages. */
+  private _consoleOf(session: Session): ConsoleDriver {
+    return {
+      page: async (spec) => this._page(session, spec),
+      cachedPage: async () => null,
+      watchList: (list, changed, error) => this._watch(session, list, changed, error),
+    };
+  }
+
+  private _page(session: Session, spec: PageSpec): PageResult {
+    this._check(session, { kind: 'page', spec });
+    if (!session.caller().admin) throw denied();
+    const collection = pagedCollections[spec.list];
+    const docs = [...(this._data.get(collection) ?? [])].map(([id, text]) => ({
+      id,
+      data: JSON.parse(text) as DocumentData,
+    }));
+    return pageOf(docs, spec);
+  }
+
+  private _watch(
+    session: Session,
+    list: PagedList,
+    changed: (ids: readonly string[] | null) => void,
+    error: (error: AppError) => void,
+  ): Unsubscribe {
+    if (!session.caller().admin) {
+      queueMicrotask(() => error(denied()));
+      return () => undefined;
+    }
+    const watcher = { session, collection: pagedCollections[list], changed, error };
+    this._watchers.add(watcher);
+    return () => this._watchers.delete(watcher);
   }
 
   /** Ends, with `permission-denied`, every listener whose caller may no longer read its target. */
@@ -269,6 +324,15 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
 
   /** Like the server, only listeners whose target a change touched, before or after it. */
   private _deliver(changes: readonly DocumentChange[]): void {
+    for (const watcher of [...this._watchers]) {
+      const ids = changes.filter((c) => c.collection === watcher.collection).map((c) => c.id);
+      if (ids.length === 0) continue;
+      if (watcher.session.caller().admin) watcher.changed(ids);
+      else {
+        this._watchers.delete(watcher);
+        watcher.error(denied());
+      }
+    }
     for (const listener of [...this._listeners]) {
       const touched = changes.some(
         (change) =>
@@ -338,6 +402,8 @@ export class MemoryAccounts implements Accounts {
   private _failure: AppError | null = null;
   /** Addresses whose account is the administrator, as the server marks the one it creates. */
   private readonly _administrators = new Set<string>();
+  /** Addresses of the accounts the primary administrator named. */
+  private readonly _named = new Set<string>();
 
   /** Makes every later call fail with this error (e.g. network-request-failed), until null. */
   failWith(error: AppError | null): void {
@@ -352,7 +418,7 @@ export class MemoryAccounts implements Accounts {
   get caller(): Caller {
     const user = this._current;
     if (!user) return anonymous;
-    return { uid: user.uid, email: user.email, admin: this._administrators.has(user.email) };
+    return { uid: user.uid, email: user.email, admin: this._isAdministrator(user.email) };
   }
 
   /**
@@ -468,6 +534,42 @@ export class MemoryAccounts implements Accounts {
       );
     }
     this.resetsSent.push(normalizeEmail(email));
+  }
+
+  // The server's rules; the user document's isAdmin is the server's to write, not the double's.
+  async administrators(): Promise<AdministratorEntry[]> {
+    this._gate();
+    if (!this.caller.admin) throw denied();
+    return [...this._accounts.values()]
+      .filter((account) => this._isAdministrator(account.email))
+      .map((account) => ({
+        uid: account.uid,
+        email: account.email,
+        primary: this._administrators.has(account.email),
+      }))
+      .sort((a, b) =>
+        a.primary !== b.primary ? (a.primary ? -1 : 1) : a.email < b.email ? -1 : 1,
+      );
+  }
+
+  async setAdministrator(email: string, admin: boolean): Promise<void> {
+    this._gate();
+    const current = this._current;
+    if (!current || !this._administrators.has(current.email)) throw denied();
+    const key = normalizeEmail(email);
+    if (!this._accounts.has(key)) {
+      throw new AppError('not-found', 'No account has this e-mail address.');
+    }
+    if (this._administrators.has(key)) {
+      if (admin) return;
+      throw new AppError('failed-precondition', "The server's administrator cannot be removed.");
+    }
+    if (admin) this._named.add(key);
+    else this._named.delete(key);
+  }
+
+  private _isAdministrator(email: string): boolean {
+    return this._administrators.has(email) || this._named.has(email);
   }
 
   private _gate(): void {

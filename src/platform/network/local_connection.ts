@@ -231,7 +231,16 @@ export class LocalConnection {
   /** A sign-out: the device forgets what was seen, and keeps nothing more for the old listeners. */
   forgetCache(): void {
     for (const entry of this._subs.values()) entry.cacheable = false;
+    this.cacheEpoch++;
     this._cache?.clear();
+  }
+
+  /** Moves on at every sign-out: what was asked before it must not be kept after it. */
+  cacheEpoch = 0;
+
+  /** The device's copy of the last results (the console keeps its first pages there too). */
+  get cache(): SnapshotCache | null {
+    return this._cache;
   }
 
   /** Hears every change of state; returns the way to stop. */
@@ -325,6 +334,12 @@ export class LocalConnection {
       if (this._state === 'open') this._fireAndForget({ t: 'unlisten', sub });
     };
   }
+
+  /**
+   * Hears the pushes this class does not handle itself (`listChanged`, and a `listenError` for a
+   * subscription it does not hold): the console's watches.
+   */
+  onPush: (message: ServerMessage) => void = noop;
 
   /** Stops for good: no reconnection, every waiting request fails. */
   close(): void {
@@ -679,12 +694,15 @@ export class LocalConnection {
       }
       case 'listenError': {
         const entry = this._subs.get(message.sub);
-        if (!entry) return;
+        // A refusal of a subscription not held here is the console's watches'.
+        if (!entry) return this.onPush(message);
         entry.active = false;
         this._subs.delete(message.sub);
         safely('a listener', () => entry.error(new AppError(message.code, message.message)));
         return;
       }
+      case 'listChanged':
+        this.onPush(message);
     }
   }
 }

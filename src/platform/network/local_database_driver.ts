@@ -1,5 +1,5 @@
 import { AppError } from '../../shared/app_error';
-import type { DatabaseDriver } from '../document_database';
+import type { ConsoleDriver, DatabaseDriver } from '../document_database';
 import type {
   DocumentData,
   QuerySpec,
@@ -121,5 +121,10 @@ export class LocalDatabaseDriver implements DatabaseDriver {
       },
       error,
     );
+  }
+
+  // Loaded with the console: the first load never needs it.
+  async console(): Promise<ConsoleDriver> {
+    return (await import('./console_client')).consoleDriver(this._connection);
   }
 }

@@ -1,12 +1,12 @@
 import {
   PaymentApprovalModel,
-  PaymentMethod,
   PaymentStatus,
   type PaymentApprovalModelFields,
 } from '../../models/admin_models';
 import type { SendOutcome } from '../../platform/outbox';
-import { LiveListPart, perList, type PartContext } from './admin_part';
+import type { PartContext } from './admin_part';
 
+/** Where the console once kept the whole payment list; read no more, removed at start. */
 export const adminPaymentsKey = 'admin_payments';
 
 export const defaultFee = 250.0;
@@ -30,73 +30,14 @@ export function newPaymentId(at: Date): string {
   return `pay_${at.getTime()}_${suffix}`;
 }
 
-const pendingCount = perList(
-  (list: readonly PaymentApprovalModel[]) =>
-    list.filter((p) => p.status === PaymentStatus.pending).length,
-);
-
-const revenue = perList((list: readonly PaymentApprovalModel[]) =>
-  list.filter((p) => p.status === PaymentStatus.approved).reduce((sum, p) => sum + p.amount, 0.0),
-);
-
-/** The payment queue: the administrator's live list, and the submissions this device makes. */
-export class PaymentsPart extends LiveListPart<PaymentApprovalModel> {
+/** The submissions this device makes (a student's payment form). */
+export class PaymentsPart {
   private _unsettled: { key: string; payment: PaymentApprovalModel } | null = null;
 
-  constructor(context: PartContext) {
-    super(context, {
-      cacheKey: adminPaymentsKey,
-      read: PaymentApprovalModel.fromJson,
-      stream: (service) => service.streamPaymentApprovals(),
-      name: 'payments',
-      takesEmpty: true,
-    });
-  }
-
-  get pendingCount(): number {
-    return pendingCount(this.list);
-  }
-
-  get revenue(): number {
-    return revenue(this.list);
-  }
-
-  /** The listed submission, or a stand-in that lets a status still be written for the id. */
-  orPlaceholder(paymentId: string): PaymentApprovalModel {
-    return (
-      this.list.find((p) => p.id === paymentId) ??
-      new PaymentApprovalModel({
-        id: paymentId,
-        userId: '',
-        studentName: '',
-        studentEmail: '',
-        studentPhone: '',
-        department: '',
-        method: PaymentMethod.telebirr,
-        transactionReference: '',
-        amount: defaultFee,
-        submittedAt: this._context.platform.clock.now(),
-        status: PaymentStatus.pending,
-      })
-    );
-  }
-
-  byId(paymentId: string): PaymentApprovalModel | undefined {
-    return this.list.find((p) => p.id === paymentId);
-  }
-
-  /** Shows a decision the server has stored; the live list may have brought it already. */
-  setStatus(paymentId: string, status: PaymentStatus): void {
-    const index = this.list.findIndex((p) => p.id === paymentId);
-    const entry = this.list[index];
-    if (!entry || entry.status === status) return;
-    const next = [...this.list];
-    next[index] = new PaymentApprovalModel({ ...entry, status });
-    this._replace(next);
-  }
+  constructor(private readonly _context: PartContext) {}
 
   /**
-   * Stores a new submission and only then lists it; a failure reaches the caller. After a failure
+   * Stores a new submission; a failure reaches the caller. After a failure
    * whose outcome is unknown (no answer), the same form sent again reuses the same submission, so
    * that a retry never stores it twice. 'kept' when the submission waits on the device for the
    * connection; sent again, same id.
@@ -128,8 +69,6 @@ export class PaymentsPart extends LiveListPart<PaymentApprovalModel> {
       return outcome;
     }
     this._unsettled = null;
-    if (!this.list.some((p) => p.id === payment.id)) this._replace([payment, ...this.list]);
-    this._context.changed();
     return outcome;
   }
 }

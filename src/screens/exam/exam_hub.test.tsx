@@ -129,6 +129,7 @@ function withSilentQueries(world: StudentWorld): StudentWorld {
     listenDocument: (collection, id, next, error) =>
       driver.listenDocument(collection, id, next, error),
     listenQuery: () => () => undefined,
+    console: () => driver.console(),
   };
   const backend = { ...world.backend, db: new DocumentDatabase(silent) };
   return { ...world, platform: memoryPlatform({ backend }) };

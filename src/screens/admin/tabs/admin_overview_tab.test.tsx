@@ -269,7 +269,8 @@ describe('the overview: pending receipts', () => {
     const withMark = cards()
       .filter((c) => within(c).queryByText('Duplicate reference') !== null)
       .map((c) => within(c).getByText(/^Student /).textContent);
-    expect(withMark).toEqual(marked.map((id) => `Student ${id}`));
+    // Submitted in the same instant: the order among them is the server's.
+    expect(withMark.sort()).toEqual(marked.map((id) => `Student ${id}`));
   });
 
   it('shows what a student typed as text, never as markup', async () => {

@@ -11,14 +11,10 @@ import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
 import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { config } from '../../../config';
-import {
-  duplicateReferenceIds,
-  PaymentStatus,
-  type PaymentApprovalModel,
-} from '../../../models/admin_models';
+import { PaymentStatus, type PaymentApprovalModel } from '../../../models/admin_models';
 import { useNavigator } from '../../../platform/navigation';
 import { showTransientMessage } from '../../../platform/transient_messages';
-import { AdminProvider } from '../../../providers/admin_provider';
+import { AdminProvider, pendingPreviewSize } from '../../../providers/admin_provider';
 import { useRead, useWatch } from '../../../providers/provider_scope';
 import { accentText, fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
 import { usePremiumPrices } from '../../../panels/use_premium_prices';
@@ -28,7 +24,6 @@ import { formatBirr } from './admin_format';
 import { PendingReceiptCard } from './admin_overview_parts';
 import { SeedConfirmDialog } from './admin_seed_dialog';
 
-const shownPending = 3;
 const cyan = '#06B6D4';
 const orange = '#F97316';
 const spin = keyframes`
@@ -134,7 +129,9 @@ export function AdminOverviewTab(): ReactNode {
   const admin = useRead(AdminProvider);
   // Redraws for what this tab shows: the payments and the counts of students and exams.
   useWatch(AdminProvider, (a) => [
-    a.paymentList,
+    a.pendingPayments,
+    a.totalRevenue,
+    a.pendingApprovalsCount,
     a.approvedStudentsCount,
     a.totalStudents,
     a.examList.length,
@@ -154,11 +151,13 @@ export function AdminOverviewTab(): ReactNode {
   const [deciding, setDeciding] = useState<ReadonlySet<string>>(() => new Set());
 
   const pendingCount = admin.pendingApprovalsCount;
-  const newest = admin.paymentList
+  // Decided cards leave at once; the server's next page fills the gap.
+  const newest = admin.pendingPayments.rows
     .filter((p) => p.status === PaymentStatus.pending)
-    .slice(0, shownPending);
-  // Over every submission: a reference reused by an approved one is just as suspicious.
-  const duplicates = duplicateReferenceIds(admin.paymentList);
+    .slice(0, pendingPreviewSize);
+  // Over every submission, as the server found them: a reference reused by an approved one is
+  // just as suspicious.
+  const isDuplicate = (id: string) => admin.hasTwins(id);
 
   // The card leaves the list once the server has the decision; a refusal says why, in red.
   const _decide = (payment: PaymentApprovalModel, action: 'approve' | 'reject') => {
@@ -429,7 +428,7 @@ export function AdminOverviewTab(): ReactNode {
           <PendingReceiptCard
             key={payment.id}
             payment={payment}
-            duplicate={duplicates.has(payment.id)}
+            duplicate={isDuplicate(payment.id)}
             busy={deciding.has(payment.id)}
             onApprove={() => _decide(payment, 'approve')}
             onReject={() => _decide(payment, 'reject')}

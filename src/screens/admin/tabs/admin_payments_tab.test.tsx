@@ -186,7 +186,7 @@ describe('search and filters', () => {
     ['ALL', 'social', ['Student Hana', 'Student Kebede'], 'a department'],
     ['ALL', '0922', ['Student Hana'], 'part of a phone number'],
     ['ALL', 'meron', ['Student Meron'], 'a name'],
-    ['ALL', 'hana.lemma', [], 'only an e-mail address, which is not searched'],
+    ['ALL', 'hana.lemma', ['Student Abebe'], 'an e-mail address'],
     ['PENDING', '', ['Student Abebe', 'Student Meron'], 'nothing, pending only'],
     ['PENDING', 'TB-5', ['Student Meron'], 'a reference shared with a rejected one'],
     ['REJECTED', 'social', ['Student Kebede'], 'a department, rejected only'],
@@ -275,7 +275,8 @@ describe('the card', () => {
     expect(within(card('Student b')).getByText('Duplicate reference')).toBeTruthy();
     expect(within(card('Student c')).queryByText('Duplicate reference')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Pending (2)' }));
-    expect(shownNames()).toEqual(['Student a', 'Student c']);
+    // Submitted in the same instant: the order among them is the server's.
+    await waitFor(() => expect(shownNames().sort()).toEqual(['Student a', 'Student c']));
     expect(within(card('Student a')).getByText('Duplicate reference')).toBeTruthy();
   });
 

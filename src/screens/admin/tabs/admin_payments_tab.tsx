@@ -13,7 +13,6 @@ import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import {
   Box,
   Button,
-  ButtonBase,
   Checkbox,
   IconButton,
   InputAdornment,
@@ -22,38 +21,33 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
+import { memo, useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import {
-  memo,
-  useCallback,
-  useDeferredValue,
-  useMemo,
-  useState,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
-import {
-  duplicateReferenceIds,
   PaymentMethod,
   PaymentStatus,
   type PaymentApprovalModel,
 } from '../../../models/admin_models';
 import { useNavigator } from '../../../platform/navigation';
 import { showTransientMessage } from '../../../platform/transient_messages';
-import { lazyCard } from '../../../panels/screen_frame';
 import { useMounted } from '../../../panels/use_mounted';
-import { AdminProvider } from '../../../providers/admin_provider';
+import { AdminProvider, type ListQuery } from '../../../providers/admin_provider';
 import { useRead, useWatch } from '../../../providers/provider_scope';
 import { accentText, fillForWhite, palette, rem, textTone, tones } from '../../../theme/app_theme';
 import { failureMessageMs, reportDecision } from './admin_decisions';
-import {
-  bulkRejectSummary,
-  groupByStudent,
-  twinsOf,
-  type BulkResult,
-} from './admin_payments_batch';
+import { bulkRejectSummary, groupByStudent, type BulkResult } from './admin_payments_batch';
 import { csvFileName, paymentsCsv } from './admin_payments_csv';
 import { BulkRejectDialog, DuplicateApprovalDialog } from './admin_payments_dialogs';
 import { formatBirr, formatConsoleDate } from './admin_format';
+import {
+  FilterChip,
+  ListRangeControls,
+  ListStatusLine,
+  SortButton,
+  toolButton,
+  useServerSearch,
+} from './admin_list_controls';
+import { VirtualRows } from './admin_virtual_rows';
+import { maxSearchLength, type ListSummary } from '../../../shared/list_pages';
 import { ReopenPaymentDialog } from './admin_reopen_dialog';
 
 export type PaymentFilter = 'ALL' | 'PENDING' | 'APPROVED' | 'REJECTED';
@@ -74,25 +68,6 @@ function keepTogether(dateText: string): string {
     .split(' • ')
     .map((part) => part.replaceAll(' ', '\u00A0'))
     .join(' • ');
-}
-
-/** The submissions under a filter and a search, in the list's order. */
-export function filterPayments(
-  payments: readonly PaymentApprovalModel[],
-  filter: PaymentFilter,
-  search: string,
-): PaymentApprovalModel[] {
-  const status = filters.find((f) => f.value === filter)?.status ?? null;
-  const query = search.trim().toLowerCase();
-  return payments.filter(
-    (p) =>
-      (status === null || p.status === status) &&
-      (query === '' ||
-        p.studentName.toLowerCase().includes(query) ||
-        p.studentPhone.includes(query) ||
-        p.transactionReference.toLowerCase().includes(query) ||
-        p.department.toLowerCase().includes(query)),
-  );
 }
 
 // Deeper shades on the light card and brighter ones on the dark card, so the small text stays legible.
@@ -122,41 +97,27 @@ const statusLooks: Record<
 
 const rejectRed = { light: '#DC2626', dark: '#F87171' } as const;
 
-/** The queue of premium payment submissions: search, filter, approve, reject. */
+/**
+ * The queue of premium payment submissions, a page at a time from the server, searched, filtered
+ * and sorted there: approve, reject, reopen, group, reject several, export.
+ */
 export function AdminPaymentsTab(): ReactNode {
   const admin = useRead(AdminProvider);
   const navigator = useNavigator();
   const t = tones(useTheme());
-  const [_selectedFilter, setSelectedFilter] = useState<PaymentFilter>('ALL');
-  const [search, setSearch] = useState('');
-  // Typing stays responsive on a slow phone while a long list is filtered behind it.
-  const deferredSearch = useDeferredValue(search);
+  const view = useWatch(AdminProvider, (a) => a.payments);
+  const change = useCallback((next: Partial<ListQuery>) => admin.setPaymentsQuery(next), [admin]);
+  const selectedFilter: PaymentFilter =
+    filters.find((f) => f.status === view.query.status)?.value ?? 'ALL';
   // Ids whose decision is being written: their buttons stop answering so one tap decides once.
   const [deciding, _busy] = useBusyIds();
   const [grouped, setGrouped] = useState(false);
+  const [exporting, setExporting] = useState(false);
   // Pending cards ticked for "Reject selected".
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
 
-  const payments = useWatch(AdminProvider, (a) => a.paymentList);
-  const counts = useMemo(() => {
-    const byStatus: Record<PaymentFilter, number> = {
-      ALL: payments.length,
-      PENDING: 0,
-      APPROVED: 0,
-      REJECTED: 0,
-    };
-    for (const p of payments) {
-      const entry = filters.find((f) => f.status === p.status);
-      if (entry) byStatus[entry.value]++;
-    }
-    return byStatus;
-  }, [payments]);
-  // Over the whole list: a duplicate must show even when its twin is filtered out.
-  const duplicates = useMemo(() => duplicateReferenceIds(payments), [payments]);
-  const shown = useMemo(
-    () => filterPayments(payments, _selectedFilter, deferredSearch),
-    [payments, _selectedFilter, deferredSearch],
-  );
+  const shown = view.rows;
+  const summary = view.summary;
   const groups = useMemo(() => (grouped ? groupByStudent(shown) : null), [grouped, shown]);
   // Only what is still on screen and still pending can be rejected together.
   const picked = useMemo(
@@ -168,13 +129,16 @@ export function AdminPaymentsTab(): ReactNode {
   const _decide = useCallback(
     async (payment: PaymentApprovalModel, status: PaymentStatus) => {
       const approve = status === PaymentStatus.approved;
-      // One receipt must not buy two accounts: a reference seen on another submission asks first.
-      if (approve && duplicates.has(payment.id)) {
-        const twins = twinsOf(payment, payments);
-        const go = await navigator.showDialog<boolean>((route) => (
-          <DuplicateApprovalDialog route={route} payment={payment} twins={twins} />
-        ));
-        if (go !== true) return;
+      // One receipt must not buy two accounts: a reference the server found on another
+      // submission asks first, showing it.
+      if (approve && admin.hasTwins(payment.id)) {
+        const twins = await admin.paymentTwins(payment.id);
+        if (twins.length > 0) {
+          const go = await navigator.showDialog<boolean>((route) => (
+            <DuplicateApprovalDialog route={route} payment={payment} twins={twins} />
+          ));
+          if (go !== true) return;
+        }
       }
       _busy(payment.id, true);
       const outcome = approve
@@ -196,17 +160,20 @@ export function AdminPaymentsTab(): ReactNode {
             },
       );
     },
-    [admin, _busy, duplicates, payments, navigator],
+    [admin, _busy, navigator],
   );
 
-  const _select = (payment: PaymentApprovalModel, on: boolean) => {
-    setSelected((ids) => {
-      const next = new Set(ids);
-      if (on) next.add(payment.id);
-      else next.delete(payment.id);
-      return next;
-    });
-  };
+  const _select = useCallback(
+    (payment: PaymentApprovalModel, on: boolean) => {
+      setSelected((ids) => {
+        const next = new Set(ids);
+        if (on) next.add(payment.id);
+        else next.delete(payment.id);
+        return next;
+      });
+    },
+    [setSelected],
+  );
 
   // One after the other, each through the same checked decision; the summary says what happened.
   const _rejectSelected = async () => {
@@ -225,31 +192,30 @@ export function AdminPaymentsTab(): ReactNode {
     }
     // The failed stay ticked, ready for another try.
     setSelected(new Set(results.filter((r) => r.failure !== null).map((r) => r.payment.id)));
-    const summary = bulkRejectSummary(results);
+    const outcome = bulkRejectSummary(results);
     showTransientMessage({
-      text: summary.text,
-      color: summary.allDone ? palette.cardDark : palette.red,
-      durationMs: summary.allDone ? 4000 : failureMessageMs,
+      text: outcome.text,
+      color: outcome.allDone ? palette.cardDark : palette.red,
+      durationMs: outcome.allDone ? 4000 : failureMessageMs,
     });
   };
 
-  const _export = useCallback(() => {
-    downloadText(paymentsCsv(shown), csvFileName(new Date()), 'text/csv;charset=utf-8');
-  }, [shown]);
-
-  const card = (payment: PaymentApprovalModel) => (
-    <PaymentCard
-      key={payment.id}
-      payment={payment}
-      duplicate={duplicates.has(payment.id)}
-      deciding={deciding.has(payment.id)}
-      selected={selected.has(payment.id)}
-      dark={t.dark}
-      onDecide={_decide}
-      onReopen={_reopen}
-      onSelect={_select}
-    />
-  );
+  // Every submission the search, filter and dates match, not only the loaded rows.
+  const _export = useCallback(async () => {
+    setExporting(true);
+    try {
+      const all = await admin.allPayments();
+      downloadText(paymentsCsv(all), csvFileName(new Date()), 'text/csv;charset=utf-8');
+    } catch {
+      showTransientMessage({
+        text: 'Could not export the payments. Please check the connection and try again.',
+        color: palette.red,
+        durationMs: failureMessageMs,
+      });
+    } finally {
+      setExporting(false);
+    }
+  }, [admin]);
 
   const _reopen = useCallback(
     (payment: PaymentApprovalModel) => {
@@ -259,6 +225,34 @@ export function AdminPaymentsTab(): ReactNode {
     },
     [admin, navigator],
   );
+
+  // A row's own state, as one text: a row redraws only when its record or this changes.
+  const stateOf = useCallback(
+    (payment: PaymentApprovalModel) =>
+      [
+        (view.twins[payment.id]?.length ?? 0) > 0 ? 'twin' : '',
+        deciding.has(payment.id) ? 'busy' : '',
+        selected.has(payment.id) ? 'ticked' : '',
+      ].join(' '),
+    [view.twins, deciding, selected],
+  );
+  const dark = useTheme().palette.mode === 'dark';
+  const render = useCallback(
+    (payment: PaymentApprovalModel, state: string) => (
+      <PaymentCard
+        payment={payment}
+        duplicate={state.includes('twin')}
+        deciding={state.includes('busy')}
+        selected={state.includes('ticked')}
+        dark={dark}
+        onDecide={_decide}
+        onReopen={_reopen}
+        onSelect={_select}
+      />
+    ),
+    [dark, _decide, _reopen, _select],
+  );
+  const more = useCallback(() => admin.loadMorePayments(), [admin]);
 
   return (
     <Stack spacing={1.5}>
@@ -270,79 +264,11 @@ export function AdminPaymentsTab(): ReactNode {
           border: `1px solid ${t.border}`,
         }}
       >
-        <TextField
-          fullWidth
-          size="small"
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          onKeyDown={(e) => {
-            // The keyboard's search key puts the keyboard away to show the results.
-            if (e.key === 'Enter') (e.target as HTMLElement).blur();
-          }}
-          placeholder="Search by student, phone or Txn ref..."
-          autoComplete="off"
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Search payments',
-              inputMode: 'search',
-              enterKeyHint: 'search',
-              autoCapitalize: 'none',
-              spellCheck: false,
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchRounded sx={{ color: t.secondary }} />
-                </InputAdornment>
-              ),
-              endAdornment:
-                search.trim() !== '' ? (
-                  <InputAdornment position="end">
-                    <IconButton
-                      edge="end"
-                      aria-label="Clear search"
-                      onClick={() => setSearch('')}
-                      sx={{ width: 44, height: 44, color: t.secondary }}
-                    >
-                      <ClearRounded />
-                    </IconButton>
-                  </InputAdornment>
-                ) : null,
-              sx: {
-                minHeight: 48,
-                borderRadius: 3,
-                bgcolor: t.page,
-                fontSize: rem(14.5),
-                // The whole hint fits a 360 px phone.
-                '& input::placeholder': { fontSize: rem(13), opacity: 1, color: t.secondary },
-              },
-            },
-          }}
-        />
-        <Stack
-          role="group"
-          aria-label="Filter payments"
-          direction="row"
-          spacing={1}
-          sx={{
-            mt: 1.25,
-            overflowX: 'auto',
-            overscrollBehaviorX: 'contain',
-            scrollbarWidth: 'none',
-            '&::-webkit-scrollbar': { display: 'none' },
-          }}
-        >
-          {filters.map((f) => (
-            <FilterChip
-              key={f.value}
-              label={`${f.label} (${counts[f.value]})`}
-              selected={f.value === _selectedFilter}
-              dark={t.dark}
-              onSelect={() => setSelectedFilter(f.value)}
-            />
-          ))}
-        </Stack>
-        <Stack direction="row" spacing={1} sx={{ mt: 1.25, flexWrap: 'wrap', rowGap: 1 }}>
+        <PaymentSearch onSearch={change} />
+        <PaymentFilters selected={selectedFilter} summary={summary} onChange={change} />
+        <ListRangeControls query={view.query} onChange={change} what="Submitted" />
+        <Stack direction="row" sx={{ mt: 1.25, flexWrap: 'wrap', gap: 1 }}>
+          <SortButton order={view.query.order} onChange={change} />
           <Button
             variant="outlined"
             aria-pressed={grouped}
@@ -355,7 +281,8 @@ export function AdminPaymentsTab(): ReactNode {
           <Button
             variant="outlined"
             startIcon={<DownloadRounded />}
-            onClick={_export}
+            onClick={() => void _export()}
+            disabled={exporting}
             sx={toolButton(false, t.secondary, t.border)}
           >
             Export CSV
@@ -406,7 +333,8 @@ export function AdminPaymentsTab(): ReactNode {
           </Button>
         </Stack>
       )}
-      {shown.length === 0 ? (
+      <ListStatusLine view={view} noun="payments" />
+      {shown.length === 0 && view.state !== 'loading' ? (
         <EmptyState />
       ) : groups !== null ? (
         <Stack spacing={2}>
@@ -437,36 +365,139 @@ export function AdminPaymentsTab(): ReactNode {
                   </Pill>
                 </Stack>
                 <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-                  {group.payments.map(card)}
+                  {group.payments.map((payment) => (
+                    <Box component="li" key={payment.id} aria-label={payment.studentName}>
+                      {render(payment, stateOf(payment))}
+                    </Box>
+                  ))}
                 </Stack>
               </Box>
             );
           })}
+          {view.hasMore && (
+            <Button onClick={more} sx={{ minHeight: 44, textTransform: 'none' }}>
+              Show more
+            </Button>
+          )}
         </Stack>
       ) : (
-        <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0 }}>
-          {shown.map(card)}
-        </Stack>
+        <VirtualRows
+          rows={shown}
+          keyOf={paymentKey}
+          labelOf={paymentLabel}
+          render={render}
+          stateOf={stateOf}
+          estimate={240}
+          gap={12}
+          hasMore={view.hasMore}
+          loadingMore={view.loadingMore}
+          onMore={more}
+          label="Payments"
+        />
       )}
     </Stack>
   );
 }
 
-function toolButton(on: boolean, secondary: string, border: string) {
-  return {
-    minHeight: 44,
-    px: 1.5,
-    borderRadius: 3,
-    fontSize: rem(13),
-    color: on ? '#FFFFFF' : secondary,
-    bgcolor: on ? palette.blue : 'transparent',
-    borderColor: on ? palette.blue : border,
-    '&:hover': {
-      borderColor: on ? palette.blue : secondary,
-      bgcolor: on ? palette.blue : alpha(secondary, 0.06),
-    },
-  } as const;
-}
+/** The search field: its own state, so a keystroke draws only the field. */
+const PaymentSearch = memo(function PaymentSearch(props: {
+  onSearch: (change: Partial<ListQuery>) => void;
+}): ReactNode {
+  const t = tones(useTheme());
+  const { onSearch } = props;
+  const [search, setSearch] = useServerSearch((text) => onSearch({ search: text }));
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      value={search}
+      onChange={(e) => setSearch(e.target.value)}
+      onKeyDown={(e) => {
+        // The keyboard's search key puts the keyboard away to show the results.
+        if (e.key === 'Enter') (e.target as HTMLElement).blur();
+      }}
+      placeholder="Search by student, phone or Txn ref..."
+      autoComplete="off"
+      slotProps={{
+        htmlInput: {
+          'aria-label': 'Search payments',
+          inputMode: 'search',
+          enterKeyHint: 'search',
+          autoCapitalize: 'none',
+          spellCheck: false,
+          maxLength: maxSearchLength,
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded sx={{ color: t.secondary }} />
+            </InputAdornment>
+          ),
+          endAdornment:
+            search.trim() !== '' ? (
+              <InputAdornment position="end">
+                <IconButton
+                  edge="end"
+                  aria-label="Clear search"
+                  onClick={() => setSearch('')}
+                  sx={{ width: 44, height: 44, color: t.secondary }}
+                >
+                  <ClearRounded />
+                </IconButton>
+              </InputAdornment>
+            ) : null,
+          sx: {
+            minHeight: 48,
+            borderRadius: 3,
+            bgcolor: t.page,
+            fontSize: rem(14.5),
+            // The whole hint fits a 360 px phone.
+            '& input::placeholder': { fontSize: rem(13), opacity: 1, color: t.secondary },
+          },
+        },
+      }}
+    />
+  );
+});
+
+const PaymentFilters = memo(function PaymentFilters(props: {
+  selected: PaymentFilter;
+  summary: ListSummary | null;
+  onChange: (change: Partial<ListQuery>) => void;
+}): ReactNode {
+  const t = tones(useTheme());
+  const { summary } = props;
+  const countOf = (f: (typeof filters)[number]): number =>
+    summary === null ? 0 : f.status === null ? summary.total : (summary.byStatus[f.status] ?? 0);
+  return (
+    <Stack
+      role="group"
+      aria-label="Filter payments"
+      direction="row"
+      spacing={1}
+      sx={{
+        mt: 1.25,
+        overflowX: 'auto',
+        overscrollBehaviorX: 'contain',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {filters.map((f) => (
+        <FilterChip
+          key={f.value}
+          label={`${f.label} (${countOf(f).toLocaleString('en-US')})`}
+          selected={f.value === props.selected}
+          dark={t.dark}
+          onSelect={() => props.onChange({ status: f.status })}
+        />
+      ))}
+    </Stack>
+  );
+});
+
+const paymentKey = (payment: PaymentApprovalModel): string => payment.id;
+const paymentLabel = (payment: PaymentApprovalModel): string => payment.studentName;
 
 /** Hands the text to the browser as a file to save. */
 function downloadText(text: string, fileName: string, type: string): void {
@@ -499,43 +530,6 @@ function useBusyIds(): [ReadonlySet<string>, (id: string, on: boolean) => void] 
     [mounted],
   );
   return [ids, mark];
-}
-
-/** One filter chip (`_buildFilterChip`): filled blue when selected, grey otherwise. */
-function FilterChip(props: {
-  label: string;
-  selected: boolean;
-  dark: boolean;
-  onSelect(): void;
-}): ReactNode {
-  const { selected, dark } = props;
-  const grey = dark ? '#334155' : '#F1F5F9';
-  return (
-    <ButtonBase
-      aria-pressed={selected}
-      onClick={props.onSelect}
-      sx={{
-        flex: 'none',
-        minHeight: 44,
-        px: 2,
-        borderRadius: '999px',
-        fontFamily: 'inherit',
-        fontSize: rem(13.5),
-        fontWeight: selected ? 800 : 500,
-        whiteSpace: 'nowrap',
-        color: selected ? '#FFFFFF' : dark ? palette.textDark : palette.textLight,
-        bgcolor: selected ? palette.blue : grey,
-        border: `1.5px solid ${selected ? palette.blue : 'transparent'}`,
-        transition: 'background-color 150ms ease',
-        '&.Mui-focusVisible': {
-          outline: `3px solid ${alpha(palette.blue, 0.5)}`,
-          outlineOffset: 2,
-        },
-      }}
-    >
-      {props.label}
-    </ButtonBase>
-  );
 }
 
 function EmptyState(): ReactNode {
@@ -631,7 +625,7 @@ const PaymentCard = memo(function PaymentCard(props: {
   const wrap = { minWidth: 0, overflowWrap: 'anywhere' } as const;
 
   return (
-    <Box component="li" sx={{ ...lazyCard, containIntrinsicSize: 'auto 240px' }}>
+    <Box>
       <Box
         component="article"
         aria-label={`${payment.studentName}, ${look.text}`}

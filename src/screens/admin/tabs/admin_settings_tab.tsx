@@ -16,6 +16,7 @@ import { submitWith } from '../../../panels/form_submit';
 import { AdminProvider } from '../../../providers/admin_provider';
 import { useRead } from '../../../providers/provider_scope';
 import { palette, rem, tones } from '../../../theme/app_theme';
+import { AdminAdministratorsCard } from './admin_administrators_card';
 
 const fallbackFee = 250.0;
 
@@ -224,6 +225,8 @@ export function AdminSettingsTab(): ReactNode {
       >
         Save Configuration
       </Button>
+
+      <AdminAdministratorsCard />
     </Stack>
   );
 }

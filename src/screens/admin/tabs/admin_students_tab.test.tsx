@@ -6,7 +6,7 @@ import {
   currentTransientMessage,
   hideTransientMessage,
 } from '../../../platform/transient_messages';
-import { adminAnnouncementsKey, adminStudentsKey } from '../../../providers/admin_provider';
+import { adminAnnouncementsKey } from '../../../providers/admin_provider';
 import { mountStudent, settle, studentWorld, type StudentWorld } from '../../../test_students';
 import { palette } from '../../../theme/app_theme';
 import { AdminStudentsTab } from './admin_students_tab';
@@ -17,7 +17,8 @@ afterEach(() => {
 
 const orange = '#F97316';
 
-// With the signed-in administrator u1 (Abebe Kebede, abebe@example.et, 0911223344, Natural Science).
+// With the signed-in administrator u1 (Abebe Kebede, abebe@example.et, 0911223344, Natural Science),
+// registered last: the list is newest first.
 const others = [
   new UserModel({
     userId: 'u2',
@@ -27,6 +28,7 @@ const others = [
     stream: 'Social Science',
     level: 'Remedial Student',
     approvalStatus: ApprovalStatus.pending,
+    createdAt: new Date('2020-01-02T10:00:00'),
   }),
   new UserModel({
     userId: 'u3',
@@ -36,6 +38,7 @@ const others = [
     stream: 'Natural Science',
     level: 'Grade 12 Graduate',
     approvalStatus: ApprovalStatus.approved,
+    createdAt: new Date('2020-01-03T10:00:00'),
   }),
   new UserModel({
     userId: 'u4',
@@ -45,6 +48,7 @@ const others = [
     stream: 'Social Science',
     level: 'Remedial Student',
     approvalStatus: ApprovalStatus.rejected,
+    createdAt: new Date('2020-01-04T10:00:00'),
   }),
 ];
 
@@ -63,19 +67,19 @@ async function show(users: readonly UserModel[] = others) {
 const searchField = () => screen.getByRole('textbox', { name: 'Search students' });
 const cards = () =>
   within(screen.getByRole('list', { name: 'Students' })).queryAllByRole('listitem');
-const nameOf = (card: HTMLElement) =>
-  document.getElementById(card.getAttribute('aria-labelledby')!)!.textContent;
+const nameOf = (card: HTMLElement) => card.getAttribute('aria-label');
 const shownNames = () => cards().map(nameOf);
 const card = (name: string) => screen.getByRole('listitem', { name });
 const storedStatus = (world: StudentWorld, id: string) =>
   world.backend.driver.documents('users').get(id)?.approvalStatus;
 
+/** Types the search; the server answers once typing pauses, so callers wait for the list. */
 async function search(user: ReturnType<typeof userEvent.setup>, text: string) {
   await user.clear(searchField());
   if (text !== '') await user.type(searchField(), text);
 }
 
-const everyone = ['Abebe Kebede', 'Selam Tesfaye', 'Hana Bekele', 'Dawit Alemu'];
+const everyone = ['Abebe Kebede', 'Dawit Alemu', 'Hana Bekele', 'Selam Tesfaye'];
 
 describe('search', () => {
   it('starts empty, with its hint, and shows every user in the list order', async () => {
@@ -96,7 +100,7 @@ describe('search', () => {
     ['e-mail shared by two', '@example.et', ['Abebe Kebede', 'Hana Bekele']],
     ['phone', '0922', ['Selam Tesfaye']],
     ['phone with its plus', '+2519', ['Dawit Alemu']],
-    ['stream', 'social science', ['Selam Tesfaye', 'Dawit Alemu']],
+    ['stream', 'social science', ['Dawit Alemu', 'Selam Tesfaye']],
     ['stream, upper case', 'NATURAL', ['Abebe Kebede', 'Hana Bekele']],
     ['blank text', '   ', everyone],
   ])('finds by %s (%j)', async (_field, query, names) => {
@@ -104,7 +108,8 @@ describe('search', () => {
 
     await search(user, query);
 
-    expect(shownNames()).toEqual(names);
+    await waitFor(() => expect(shownNames()).toEqual(names));
+    expect(screen.getByText(`Showing ${names.length} of ${names.length} students`)).toBeVisible();
   });
 
   it.each<[field: string, query: string]>([
@@ -118,7 +123,7 @@ describe('search', () => {
 
     await search(user, query);
 
-    expect(cards()).toHaveLength(0);
+    await waitFor(() => expect(cards()).toHaveLength(0));
   });
 
   it('shows an empty list, with the field kept, when nothing matches, and all again once cleared', async () => {
@@ -126,18 +131,19 @@ describe('search', () => {
 
     await search(user, 'zzz');
 
-    expect(cards()).toHaveLength(0);
+    await waitFor(() => expect(cards()).toHaveLength(0));
     expect(screen.queryByRole('button', { name: /Access/ })).toBeNull();
     expect(searchField()).toHaveValue('zzz');
 
     await search(user, '');
 
-    expect(shownNames()).toEqual(everyone);
+    await waitFor(() => expect(shownNames()).toEqual(everyone));
   });
 
   it('keeps filtering as the live list brings a new user', async () => {
     const { world, user } = await show();
     await search(user, 'social');
+    await waitFor(() => expect(shownNames()).toEqual(['Dawit Alemu', 'Selam Tesfaye']));
 
     await storeUser(
       world,
@@ -152,7 +158,7 @@ describe('search', () => {
     );
 
     await waitFor(() =>
-      expect(shownNames()).toEqual(['Selam Tesfaye', 'Dawit Alemu', 'Liya Girma']),
+      expect(shownNames()).toEqual(['Liya Girma', 'Dawit Alemu', 'Selam Tesfaye']),
     );
   });
 });
@@ -181,12 +187,10 @@ describe('cards', () => {
         .doc('users', 'u1')
         .update({ approvalStatus: ApprovalStatus.approved }),
     );
-    // The card looks the same either way: wait until the console has heard of the change.
-    await waitFor(async () =>
-      expect(await world.platform.preferences.getString(adminStudentsKey)).toContain(
-        `"approvalStatus":"${ApprovalStatus.approved}"`,
-      ),
-    );
+    // The card looks the same either way: a student stored after the change shows once the
+    // console has read the list again, the change included.
+    await storeUser(world, others[0]!);
+    await waitFor(() => expect(shownNames()).toContain('Selam Tesfaye'));
     const shown = within(card('Abebe Kebede'));
 
     expect(shown.getByRole('img', { name: 'Administrator' })).toBeVisible();
@@ -271,6 +275,7 @@ describe('grant and revoke', () => {
   it('toggles the user of the tapped card while a search is on', async () => {
     const { world, user } = await show();
     await search(user, 'hana');
+    await waitFor(() => expect(shownNames()).toEqual(['Hana Bekele']));
 
     await user.click(within(card('Hana Bekele')).getByRole('button', { name: 'Revoke Access' }));
     await waitFor(() => expect(storedStatus(world, 'u3')).toBe(ApprovalStatus.pending));

@@ -15,38 +15,31 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
-  useDeferredValue,
-  useId,
-  useMemo,
+  memo,
+  useCallback,
   useRef,
   useState,
   type KeyboardEvent,
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { maxSearchLength, type ListSummary } from '../../../shared/list_pages';
 import { ApprovalStatus, type UserModel } from '../../../models/user_model';
-import { lazyCard } from '../../../panels/screen_frame';
 import { showTransientMessage } from '../../../platform/transient_messages';
-import { AdminProvider } from '../../../providers/admin_provider';
+import { AdminProvider, type ListQuery } from '../../../providers/admin_provider';
 import { useRead, useWatch } from '../../../providers/provider_scope';
 import { palette, rem, textTone, tones } from '../../../theme/app_theme';
 import { reportDecision } from './admin_decisions';
+import {
+  FilterChip,
+  ListRangeControls,
+  ListStatusLine,
+  SortButton,
+  useServerSearch,
+} from './admin_list_controls';
+import { VirtualRows } from './admin_virtual_rows';
 
 const orange = '#F97316';
-
-/** The users whose name, e-mail, phone or stream holds the query; all of them for a blank one. */
-function matchStudents(users: readonly UserModel[], query: string): readonly UserModel[] {
-  const needle = query.trim().toLowerCase();
-  if (needle === '') return users;
-  return users.filter(
-    (u) =>
-      u.fullName.toLowerCase().includes(needle) ||
-      u.email.toLowerCase().includes(needle) ||
-      // Phones are matched as stored: digits and "+" have no letter case.
-      (u.phone ?? '').includes(needle) ||
-      (u.stream ?? '').toLowerCase().includes(needle),
-  );
-}
 
 interface Standing {
   readonly icon: ReactElement;
@@ -83,7 +76,8 @@ async function toggleAccess(admin: AdminProvider, user: UserModel): Promise<void
   );
 }
 
-function AdminPill(): ReactNode {
+/** A small purple label beside a name: "ADMIN" on a student card, "Primary" on the console's. */
+export function RolePill(props: { children: ReactNode }): ReactNode {
   return (
     <Typography
       component="span"
@@ -100,15 +94,18 @@ function AdminPill(): ReactNode {
         lineHeight: 1.5,
       }}
     >
-      ADMIN
+      {props.children}
     </Typography>
   );
+}
+
+function AdminPill(): ReactNode {
+  return <RolePill>ADMIN</RolePill>;
 }
 
 function StudentCard(props: { user: UserModel; busy: boolean; onToggle: () => void }): ReactNode {
   const { user } = props;
   const t = tones(useTheme());
-  const id = useId();
   const standing = standingOf(user);
   const approved = user.approvalStatus === ApprovalStatus.approved;
   // An absent or blank phone (or stream) leaves no empty slot between the dots.
@@ -118,11 +115,7 @@ function StudentCard(props: { user: UserModel; busy: boolean; onToggle: () => vo
   const actionLabel = approved ? 'Revoke Access' : 'Grant Premium Access';
   return (
     <Box
-      component="li"
-      aria-labelledby={`${id}-name`}
       sx={{
-        ...lazyCard,
-        containIntrinsicSize: 'auto 92px',
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,
@@ -152,7 +145,6 @@ function StudentCard(props: { user: UserModel; busy: boolean; onToggle: () => vo
       <Box sx={{ flex: '1 1 auto', minWidth: 0 }}>
         <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', minWidth: 0 }}>
           <Typography
-            id={`${id}-name`}
             component="span"
             noWrap
             sx={{
@@ -162,7 +154,7 @@ function StudentCard(props: { user: UserModel; busy: boolean; onToggle: () => vo
               color: user.fullName.trim() === '' ? t.secondary : undefined,
             }}
           >
-            {user.fullName.trim() === '' ? 'No name given' : user.fullName}
+            {nameOf(user)}
           </Typography>
           {user.isAdmin && <AdminPill />}
         </Stack>
@@ -215,72 +207,150 @@ function StudentCard(props: { user: UserModel; busy: boolean; onToggle: () => vo
   );
 }
 
-/** Every user record with a search, and premium access granted or revoked by hand. */
+const studentFilters: readonly { label: string; status: ApprovalStatus | null }[] = [
+  { label: 'All', status: null },
+  { label: 'Premium', status: ApprovalStatus.approved },
+  { label: 'Pending', status: ApprovalStatus.pending },
+];
+
+const nameOf = (user: UserModel): string =>
+  user.fullName.trim() === '' ? 'No name given' : user.fullName;
+
+/**
+ * Every user record, a page at a time from the server, searched, filtered and sorted there; premium
+ * access granted or revoked by hand.
+ */
 export function AdminStudentsTab(): ReactNode {
   const admin = useRead(AdminProvider);
-  const t = tones(useTheme());
-  const [_query, setQuery] = useState('');
-  // Typing stays quick on a slow phone while a long list is filtered behind it.
-  const query = useDeferredValue(_query);
-  const students = useWatch(AdminProvider, (a) => a.studentList);
-  const matches = useMemo(() => matchStudents(students, query), [students, query]);
+  const view = useWatch(AdminProvider, (a) => a.students);
   // Accounts whose change is being written: one tap changes once.
   const [_toggling, setToggling] = useState<ReadonlySet<string>>(() => new Set());
   // Read at the tap itself: a second tap can come before the redraw.
   const underway = useRef(new Set<string>());
-  const _toggle = (user: UserModel) => {
-    if (underway.current.has(user.userId)) return;
-    underway.current.add(user.userId);
-    setToggling(new Set(underway.current));
-    void toggleAccess(admin, user).finally(() => {
-      underway.current.delete(user.userId);
+  const _toggle = useCallback(
+    (user: UserModel) => {
+      if (underway.current.has(user.userId)) return;
+      underway.current.add(user.userId);
       setToggling(new Set(underway.current));
-    });
-  };
+      void toggleAccess(admin, user).finally(() => {
+        underway.current.delete(user.userId);
+        setToggling(new Set(underway.current));
+      });
+    },
+    [admin],
+  );
+  const render = useCallback(
+    (user: UserModel, state: string) => (
+      <StudentCard user={user} busy={state === 'busy'} onToggle={() => _toggle(user)} />
+    ),
+    [_toggle],
+  );
+  const stateOf = useCallback(
+    (user: UserModel) => (_toggling.has(user.userId) ? 'busy' : ''),
+    [_toggling],
+  );
+  const more = useCallback(() => admin.loadMoreStudents(), [admin]);
+  const change = useCallback((next: Partial<ListQuery>) => admin.setStudentsQuery(next), [admin]);
   return (
     <Stack spacing={1.5}>
-      <TextField
-        value={_query}
-        onChange={(e) => setQuery(e.target.value)}
-        placeholder="Search students by name, email, department..."
-        fullWidth
-        autoComplete="off"
-        slotProps={{
-          htmlInput: {
-            'aria-label': 'Search students',
-            enterKeyHint: 'search',
-            autoCapitalize: 'none',
-            autoCorrect: 'off',
-            spellCheck: false,
-            // Enter puts the keyboard away so that the results can be seen.
-            onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => {
-              if (e.key === 'Enter') e.currentTarget.blur();
-            },
-          },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchRounded sx={{ color: t.secondary }} />
-              </InputAdornment>
-            ),
-            sx: { borderRadius: '14px', bgcolor: t.card, fontSize: rem(15), minHeight: 48 },
-          },
-        }}
-      />
-      <Box
-        component="ul"
-        aria-label="Students"
-        sx={{ listStyle: 'none', m: 0, p: 0, display: 'grid', gap: 1.25 }}
-      >
-        {matches.map((user, index) => (
-          <StudentCard
-            key={user.userId === '' ? `#${index}` : user.userId}
-            user={user}
-            busy={_toggling.has(user.userId)}
-            onToggle={() => _toggle(user)}
-          />
-        ))}
+      <StudentSearch onSearch={change} />
+      <Box>
+        <StudentFilters status={view.query.status} summary={view.summary} onChange={change} />
+        <ListRangeControls query={view.query} onChange={change} what="Registered" />
+        <Box sx={{ mt: 1.25 }}>
+          <SortButton order={view.query.order} onChange={change} />
+        </Box>
       </Box>
+      <ListStatusLine view={view} noun="students" />
+      <VirtualRows
+        rows={view.rows}
+        keyOf={studentKey}
+        labelOf={nameOf}
+        render={render}
+        stateOf={stateOf}
+        estimate={92}
+        gap={10}
+        hasMore={view.hasMore}
+        loadingMore={view.loadingMore}
+        onMore={more}
+        label="Students"
+      />
     </Stack>
   );
 }
+
+const studentKey = (user: UserModel, index: number): string =>
+  user.userId === '' ? `#${index}` : user.userId;
+
+/** The search field: its own state, so a keystroke draws only the field. */
+const StudentSearch = memo(function StudentSearch(props: {
+  onSearch: (change: Partial<ListQuery>) => void;
+}): ReactNode {
+  const t = tones(useTheme());
+  const { onSearch } = props;
+  const [query, setQuery] = useServerSearch((search) => onSearch({ search }));
+  return (
+    <TextField
+      value={query}
+      onChange={(e) => setQuery(e.target.value)}
+      placeholder="Search students by name, email, department..."
+      fullWidth
+      autoComplete="off"
+      slotProps={{
+        htmlInput: {
+          'aria-label': 'Search students',
+          enterKeyHint: 'search',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          maxLength: maxSearchLength,
+          // Enter puts the keyboard away so that the results can be seen.
+          onKeyDown: (e: KeyboardEvent<HTMLInputElement>) => {
+            if (e.key === 'Enter') e.currentTarget.blur();
+          },
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchRounded sx={{ color: t.secondary }} />
+            </InputAdornment>
+          ),
+          sx: { borderRadius: '14px', bgcolor: t.card, fontSize: rem(15), minHeight: 48 },
+        },
+      }}
+    />
+  );
+});
+
+const StudentFilters = memo(function StudentFilters(props: {
+  status: string | null;
+  summary: ListSummary | null;
+  onChange: (change: Partial<ListQuery>) => void;
+}): ReactNode {
+  const t = tones(useTheme());
+  const { summary } = props;
+  const countOf = (status: ApprovalStatus | null): string => {
+    if (summary === null) return '';
+    const n = status === null ? summary.total : (summary.byStatus[status] ?? 0);
+    return ` (${n.toLocaleString('en-US')})`;
+  };
+  return (
+    <Stack
+      role="group"
+      aria-label="Filter students"
+      direction="row"
+      spacing={1}
+      sx={{ overflowX: 'auto', scrollbarWidth: 'none' }}
+    >
+      {studentFilters.map((f) => (
+        <FilterChip
+          key={f.label}
+          label={`${f.label}${countOf(f.status)}`}
+          selected={props.status === f.status}
+          dark={t.dark}
+          onSelect={() => props.onChange({ status: f.status })}
+        />
+      ))}
+    </Stack>
+  );
+});

@@ -174,10 +174,22 @@ async function tabFirstPage(page: Page, tab: RegExp, card: string): Promise<numb
   return performance.now() - started;
 }
 
-/** From the key press to the next frame drawn with the new text, then to the results shown. */
-async function keystroke(page: Page, field: string, text: string, expect: string) {
+/**
+ * From the key press to the next frame drawn with the new text, and to the list's count line
+ * showing the server's answer (the search waits 250 ms after the last keystroke first).
+ */
+async function keystroke(page: Page, field: string, text: string) {
   const input = page.getByRole('textbox', { name: field });
   await input.focus();
+  const status = () =>
+    page.evaluate(
+      () =>
+        [...document.querySelectorAll('[aria-live="polite"]')]
+          .map((e) => e.textContent ?? '')
+          .find((t) => t.startsWith('Showing')) ?? '',
+    );
+  const before = await status();
+  const pressed = performance.now();
   const drawn = await page.evaluate(
     ([name, key]) =>
       new Promise<number>((resolve) => {
@@ -193,9 +205,15 @@ async function keystroke(page: Page, field: string, text: string, expect: string
       }),
     [field, text] as const,
   );
-  const started = performance.now();
-  await page.getByRole('listitem', { name: expect }).first().waitFor();
-  return { drawn, results: performance.now() - started };
+  await page.waitForFunction(
+    (previous) =>
+      [...document.querySelectorAll('[aria-live="polite"]')].some(
+        (e) => e.textContent?.startsWith('Showing') === true && e.textContent !== previous,
+      ),
+    before,
+    { polling: 16, timeout: 60_000 },
+  );
+  return { drawn, results: performance.now() - pressed };
 }
 
 async function main(): Promise<void> {
@@ -246,9 +264,9 @@ async function main(): Promise<void> {
       const bytesBefore = received;
 
       note('Students: first page shown (ms)', await tabFirstPage(page, /Students/, 'Students'));
-      const typed = await keystroke(page, 'Search students', '7', '7');
+      const typed = await keystroke(page, 'Search students', '7');
       note('Students: keystroke drawn (ms)', typed.drawn);
-      note('Students: search results shown after the keystroke (ms)', typed.results);
+      note('Students: search answered on screen, 250 ms pause included (ms)', typed.results);
       await page.getByRole('textbox', { name: 'Search students' }).fill('');
       await page
         .getByText(`of ${(students + 1 + round).toLocaleString('en-US')} students`)
@@ -276,10 +294,12 @@ async function main(): Promise<void> {
       );
 
       note('Approvals: first page shown (ms)', await tabFirstPage(page, /Approvals/, 'Payments'));
-      const typedPay = await keystroke(page, 'Search payments', '7', '7');
+      const typedPay = await keystroke(page, 'Search payments', '7');
       note('Approvals: keystroke drawn (ms)', typedPay.drawn);
-      note('Approvals: search results shown after the keystroke (ms)', typedPay.results);
+      note('Approvals: search answered on screen, 250 ms pause included (ms)', typedPay.results);
       await page.getByRole('textbox', { name: 'Search payments' }).fill('');
+      // The whole list back on screen before anything is measured over it.
+      await page.getByText(`of ${(payments + round).toLocaleString('en-US')} payments`).waitFor();
       const submitter = `Submitter ${round} Student`;
       const shownSubmitter = await rowShown(page, submitter);
       const beforeSubmission = await busyMs(cdp);

@@ -79,7 +79,12 @@ export class Backend {
     // Every commit reaches the live queries and the console's list watchers from the storage,
     // only once it has committed.
     const publisher = new FeedPublisher(this.documents, this.live, this.log);
-    this.lists = new ConsoleLists(this.documents, { log: this.log });
+    this.lists = new ConsoleLists(this.documents, {
+      log: this.log,
+      // SQLite keeps the counts in a table (about 1 ms at 100,000): read fresh for every page,
+      // so a change costs a console one reading, not a second when the figures catch up.
+      summaryIntervalMs: options.databaseUrl ? 1_000 : 0,
+    });
     _storage.subscribe((committed) => {
       this.lists.heard(committed);
       if (administratorsMayHaveChanged(committed)) this._rereadAdministrators();

@@ -120,6 +120,9 @@ async function make(options: { admin?: boolean } = {}) {
   const auth = new AuthProvider({ platform, service, auth: () => backend.auth });
   const provider = new AdminProvider({ platform, service, auth });
   disposables.push(provider, auth);
+  // As the console's tabs do while on screen.
+  const shown = [provider.showPayments(), provider.showStudents()];
+  disposables.push({ dispose: () => shown.forEach((release) => release()) });
   // Signed in from the cache, and the console's built-in lists (imported on demand) are in.
   await vi.waitFor(() => {
     expect(auth.isLoading, 'the account state done loading').toBe(false);
@@ -173,6 +176,26 @@ describe('live lists and caches', () => {
     expect(provider.announcementList).toEqual([]);
     expect(provider.examList).toHaveLength(4);
     expect(provider.subjectsByStream.get('social')).toHaveLength(4);
+  });
+
+  it('reads a list again after a change only while it is shown, and at once when shown again', async () => {
+    await fixtures().doc('payment_approvals', 'p1').set(paymentDoc('p1'));
+    const { provider } = await make();
+    await vi.waitFor(() => expect(provider.paymentList).toHaveLength(1), waitOptions);
+    // The tabs of the test's console leave; the pending preview stays live for the badge.
+    disposables.pop()?.dispose();
+    await fixtures()
+      .doc('payment_approvals', 'p2')
+      .set(paymentDoc('p2', { submittedAt: '2026-01-11T10:00:00.000' }));
+    await vi.waitFor(() => expect(provider.pendingApprovalsCount).toBe(2), waitOptions);
+    expect(provider.paymentList.map((p) => p.id)).toEqual(['p1']);
+
+    const release = provider.showPayments();
+    await vi.waitFor(
+      () => expect(provider.paymentList.map((p) => p.id)).toEqual(['p2', 'p1']),
+      waitOptions,
+    );
+    release();
   });
 
   it('reads the list again from the server, searched, filtered and paged there', async () => {

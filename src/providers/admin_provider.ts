@@ -120,6 +120,7 @@ export class AdminProvider extends ChangeNotifier {
       cached: (spec) => pages.cachedPayments(spec),
       watch: (list, changed, error) => pages.watchList(list, changed, error),
       name: 'payments',
+      whileShown: true,
     });
     this._pendingRows = new PagedListPart(context, {
       list: 'payments',
@@ -137,6 +138,7 @@ export class AdminProvider extends ChangeNotifier {
       cached: (spec) => pages.cachedStudents(spec),
       watch: (list, changed, error) => pages.watchList(list, changed, error),
       name: 'students',
+      whileShown: true,
     });
     this._announcements = new AnnouncementsPart(context);
     this._settings = new SettingsPart(context);
@@ -173,6 +175,14 @@ export class AdminProvider extends ChangeNotifier {
   }
   setStudentsQuery(change: Partial<ListQuery>): void {
     this._students.setQuery(change);
+  }
+  /** The Approvals tab is on screen until the release: its list follows changes meanwhile. */
+  showPayments(): () => void {
+    return this._paymentRows.retain();
+  }
+  /** The Students tab or the overview (its counts) is on screen until the release. */
+  showStudents(): () => void {
+    return this._students.retain();
   }
   loadMorePayments(): void {
     this._paymentRows.loadMore();

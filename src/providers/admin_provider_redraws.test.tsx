@@ -103,6 +103,8 @@ it('decodes only the changed documents of an approval among 10,000 students, and
   );
   const auth = new AuthProvider({ platform, service, auth: () => backend.auth });
   const admin = new AdminProvider({ platform, service, auth });
+  // As the console's tabs do while on screen.
+  const shown = [admin.showPayments(), admin.showStudents()];
   const view = render(
     <ProviderScope
       platform={platform}
@@ -170,6 +172,7 @@ it('decodes only the changed documents of an approval among 10,000 students, and
   expect(draws.announcements).toBe(0);
 
   view.unmount();
+  for (const release of shown) release();
   admin.dispose();
   auth.dispose();
 }, 60_000);

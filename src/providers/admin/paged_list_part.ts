@@ -62,6 +62,11 @@ export interface PagedListSpec<T> {
   readonly name: string;
   /** The first query, e.g. pending only for the overview's preview. */
   readonly query?: ListQuery;
+  /**
+   * Read again after a change only while a screen shows it (`retain`); otherwise marked stale
+   * and read when next shown, so a change costs the console only the list on screen.
+   */
+  readonly whileShown?: boolean;
 }
 
 /** Rows kept at most when the list is read again after a change: a few screens' worth. */
@@ -82,6 +87,8 @@ export class PagedListPart<T> {
   private _generation = 0;
   private _reading: Promise<void> | null = null;
   private _again = false;
+  private _viewers = 0;
+  private _stale = false;
 
   constructor(
     private readonly _context: PartContext,
@@ -157,9 +164,26 @@ export class PagedListPart<T> {
       });
   }
 
+  /** A screen shows the list until the returned release; a change missed meanwhile is read now. */
+  retain(): () => void {
+    this._viewers++;
+    if (this._stale) this.refresh();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._viewers--;
+    };
+  }
+
   /** Reads the loaded rows again; one read at a time, and one more if asked meanwhile. */
   refresh(): void {
     if (!this._open) return;
+    if (this._spec.whileShown === true && this._viewers === 0) {
+      this._stale = true;
+      return;
+    }
+    this._stale = false;
     if (this._reading) {
       this._again = true;
       return;

@@ -9,7 +9,7 @@ import SyncRounded from '@mui/icons-material/SyncRounded';
 import TrendingUpRounded from '@mui/icons-material/TrendingUpRounded';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { alpha, keyframes, useTheme } from '@mui/material/styles';
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { config } from '../../../config';
 import { PaymentStatus, type PaymentApprovalModel } from '../../../models/admin_models';
 import { useNavigator } from '../../../platform/navigation';
@@ -127,6 +127,8 @@ function _buildMetricCard(
 /** The console's first tab: revenue, counts, the seeding action and the newest receipts. */
 export function AdminOverviewTab(): ReactNode {
   const admin = useRead(AdminProvider);
+  // Follows changes while on screen; read again when shown after a change.
+  useEffect(() => admin.showStudents(), [admin]);
   // Redraws for what this tab shows: the payments and the counts of students and exams.
   useWatch(AdminProvider, (a) => [
     a.pendingPayments,

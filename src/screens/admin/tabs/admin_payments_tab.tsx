@@ -21,7 +21,15 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useCallback, useMemo, useState, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  memo,
+  useCallback,
+  useMemo,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import {
   PaymentMethod,
   PaymentStatus,
@@ -103,6 +111,8 @@ const rejectRed = { light: '#DC2626', dark: '#F87171' } as const;
  */
 export function AdminPaymentsTab(): ReactNode {
   const admin = useRead(AdminProvider);
+  // Follows changes while on screen; read again when shown after a change.
+  useEffect(() => admin.showPayments(), [admin]);
   const navigator = useNavigator();
   const t = tones(useTheme());
   const view = useWatch(AdminProvider, (a) => a.payments);

@@ -15,6 +15,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
+  useEffect,
   memo,
   useCallback,
   useRef,
@@ -222,6 +223,8 @@ const nameOf = (user: UserModel): string =>
  */
 export function AdminStudentsTab(): ReactNode {
   const admin = useRead(AdminProvider);
+  // Follows changes while on screen; read again when shown after a change.
+  useEffect(() => admin.showStudents(), [admin]);
   const view = useWatch(AdminProvider, (a) => a.students);
   // Accounts whose change is being written: one tap changes once.
   const [_toggling, setToggling] = useState<ReadonlySet<string>>(() => new Set());

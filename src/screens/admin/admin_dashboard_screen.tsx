@@ -93,12 +93,39 @@ function ConnectionPill(props: { online: boolean; dark: boolean }): ReactNode {
 }
 
 /**
+ * The pending count on the Approvals tab. It watches the count itself, so a new submission draws
+ * the badge again, not the whole console with the tab on screen.
+ */
+function PendingBadge(): ReactNode {
+  const pending = useWatch(AdminProvider, (a) => a.pendingApprovalsCount);
+  if (pending < 1) return null;
+  return (
+    <Box
+      component="span"
+      aria-label={`${pending} pending`}
+      sx={{
+        minWidth: 20,
+        px: 0.75,
+        borderRadius: 5,
+        bgcolor: fillForWhite('#EF4444'),
+        color: '#FFFFFF',
+        fontSize: rem(11),
+        fontWeight: 900,
+        lineHeight: '20px',
+        textAlign: 'center',
+      }}
+    >
+      {pending}
+    </Box>
+  );
+}
+
+/**
  * The administration console. It draws whatever the server lets the signed-in account read: a
  * student who reaches it sees empty lists, since the rules refuse them the administrators' data.
  */
 export function AdminDashboardScreen(): ReactNode {
   const navigator = useNavigator();
-  const pending = useWatch(AdminProvider, (a) => a.pendingApprovalsCount);
   const auth = useWatch(AuthProvider);
   const online = useWatch(AdminProvider, (a) => a.online);
   const t = tones(useTheme());
@@ -192,25 +219,7 @@ export function AdminDashboardScreen(): ReactNode {
                   sx={{ alignItems: 'center' }}
                 >
                   <span>{tab.title}</span>
-                  {tab.badge && pending >= 1 && (
-                    <Box
-                      component="span"
-                      aria-label={`${pending} pending`}
-                      sx={{
-                        minWidth: 20,
-                        px: 0.75,
-                        borderRadius: 5,
-                        bgcolor: fillForWhite('#EF4444'),
-                        color: '#FFFFFF',
-                        fontSize: rem(11),
-                        fontWeight: 900,
-                        lineHeight: '20px',
-                        textAlign: 'center',
-                      }}
-                    >
-                      {pending}
-                    </Box>
-                  )}
+                  {tab.badge && <PendingBadge />}
                 </Stack>
               }
               sx={{

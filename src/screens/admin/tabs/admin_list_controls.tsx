@@ -164,14 +164,18 @@ function previousDay(day: string): string {
 }
 
 /** "Showing 50 of 1,204", with the list's state: loading, the offline copy, or a failure. */
-export function ListStatusLine<T>(props: { view: ListView<T>; noun: string }): ReactNode {
+export function ListStatusLine<T>(props: {
+  view: ListView<T>;
+  /** "student" and "students". */
+  noun: readonly [one: string, many: string];
+}): ReactNode {
   const t = tones(useTheme());
   const { view } = props;
   const shown = view.rows.length;
   const text =
     view.matched < 0
       ? ''
-      : `Showing ${shown.toLocaleString('en-US')} of ${view.matched.toLocaleString('en-US')} ${props.noun}`;
+      : `Showing ${shown.toLocaleString('en-US')} of ${view.matched.toLocaleString('en-US')} ${props.noun[view.matched === 1 ? 0 : 1]}`;
   return (
     <Stack
       direction="row"

@@ -343,7 +343,7 @@ export function AdminPaymentsTab(): ReactNode {
           </Button>
         </Stack>
       )}
-      <ListStatusLine view={view} noun="payments" />
+      <ListStatusLine view={view} noun={['payment', 'payments']} />
       {shown.length === 0 && view.state !== 'loading' ? (
         <EmptyState />
       ) : groups !== null ? (

@@ -109,7 +109,8 @@ describe('search', () => {
     await search(user, query);
 
     await waitFor(() => expect(shownNames()).toEqual(names));
-    expect(screen.getByText(`Showing ${names.length} of ${names.length} students`)).toBeVisible();
+    const noun = names.length === 1 ? 'student' : 'students';
+    expect(screen.getByText(`Showing ${names.length} of ${names.length} ${noun}`)).toBeVisible();
   });
 
   it.each<[field: string, query: string]>([

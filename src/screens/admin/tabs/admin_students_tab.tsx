@@ -264,7 +264,7 @@ export function AdminStudentsTab(): ReactNode {
           <SortButton order={view.query.order} onChange={change} />
         </Box>
       </Box>
-      <ListStatusLine view={view} noun="students" />
+      <ListStatusLine view={view} noun={['student', 'students']} />
       <VirtualRows
         rows={view.rows}
         keyOf={studentKey}

@@ -7,6 +7,7 @@ import type { Collection } from '../src/shared/document_shapes';
 import { captureDebugLog } from '../src/platform/debug_log';
 import { createLocalBackend, type LocalBackend } from '../src/platform/network/local_backend';
 import type { ProtocolWrite } from '../src/shared/protocol';
+import { maxPendingSubmissions } from '../src/shared/rules/access_rules';
 import { ManualClock } from '../src/platform/memory/manual_clock';
 import { memoryPlatform } from '../src/platform/memory/memory_platform';
 import { AdminProvider } from '../src/providers/admin_provider';
@@ -67,6 +68,23 @@ function document(collection: Collection): { id: string; data: Doc } {
 type Way = 'single write' | 'batch' | 'staged commit';
 
 /** Commits `write` the given way and answers 'ok' or the error code. */
+/** Deletes a student's submissions, whose queue is capped, so the next test starts with none. */
+async function freeQueue(userId: string): Promise<void> {
+  const { docs } = await admin.ok<{ docs: { id: string }[] }>({
+    t: 'query',
+    query: {
+      collection: 'payment_approvals',
+      filters: [{ field: 'userId', value: userId }],
+      limit: null,
+    },
+  });
+  if (docs.length === 0) return;
+  await admin.ok({
+    t: 'commit',
+    writes: docs.map((d) => ({ op: 'delete', collection: 'payment_approvals', id: d.id }) as const),
+  });
+}
+
 async function send(client: TestClient, way: Way, write: ProtocolWrite): Promise<string> {
   // A write the caller may make, so that only `write` can spoil the batch.
   const harmless =
@@ -201,6 +219,7 @@ describe("a student's own documents", () => {
   });
 
   it('accepts only the prices in force', async () => {
+    await freeQueue(uid);
     await admin.ok({
       t: 'commit',
       writes: [set('settings', 'app_config', { ...wellFormed().settings.data, premiumFee: 300 })],
@@ -233,9 +252,12 @@ describe('the payment path over the real adapter', () => {
 
   it('keeps a squatter from taking the next submission', async () => {
     const at = Date.UTC(2026, 11, 20, 8, 0, 0);
-    // Another student fills the ids that milliseconds alone would give.
-    const squats = Array.from({ length: 100 }, (_, i) => {
-      const id = `pay_${at + i}`;
+    // Another student takes the ids that milliseconds alone would give.
+    await freeQueue(uid);
+    await freeQueue(otherUid);
+    // As many as one student may have waiting, on the milliseconds around the real one's.
+    const squats = Array.from({ length: maxPendingSubmissions }, (_, i) => {
+      const id = `pay_${at + 49 + i}`;
       return set('payment_approvals', id, {
         ...document('payment_approvals').data,
         id,

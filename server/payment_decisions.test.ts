@@ -83,6 +83,21 @@ const userDoc = (uid: string, approvalStatus: string): Doc => ({
 /** Stores the fixture as it stands (creating a record is not a transition). */
 async function store(f: Fixture, studentDoc = true): Promise<void> {
   const approval = f.payment.status === 'approved' ? 'approved' : 'pending';
+  // Student A's queue is capped: each case of A's starts with only its own submission.
+  if (f.uid === uidA) {
+    const earlier = await servers[0]!.running.backend.query(administrator, {
+      collection: 'payment_approvals',
+      filters: [{ field: 'userId', value: uidA }],
+      limit: null,
+    });
+    const ids = earlier.docs().map((d) => d.id);
+    if (ids.length > 0) {
+      await servers[0]!.running.backend.commit(
+        administrator,
+        ids.map((id) => ({ op: 'delete', collection: 'payment_approvals', id }) as const),
+      );
+    }
+  }
   // Straight to the server's commit, under the administrator's rights: the socket's message
   // budget is for the cases themselves.
   await servers[0]!.running.backend.commit(administrator, [

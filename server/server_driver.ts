@@ -1,4 +1,5 @@
 import { AppError } from '../src/shared/app_error';
+import type { AdministratorEntry } from '../src/shared/list_pages';
 import type { ConsoleDriver, DatabaseDriver } from '../src/platform/document_database';
 import type {
   DocumentData,
@@ -53,6 +54,15 @@ export class ServerDriver implements DatabaseDriver {
   /** Inside the server there is no device to keep copies on. */
   async console(): Promise<ConsoleDriver> {
     return this;
+  }
+
+  async administrators(): Promise<AdministratorEntry[]> {
+    return this._backend.accounts.administratorList();
+  }
+
+  /** Naming administrators is the primary's, from its signed-in account: never the server's own. */
+  async setAdministrator(): Promise<void> {
+    throw new AppError('permission-denied', 'Only the primary administrator names administrators.');
   }
 
   async cachedPage(): Promise<null> {

@@ -561,7 +561,7 @@ describe('an SQLite database from before the lists', () => {
       ] as Write[];
       let db = openDatabase(folder).db;
       new DocumentStore(db).commit(writes, () => undefined);
-      // Back to the schema before the list migration (and the one after it), with the documents
+      // Back to the schema before the list migration (and the ones after it), with the documents
       // as they were.
       db.exec(`
         DROP TRIGGER list_entries_insert; DROP TRIGGER list_entries_update;
@@ -571,8 +571,9 @@ describe('an SQLite database from before the lists', () => {
         ALTER TABLE documents DROP COLUMN list_search; ALTER TABLE documents DROP COLUMN list_amount;
         ALTER TABLE documents DROP COLUMN list_reference;
         ALTER TABLE administrators DROP COLUMN named;
+        DROP INDEX documents_payments_by_user;
       `);
-      db.pragma(`user_version = ${schemaVersion - 2}`);
+      db.pragma(`user_version = ${schemaVersion - 3}`);
       db.close();
       db = openDatabase(folder).db;
       try {

@@ -155,6 +155,11 @@ const migrations: readonly string[] = [
   `
   ALTER TABLE administrators ADD COLUMN named INTEGER NOT NULL DEFAULT 0;
   `,
+  // A student's pending submissions are counted at every new one (the queue is capped).
+  `
+  CREATE INDEX documents_payments_by_user ON documents (collection, json_extract(data, '$.userId'))
+    WHERE collection = 'payment_approvals';
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -173,6 +173,16 @@ export class DocumentStore {
     return this._pages.summary(list);
   }
 
+  pendingSubmissions(uid: string): number {
+    this._pending ??= this._db.prepare<[string], { n: number }>(
+      "SELECT count(*) AS n FROM documents WHERE collection = 'payment_approvals' " +
+        "AND json_extract(data, '$.userId') = ? AND list_status = 'pending'",
+    );
+    return this._pending.get(uid)?.n ?? 0;
+  }
+
+  private _pending: Database.Statement<[string], { n: number }> | null = null;
+
   query(query: QuerySpec): StoredDocument[] {
     return this.queryRows(query).map((row) => ({
       id: row.id,

@@ -17,9 +17,10 @@ export class SqliteStorage implements Storage {
   readonly documents: DocumentStore;
   readonly accounts: SqliteAccountStore;
   private _subscriber: CommitSubscriber = () => undefined;
-  /** Read inside the transaction: the settings as the batch finds them. */
+  /** Read inside the transaction: the settings and a student's queue as the batch finds them. */
   private readonly _rules: RuleContext = {
     settings: () => this.documents.get(Collection.settings, settingsDocumentId),
+    pendingSubmissions: (uid) => this.documents.pendingSubmissions(uid),
   };
 
   private constructor(

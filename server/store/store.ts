@@ -22,6 +22,8 @@ export interface DocumentStorePort {
   page(spec: PageSpec): MaybePromise<PageRows>;
   /** The figures over a whole console list. */
   summary(list: PagedList): MaybePromise<ListSummary>;
+  /** The account's payment submissions stored as pending. */
+  pendingSubmissions(uid: string): MaybePromise<number>;
   /** One transaction, all or nothing; the documents that changed. */
   commit(
     writes: readonly Write[],

@@ -1,5 +1,4 @@
 import type { Unsubscribe } from '../shared/document_types';
-import type { AdministratorEntry } from '../shared/list_pages';
 
 // The accounts port, in the shape of Firebase Authentication's client. Failures are AppErrors with
 // Firebase's codes: email-already-in-use, invalid-email, weak-password, user-not-found,
@@ -26,11 +25,4 @@ export interface Accounts {
   updateDisplayName(displayName: string): Promise<void>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
-  /** The administrators, the primary first (administrators only: else permission-denied). */
-  administrators(): Promise<AdministratorEntry[]>;
-  /**
-   * Makes the existing account of `email` an administrator, or takes that away (the primary
-   * administrator only). not-found for an unknown address; failed-precondition for the primary.
-   */
-  setAdministrator(email: string, admin: boolean): Promise<void>;
 }

@@ -7,7 +7,7 @@ import type {
   Unsubscribe,
   Write,
 } from '../shared/document_types';
-import type { PagedList, PageResult, PageSpec } from '../shared/list_pages';
+import type { AdministratorEntry, PagedList, PageResult, PageSpec } from '../shared/list_pages';
 
 // The document database port, in the shape of Cloud Firestore's client and limited to what the
 // product uses. The classes below are written once over a small driver that each adapter provides.
@@ -55,6 +55,10 @@ export interface ConsoleDriver {
     changed: (ids: readonly string[] | null) => void,
     error: (error: AppError) => void,
   ): Unsubscribe;
+  /** The administrators, the primary first (administrators only: else permission-denied). */
+  administrators(): Promise<AdministratorEntry[]>;
+  /** Names an existing account an administrator, or takes that away (the primary only). */
+  setAdministrator(email: string, admin: boolean): Promise<void>;
 }
 
 export class DocumentSnapshot {

@@ -23,6 +23,7 @@ type StoreCode =
   | 'invalid-argument'
   | 'not-found'
   | 'out-of-range'
+  | 'payment-pending'
   | 'permission-denied'
   | 'resource-exhausted'
   | 'unauthenticated'
@@ -74,6 +75,7 @@ const userTexts: Readonly<Partial<Record<ErrorCode, string>>> = {
   unauthenticated: 'You are not signed in. Please sign in again and try again.',
   'invalid-argument': 'Some details were not accepted. Please check the form and try again.',
   'resource-exhausted': 'Too many attempts. Please wait a moment and try again.',
+  'payment-pending': 'Your earlier payments are still waiting for review.',
 };
 
 /** What a user is told of a failure, chosen by its code. The store's and the connection's codes

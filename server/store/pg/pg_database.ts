@@ -113,6 +113,11 @@ const migrations: readonly string[] = [
   -- earlier configured address has no rights once the address changes.
   ALTER TABLE administrators ADD COLUMN named boolean NOT NULL DEFAULT false;
   `,
+  `
+  -- A student's pending submissions are counted at every new one (the queue is capped).
+  CREATE INDEX documents_payments_by_user ON documents ((lumora_list_text(body, 'userId', '')))
+    WHERE collection = 'payment_approvals' AND body IS NOT NULL;
+  `,
 ];
 
 export const pgSchemaVersion = migrations.length;

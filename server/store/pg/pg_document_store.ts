@@ -142,6 +142,16 @@ export class PgDocumentStore {
     return this._pages.summary(list);
   }
 
+  async pendingSubmissions(uid: string): Promise<number> {
+    const found = await this._db.query<{ n: string }>(
+      "SELECT count(*) AS n FROM documents WHERE collection = 'payment_approvals' " +
+        "AND body IS NOT NULL AND lumora_list_text(body, 'userId', '') = $1 " +
+        "AND lumora_list_text(body, 'status', 'pending') = 'pending'",
+      [uid],
+    );
+    return Number(found.rows[0]?.n ?? 0);
+  }
+
   async query(query: QuerySpec): Promise<StoredDocument[]> {
     const rows = await this.queryRows(query);
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as DocumentData }));

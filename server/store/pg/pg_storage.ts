@@ -3,7 +3,7 @@ import type { Pool } from 'pg';
 import { AppError, errorText } from '../../../src/shared/app_error';
 import { Collection, settingsDocumentId } from '../../../src/shared/document_shapes';
 import type { Write } from '../../../src/shared/document_types';
-import type { RuleContext } from '../../../src/shared/rules/access_rules';
+import { maxPendingSubmissions, type RuleContext } from '../../../src/shared/rules/access_rules';
 import type {
   CommitOnce,
   CommitRecord,
@@ -79,9 +79,27 @@ export class PgStorage implements Storage {
     once?: CommitOnce,
     record?: CommitRecord,
   ): Promise<void> {
-    // The prices in force, read before the batch: the rules decide synchronously.
+    // The prices in force and the queues of the accounts a batch submits for, read before the
+    // batch: the rules decide synchronously. Only one's own submissions pass the rules, so a
+    // batch naming many accounts is refused whatever their counts; four are read at most.
     const settings = await this.documents.get(Collection.settings, settingsDocumentId);
-    const rules: RuleContext = { settings: () => settings };
+    const submitters = [
+      ...new Set(
+        writes.flatMap((w) =>
+          w.op === 'set' && w.collection === Collection.paymentApprovals
+            ? typeof w.data.userId === 'string'
+              ? [w.data.userId]
+              : []
+            : [],
+        ),
+      ),
+    ].slice(0, 4);
+    const pending = new Map<string, number>();
+    for (const uid of submitters) pending.set(uid, await this.documents.pendingSubmissions(uid));
+    const rules: RuleContext = {
+      settings: () => settings,
+      pendingSubmissions: (uid) => pending.get(uid) ?? maxPendingSubmissions,
+    };
     const tag = `${this._prefix}.${++this._count}`;
     // Asked before the commit, so that its notice cannot come first.
     const heard = this._heard(tag);

@@ -80,6 +80,14 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
   private readonly _administrator: Session = { caller: () => administrator, privileged: true };
   private readonly _rules: RuleContext = {
     settings: () => this._read(Collection.settings, settingsDocumentId),
+    pendingSubmissions: (uid) => {
+      let pending = 0;
+      for (const text of this._data.get(Collection.paymentApprovals)?.values() ?? []) {
+        const data = JSON.parse(text) as DocumentData;
+        if (data.userId === uid && (data.status ?? 'pending') === 'pending') pending++;
+      }
+      return pending;
+    },
   };
   /** Every commit of the client that succeeded, for tests that count writes. */
   readonly commits: Array<readonly Write[]> = [];
@@ -175,12 +183,23 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     return this._consoleOf(this._client);
   }
 
+  /** The accounts whose administrators the console lists; given by `createMemoryBackend`. */
+  administration: MemoryAccounts | null = null;
+
+  private _administration(): MemoryAccounts {
+    if (!this.administration) throw new AppError('unavailable', 'No accounts to administer');
+    return this.administration;
+  }
+
   /** The in-memory database is never out of reach, so it keeps no copies of pages. */
   private _consoleOf(session: Session): ConsoleDriver {
     return {
       page: async (spec) => this._page(session, spec),
       cachedPage: async () => null,
       watchList: (list, changed, error) => this._watch(session, list, changed, error),
+      administrators: async () => this._administration().administrators(),
+      setAdministrator: async (email, admin) =>
+        this._administration().setAdministrator(email, admin),
     };
   }
 
@@ -599,6 +618,7 @@ export interface MemoryBackend extends Backend {
 export function createMemoryBackend(options: BackendOptions | null = null): MemoryBackend {
   const auth = new MemoryAccounts();
   const driver = new MemoryDatabaseDriver(() => auth.caller);
+  driver.administration = auth;
   auth.onAuthStateChanged(() => driver.recheckListeners());
   return {
     options,

@@ -23,6 +23,9 @@ function keptPageKey(spec: PageSpec): string | null {
   return `page:${spec.list}:${spec.status ?? '*'}:${spec.order}:${spec.size}`;
 }
 
+/** Account calls fail as the accounts port's do when the connection is down. */
+const accountFailure = 'network-request-failed';
+
 async function page(connection: LocalConnection, spec: PageSpec): Promise<PageResult> {
   const copy = keptPageKey(spec);
   // Taken before asking: an answer that arrives after a sign-out is not kept.
@@ -37,7 +40,8 @@ async function page(connection: LocalConnection, spec: PageSpec): Promise<PageRe
   return parsed;
 }
 
-export async function administrators(reply: Promise<unknown>): Promise<AdministratorEntry[]> {
+async function administrators(connection: LocalConnection): Promise<AdministratorEntry[]> {
+  const reply = connection.request({ t: 'administrators' }, accountFailure);
   const value = check(administratorsValueSchema, await reply);
   if (!value) {
     throw new AppError('internal', 'The server answered the administrators with something else');
@@ -153,6 +157,10 @@ export function consoleDriver(connection: LocalConnection): ConsoleDriver {
       page: (spec) => page(connection, spec),
       cachedPage: (spec) => cachedPage(connection, spec),
       watchList: (list, changed, error) => watches.watch(list, changed, error),
+      administrators: () => administrators(connection),
+      setAdministrator: async (email, admin) => {
+        await connection.request({ t: 'setAdministrator', email, admin }, accountFailure);
+      },
     };
     drivers.set(connection, driver);
   }

@@ -11,7 +11,6 @@ import {
 } from './local_connection';
 import type { WireAccount } from '../../shared/protocol';
 import { protocolVersion } from '../../shared/protocol_limits';
-import type { AdministratorEntry } from '../../shared/list_pages';
 import {
   check,
   helloValueSchema,
@@ -138,17 +137,6 @@ export class LocalAccounts implements Accounts, ConnectionHooks {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this._request({ t: 'sendPasswordReset', email });
-  }
-
-  // The console's calls load with the console.
-  async administrators(): Promise<AdministratorEntry[]> {
-    return (await import('./console_client')).administrators(
-      this._request({ t: 'administrators' }),
-    );
-  }
-
-  async setAdministrator(email: string, admin: boolean): Promise<void> {
-    await this._request({ t: 'setAdministrator', email, admin });
   }
 
   /** @internal */

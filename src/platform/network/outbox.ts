@@ -115,6 +115,8 @@ const refusals = new Set([
   'not-found',
   'already-exists',
   'out-of-range',
+  // A student's queue is full: sent again it would wait behind itself.
+  'payment-pending',
 ]);
 
 const retryInitialMs = 2_000;

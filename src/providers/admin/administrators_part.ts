@@ -1,6 +1,6 @@
 import { AppError, errorText } from '../../shared/app_error';
 import type { AdministratorEntry } from '../../shared/list_pages';
-import type { Accounts } from '../../platform/accounts';
+import type { ConsoleDriver } from '../../platform/document_database';
 import { debugLog } from '../../platform/debug_log';
 import type { PartContext } from './admin_part';
 import { connectionUp } from './decisions';
@@ -83,7 +83,7 @@ export class AdministratorsPart {
     const load = ++this._loads;
     this._set({ ...this._view, phase: 'loading' });
     try {
-      const entries = await this._accounts().administrators();
+      const entries = await (await this._console()).administrators();
       if (load === this._loads) this._set({ phase: 'ready', entries });
       return done;
     } catch (error) {
@@ -113,7 +113,7 @@ export class AdministratorsPart {
     // Refused at once: nothing is shown done that the server never heard.
     if (!connectionUp(this._context.platform)) return failed('offline');
     try {
-      await this._accounts().setAdministrator(address, admin);
+      await (await this._console()).setAdministrator(address, admin);
     } catch (error) {
       debugLog('Error changing administrators: ' + errorText(error));
       return failed(failureOf(error));
@@ -122,8 +122,9 @@ export class AdministratorsPart {
     return done;
   }
 
-  private _accounts(): Accounts {
-    return this._context.platform.connection.current().auth;
+  /** The console's calls, loaded with the console. */
+  private _console(): Promise<ConsoleDriver> {
+    return this._context.platform.connection.current().db.console();
   }
 
   private _set(view: AdministratorsView): void {

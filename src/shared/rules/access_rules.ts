@@ -28,7 +28,15 @@ export const administrator: Caller = Object.freeze({ uid: null, email: null, adm
 export interface RuleContext {
   /** The settings document as stored, or null. */
   settings(): DocumentData | null;
+  /**
+   * The account's submissions stored as pending, as the batch finds them (0 where the store
+   * cannot tell): a student's queue is capped.
+   */
+  pendingSubmissions?(uid: string): number;
 }
+
+/** Submissions one student may have waiting at once: one queue must not bury the others'. */
+export const maxPendingSubmissions = 3;
 
 const publicCollections = new Set<string>(contentCollections);
 const publicDocuments = new Set([`${Collection.settings}/${settingsDocumentId}`]);
@@ -51,8 +59,20 @@ export function denied(): AppError {
 
 /** The check of every write of a batch for this caller. */
 export function writeCheck(caller: Caller, context: RuleContext): WriteCheck {
+  // New submissions this batch has let in, on top of those stored.
+  let admitted = 0;
   return (write, before, after, original) => {
     if (!canWrite(caller, context, write, before, after, original)) throw denied();
+    if (caller.admin || write.collection !== Collection.paymentApprovals) return;
+    if (before !== null || original !== null || caller.uid === null) return;
+    const waiting = (context.pendingSubmissions?.(caller.uid) ?? 0) + admitted;
+    if (waiting >= maxPendingSubmissions) {
+      throw new AppError(
+        'payment-pending',
+        `${maxPendingSubmissions} submissions of this account already wait for review`,
+      );
+    }
+    admitted++;
   };
 }
 

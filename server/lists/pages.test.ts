@@ -391,6 +391,7 @@ describe.each(testStores)('on %s', (store) => {
       writes: [set('users', user.uid, { ...student(user.uid, user.email), fullName: 'Renamed' })],
     });
     await expect.poll(() => noticesOf(watcher, 2).length).toBe(2);
+    // Checks that the unlistened watcher, due at the same time, heard nothing after all.
     await watcher.settle();
     expect(noticesOf(watcher, 1)).toHaveLength(before);
     // Students changed, payments did not.
@@ -476,6 +477,7 @@ describe.each(testStores)('on %s', (store) => {
       ],
     });
     await admin.nextPush(isListChanged(9));
+    // Checks that the students' watcher, told in the same step, heard nothing after all.
     await watcher.settle();
     expect(noticesOf(watcher, 4)).toHaveLength(0);
     await admin.ok({ t: 'unlisten', sub: 9 });

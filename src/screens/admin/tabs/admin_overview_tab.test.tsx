@@ -327,6 +327,7 @@ describe('the overview: seeding the database', () => {
     if (how === 'back') navigator.pop();
     else fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Checks that nothing is said or stored after the dialog has gone.
     await settle();
     expect(currentTransientMessage()).toBeNull();
     expect(world.backend.driver.commits).toHaveLength(commitsBefore);

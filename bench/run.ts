@@ -16,6 +16,14 @@ import {
   takeClusterSection,
 } from './cluster_report';
 import { measureListChanges } from './list_changes';
+import { attackKinds, type AttackKind } from './attack_types';
+import { measureAttacks } from './attacks';
+import {
+  attacksMethod,
+  attacksSection,
+  replaceAttacksSection,
+  takeAttacksSection,
+} from './attacks_report';
 import { listMethod, listSection, replaceListSection } from './list_changes_report';
 import {
   announcementFrame,
@@ -94,6 +102,11 @@ const { values: flags } = parseArgs({
     'write-blocks': { type: 'string', default: '5' },
     'write-block': { type: 'string', default: '2' },
     writers: { type: 'string', default: '500' },
+    'attack-students': { type: 'string', default: '500' },
+    'attack-rounds': { type: 'string', default: '3' },
+    'attack-seconds': { type: 'string', default: '4' },
+    'attack-list': { type: 'string', default: attackKinds.join(',') },
+    'attack-postgres': { type: 'boolean', default: false },
     only: { type: 'string' },
     'max-minutes': { type: 'string' },
     out: { type: 'string', default: 'docs/PERFORMANCE.md' },
@@ -139,6 +152,13 @@ if (flags.help) {
   --write-blocks B       blocks per store, SQLite and PostgreSQL alternating (default 5)
   --write-block S        seconds of each block (default 2)
   --writers W            connections the writes rotate over (default 500)
+  --only attacks         run only other students' live updates while each attack runs, beside
+                         quiet blocks, and replace only its section:
+  --attack-students N    quiet students listening (default 500)
+  --attack-rounds R      attacked blocks per attack, each beside a quiet one (default 3)
+  --attack-seconds S     seconds of each block (default 4)
+  --attack-list L        attacks, one after another (default all: ${attackKinds.join(',')})
+  --attack-postgres      also run the attacks but the overflow on two PostgreSQL processes
   --max-minutes M        the whole run stops by itself after this (default 14; 25 for cluster)
   --out FILE             where the report goes (default docs/PERFORMANCE.md)
   --raw FILE             --only cluster: also every sample, as JSON
@@ -206,7 +226,7 @@ const clusterOptions: ClusterOptions = {
   writers: Math.max(1, count('writers')),
   adminConnections: options.adminConnections,
 };
-const onlyChoices = ['list-changes', 'cluster'];
+const onlyChoices = ['list-changes', 'cluster', 'attacks'];
 if (flags.only !== undefined && !onlyChoices.includes(flags.only)) {
   throw new Error(`--only takes one of: ${onlyChoices.join(', ')}`);
 }
@@ -1012,6 +1032,38 @@ async function onlyCluster(): Promise<void> {
   console.log(`Written to ${path.relative(repo, out)}`);
 }
 
+/** Other students' live updates under each attack: its section of the report is replaced. */
+async function onlyAttacks(): Promise<void> {
+  const kinds = String(flags['attack-list'])
+    .split(',')
+    .map((k) => k.trim())
+    .filter((k) => k !== '');
+  const unknown = kinds.filter((k) => !(attackKinds as readonly string[]).includes(k));
+  if (unknown.length) throw new Error(`--attack-list takes: ${attackKinds.join(', ')}`);
+  const result = await measureAttacks({
+    students: Math.max(1, count('attack-students')),
+    rounds: Math.max(1, count('attack-rounds')),
+    blockMs: Math.max(1, count('attack-seconds')) * 1000,
+    kinds: kinds as AttackKind[],
+    postgresAlso: flags['attack-postgres'],
+    distDir: path.join(repo, 'dist'),
+    log,
+    track: (child) => children.push(child),
+    atExit: (work) => exits.push(work),
+  });
+  await stopChildren();
+  const config = (await resolveConfig(path.resolve(repo, flags.out))) ?? {};
+  const markdown = (text: string) => format(text, { ...config, parser: 'markdown' });
+  const section = await markdown(attacksSection(result, machine()));
+  const method = await markdown(attacksMethod);
+  console.log('\n' + section);
+  if (flags['no-write']) return;
+  const out = path.resolve(repo, flags.out);
+  const previous = existsSync(out) ? readFileSync(out, 'utf8') : '# Performance\n\n## Results\n';
+  writeFileSync(out, replaceAttacksSection(previous, section, method.trimEnd()));
+  console.log(`Written to ${path.relative(repo, out)}`);
+}
+
 /** Every measurement; the client section of the file is kept as it is. */
 async function fullRun(): Promise<void> {
   const results = await main();
@@ -1029,6 +1081,9 @@ async function fullRun(): Promise<void> {
   // The several-process figures come from --only cluster: carried over as they were.
   const cluster = takeClusterSection(previous);
   if (cluster) text = replaceClusterSection(text, cluster.section, cluster.method);
+  // So do the figures of --only attacks.
+  const attacks = takeAttacksSection(previous);
+  if (attacks) text = replaceAttacksSection(text, attacks.section, attacks.method);
   writeFileSync(out, await format(text, { ...config, filepath: out }));
   console.log(`Written to ${path.relative(repo, out)}`);
 }
@@ -1036,6 +1091,7 @@ async function fullRun(): Promise<void> {
 try {
   if (flags.only === 'list-changes') await onlyListChanges();
   else if (flags.only === 'cluster') await onlyCluster();
+  else if (flags.only === 'attacks') await onlyAttacks();
   else await fullRun();
 } catch (error) {
   console.error(error);

@@ -38,9 +38,11 @@ describe('the way in', () => {
     await page.getByRole('heading', { name: 'Login to Your Account' }).waitFor();
 
     await signIn(page, email, 'not-my-password');
-    const message = page.getByRole('status').filter({ hasText: 'Incorrect password' });
+    const message = page.getByRole('status').filter({ hasText: 'Invalid email or password' });
     await message.waitFor();
-    expect(await message.textContent()).toBe('Incorrect password. Please verify your credentials.');
+    expect(await message.textContent()).toBe(
+      'Invalid email or password. Please verify your details.',
+    );
     // The error red (#F44336) deepened until the white text on it reads: #E51B0D.
     expect(await message.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
       'rgb(229, 27, 13)',
@@ -50,7 +52,8 @@ describe('the way in', () => {
     await signIn(page, 'nobody-here@example.et', 'secret-pass-1');
     await page
       .getByRole('status')
-      .filter({ hasText: 'No account found with this email. Please register first.' })
+      // The same words: the answer does not tell which addresses have accounts.
+      .filter({ hasText: 'Invalid email or password. Please verify your details.' })
       .waitFor();
     await context.close();
   });

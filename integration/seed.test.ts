@@ -140,7 +140,8 @@ describe('seeding the embedded database', () => {
     const student = await signedIn(s, 'seeder@example.et', 'secret12', true);
     const service = new FirestoreService(() => student.db);
     expect(await service.initializeDefaultFirestoreData({ force: true })).toBe(false);
-    expect(log.lines.at(-1)).toMatch(/^Error initializing Firestore data: \[permission-denied\]/);
+    // The seeding batch is far over a student's batch cap, which is counted before any rule.
+    expect(log.lines.at(-1)).toMatch(/^Error initializing Firestore data: \[resource-exhausted\]/);
   });
 });
 

@@ -54,8 +54,8 @@ describe('guessing a password', () => {
       ),
     );
     const count = (code: string) => codes.filter((c) => c === code).length;
-    expect(count('wrong-password')).toBeLessThanOrEqual(5);
-    expect(count('too-many-requests')).toBe(1000 - count('wrong-password'));
+    expect(count('invalid-credential')).toBeLessThanOrEqual(5);
+    expect(count('too-many-requests')).toBe(1000 - count('invalid-credential'));
     expect(verify.mock.calls.length).toBeLessThanOrEqual(5);
     verify.mockRestore();
 
@@ -66,43 +66,68 @@ describe('guessing a password', () => {
     forgetLimits();
   });
 
-  it('costs the same hash check for an address that has no account', async () => {
+  it('answers an address without an account as a wrong password, after the same hash check', async () => {
     const client = await connect('127.0.0.3');
+    await client.signUp('known-here@example.et', 'known-pass-1');
     const verify = vi.spyOn(server.running.backend.hasher, 'verify');
-    expect(
-      await client.code({ t: 'signIn', email: 'nobody-here@example.et', password: 'x-pw-1' }),
-    ).toBe('user-not-found');
-    expect(verify).toHaveBeenCalledTimes(1);
+    const [unknown, wrong] = await Promise.all(
+      ['nobody-here@example.et', 'known-here@example.et'].map((email) =>
+        client.request({ t: 'signIn', email, password: 'x-pw-1' }),
+      ),
+    );
+    expect(unknown).toMatchObject({ t: 'error', code: 'invalid-credential' });
+    expect({ ...wrong, id: unknown!.id }).toEqual(unknown);
+    expect(verify).toHaveBeenCalledTimes(2);
     verify.mockRestore();
   });
 });
 
 describe('signing up', () => {
-  it('limits sign-ups per address before hashing, and keeps sign-ins of others served', async () => {
-    const student = await connect('127.0.0.4');
+  it('lets a classroom behind one address register, and stops at the allowance', async () => {
+    const classroom = await Promise.all(Array.from({ length: 8 }, () => connect('127.0.0.4')));
+    const signUp = (n: number) =>
+      classroom[n % classroom.length]!.request({
+        t: 'signUp',
+        email: `pupil${n}@example.et`,
+        password: 'pupil-pass-1',
+      }).then((reply) => (reply.t === 'ok' ? 'ok' : reply.code));
+    const range = (from: number, to: number) =>
+      Array.from({ length: to - from }, (_, i) => from + i);
+    expect(await Promise.all(range(0, 60).map(signUp))).toEqual(range(0, 60).map(() => 'ok'));
+    expect(await Promise.all(range(60, 80).map(signUp))).toEqual(range(60, 80).map(() => 'ok'));
+    expect(await signUp(80)).toBe('too-many-requests');
+    forgetLimits();
+  });
+
+  it('hashes for the address group a request came from, and serves others during a flood', async () => {
+    const { hasher } = server.running.backend;
+    const student = await connect('127.0.0.6');
     await student.signUp('served@example.et', 'served-pass-1');
-    const flooders = await Promise.all(Array.from({ length: 40 }, () => connect('127.0.0.5')));
+    const flooders = await Promise.all(Array.from({ length: 60 }, () => connect('127.0.0.5')));
+    const started: string[] = [];
+    hasher.onStart = (lane, group) => started.push(`${lane} ${group}`);
     const flood = Promise.all(
-      flooders.flatMap((f, n) =>
-        Array.from({ length: 5 }, (_, i) =>
-          f
-            .request({ t: 'signUp', email: `flood${n}-${i}@example.et`, password: 'flood-pass-1' })
-            .then((reply) => (reply.t === 'ok' ? 'ok' : reply.code)),
-        ),
+      flooders.map((f, n) =>
+        f.request({ t: 'signUp', email: `flood${n}@example.et`, password: 'flood-pass-1' }),
       ),
     );
-    // A sign-in from elsewhere, while the flood is on.
-    const signIn = await connect('127.0.0.6');
-    const signedIn = await signIn.ok<SignedInValue>({
-      t: 'signIn',
-      email: 'served@example.et',
-      password: 'served-pass-1',
-    });
-    expect(signedIn.user.email).toBe('served@example.et');
-    const codes = await flood;
-    const created = codes.filter((c) => c === 'ok').length;
-    expect(created).toBe(20);
-    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(180);
+    const [signedIn, signedUp] = await Promise.all([
+      student.ok<SignedInValue>({
+        t: 'signIn',
+        email: 'served@example.et',
+        password: 'served-pass-1',
+      }),
+      (await connect('127.0.0.7')).signUp('newcomer@example.et', 'newcomer-pass-1'),
+    ]);
+    expect([signedIn.user.email, signedUp.user.email]).toEqual([
+      'served@example.et',
+      'newcomer@example.et',
+    ]);
+    expect((await flood).filter((reply) => reply.t === 'ok')).toHaveLength(60);
+    hasher.onStart = undefined;
+    expect(new Set(started)).toEqual(
+      new Set(['hash 127.0.0.5', 'verify 127.0.0.6', 'hash 127.0.0.7']),
+    );
     forgetLimits();
   });
 
@@ -134,7 +159,7 @@ describe('password resets', () => {
     await owner.signUp('reset.owner@example.et', 'reset-pass-1');
     const other = await connect('127.0.0.9');
     const ask = { t: 'sendPasswordReset', email: 'reset.owner@example.et' } as const;
-    for (let i = 0; i < 5; i++) await other.ok(ask);
+    for (let i = 0; i < 3; i++) await other.ok(ask);
     expect(await other.code(ask)).toBe('too-many-requests');
     await owner.ok(ask);
     forgetLimits();

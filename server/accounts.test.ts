@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HelloValue, SignedInValue } from '../src/shared/protocol';
 import { protocolVersion } from '../src/shared/protocol';
 import {
@@ -77,8 +77,8 @@ describe('creating an account and signing in', () => {
       'secret-1',
       'admin-restricted-operation',
     ],
-    ['an unknown address', 'signIn', 'nobody@example.et', 'secret-1', 'user-not-found'],
-    ['a wrong password', 'signIn', 'first.user@example.et', 'wrong-pass', 'wrong-password'],
+    ['an unknown address', 'signIn', 'nobody@example.et', 'secret-1', 'invalid-credential'],
+    ['a wrong password', 'signIn', 'first.user@example.et', 'wrong-pass', 'invalid-credential'],
     ['a malformed address', 'signIn', 'first.user', 'secret-1', 'invalid-email'],
   ])('answers %s on %s with its code', async (_what, t, email, password, code) => {
     const client = await connect();
@@ -174,7 +174,7 @@ describe('throttling', () => {
     for (let i = 0; i < 5; i++) {
       expect(
         await client.code({ t: 'signIn', email: 'throttled@example.et', password: 'bad-pw' }),
-      ).toBe('wrong-password');
+      ).toBe('invalid-credential');
     }
     const right = { t: 'signIn', email: 'throttled@example.et', password: 'throttled-pw' } as const;
     expect(await client.code(right)).toBe('too-many-requests');
@@ -187,7 +187,7 @@ describe('throttling', () => {
     for (let i = 0; i < 20; i++) {
       expect(
         await client.code({ t: 'signIn', email: `ghost${i}@example.et`, password: 'x-pw-123' }),
-      ).toBe('user-not-found');
+      ).toBe('invalid-credential');
     }
     expect(
       await client.code({ t: 'signIn', email: 'first.user@example.et', password: passwords[1]! }),
@@ -198,12 +198,15 @@ describe('throttling', () => {
 
 // ---------------------------------------------------------------------------------------------
 
-function resetLink(): string {
-  const line = server.logs.filter((l) => l.startsWith('Password reset link for ')).at(-1);
-  const link = line?.slice(line.indexOf('http'));
-  if (!link) throw new Error('No reset link was logged');
-  return link;
+/** The reset link the server logs once it has answered, newer than the `before` first ones. */
+async function resetLink(before: number): Promise<string> {
+  const lines = () => server.logs.filter((l) => l.startsWith('Password reset link for '));
+  await vi.waitFor(() => expect(lines().length).toBeGreaterThan(before));
+  const line = lines().at(-1)!;
+  return line.slice(line.indexOf('http'));
 }
+
+const resetLinks = () => server.logs.filter((l) => l.startsWith('Password reset link for ')).length;
 
 async function postReset(
   fields: Record<string, string>,
@@ -217,18 +220,26 @@ async function postReset(
 }
 
 describe('password reset', () => {
-  it('answers user-not-found for an unknown address', async () => {
+  it('answers an unknown address as a known one, and sends it nothing', async () => {
     const client = await connect();
-    expect(await client.code({ t: 'sendPasswordReset', email: 'ghost@example.et' })).toBe(
-      'user-not-found',
+    const before = resetLinks();
+    const asked = ['ghost@example.et', 'resume@example.et'];
+    const replies = await Promise.all(
+      asked.map((email) => client.request({ t: 'sendPasswordReset', email })),
     );
+    expect(replies[0]).toEqual({ ...replies[1], id: replies[0]!.id });
+    expect(replies[1]!.t).toBe('ok');
+    // Asked first, looked up first: once the known address's link is out, the other was done.
+    await resetLink(before);
+    expect(server.logs.filter((l) => l.includes('ghost@example.et'))).toEqual([]);
   });
 
   it('sets a new password once with the logged link and ends every session of the account', async () => {
     const phone = await connect();
     const { session } = await phone.signIn('resume@example.et', passwords[2]!);
+    const before = resetLinks();
     await phone.ok({ t: 'sendPasswordReset', email: ' Resume@Example.et' });
-    const link = new URL(resetLink());
+    const link = new URL(await resetLink(before));
     expect(link.origin + link.pathname).toBe(`${server.running.url}/reset`);
     const token = link.searchParams.get('token')!;
     tokens.push(session, token);
@@ -264,15 +275,16 @@ describe('password reset', () => {
     expect(again.text).toContain('This link has expired or was already used.');
     expect(
       await phone.code({ t: 'signIn', email: 'resume@example.et', password: passwords[2]! }),
-    ).toBe('wrong-password');
+    ).toBe('invalid-credential');
     await phone.signIn('resume@example.et', passwords[3]!);
     tokens.push(phone.session!);
   });
 
   it('refuses a link after one hour', async () => {
     const client = await connect();
+    const before = resetLinks();
     await client.ok({ t: 'sendPasswordReset', email: 'resume@example.et' });
-    const link = resetLink();
+    const link = await resetLink(before);
     server.advance(60 * 60_000 + 1);
     const page = await fetch(link);
     expect(page.status).toBe(400);
@@ -342,7 +354,7 @@ describe('settings', () => {
       await client.signUp('mail@example.et', 'mail-pass-1');
       await client.ok({ t: 'sendPasswordReset', email: 'mail@example.et' });
       await client.close();
-      expect(sink.messages).toHaveLength(1);
+      await vi.waitFor(() => expect(sink.messages).toHaveLength(1));
       // Undo quoted-printable line breaks and escapes.
       const mail = sink.messages[0]!.replace(/=\n/g, '').replace(/=3D/g, '=');
       expect(mail).toContain('From: Lumora <no-reply@lumora.et>');
@@ -351,12 +363,14 @@ describe('settings', () => {
       expect(mailing.logs.join('\n')).not.toContain('token=');
 
       await new Promise((resolve) => sink.server.close(resolve));
+      // The answer does not wait for the mail server: its failure goes to the log alone.
       const retry = await TestClient.connect(mailing.wsUrl);
-      expect(await retry.code({ t: 'sendPasswordReset', email: 'mail@example.et' })).toBe(
-        'internal',
-      );
+      await retry.ok({ t: 'sendPasswordReset', email: 'mail@example.et' });
       await retry.close();
-      expect(mailing.logs).toContain('Password reset e-mail failed: ESOCKET');
+      await vi.waitFor(() =>
+        expect(mailing.logs).toContain('Password reset e-mail failed: ESOCKET'),
+      );
+      expect(mailing.logs.join('\n')).not.toContain('mail@example.et');
     } finally {
       await mailing.close();
       sink.server.close();

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import { isIP, type AddressInfo, type Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { readConfig, type LumoraConfig } from '../src/config';
 import { errorText } from '../src/shared/app_error';
 import { Backend, type BackendOptions } from './backend';
-import { canonicalAddress, trustedProxySet } from './client_address';
+import { addressGroup, canonicalAddress, trustedProxySet } from './client_address';
 import { handleResetPage } from './reset_page';
 import { ServerDriver } from './server_driver';
 import { setSecurityHeaders, StaticFiles } from './static_files';
@@ -202,26 +202,8 @@ export function defaultMaxConnections(limit = openFileLimit()): number {
 /** Many phones may share one carrier address: this leaves them room and still stops one host. */
 export const defaultMaxConnectionsPerAddress = 1000;
 
-/** A subscriber gets a whole IPv6 /64, so its addresses count as one. */
-export function addressGroup(address: string): string {
-  if (isIP(address) !== 6) return address;
-  const [head = '', tail] = address.split('%')[0]!.toLowerCase().split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups =
-    tail === undefined
-      ? left
-      : [
-          ...left,
-          ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'),
-          ...right,
-        ];
-  return groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')
-    .concat('::/64');
-}
+// Kept here too: callers of the server's limits have always found it here.
+export { addressGroup };
 
 // Written straight to the socket: a refused connection never reaches the HTTP parser.
 const refusal =

@@ -19,7 +19,7 @@ import {
   type Account,
   type AccountLimits,
 } from './accounts/account_service';
-import { administratorsNotice } from './accounts/account_store';
+import { administratorsNotice, revokedSessionsNotice } from './accounts/account_store';
 import { PasswordHasher } from './accounts/password_hasher';
 import { ResetMail } from './accounts/reset_mail';
 import { ConsoleLists, type ConsolePage } from './lists/console_lists';
@@ -62,6 +62,10 @@ export class Backend {
   /** The console's long lists: pages and change notices. */
   readonly lists: ConsoleLists;
   private readonly _mail: ResetMail;
+  /** Reset e-mails answered and not yet sent or failed. */
+  private _resetsPending = 0;
+  /** Their lookups and tokens, which closing waits for. */
+  private readonly _resetsIssuing = new Set<Promise<void>>();
   private _closed = false;
   private _closing: Promise<void> | null = null;
 
@@ -86,9 +90,11 @@ export class Backend {
       summaryIntervalMs: options.databaseUrl ? 1_000 : 0,
     });
     _storage.subscribe((committed) => {
-      this.lists.heard(committed);
-      if (administratorsMayHaveChanged(committed)) this._rereadAdministrators();
-      return publisher.hear(committed);
+      const heard = this._sessionsHeard(committed);
+      if (heard === null) return;
+      this.lists.heard(heard);
+      if (administratorsMayHaveChanged(heard)) this._rereadAdministrators();
+      return publisher.hear(heard);
     });
     // Four at once (19 MiB each): more starved the live deliveries during a sign-in rush.
     this.hasher = new PasswordHasher(options.maxConcurrentHashes ?? 4);
@@ -97,6 +103,7 @@ export class Backend {
       hasher: this.hasher,
       now,
       limits: options.accountLimits,
+      throttle: _storage.throttle,
     });
     this._mail = new ResetMail({
       smtpUrl: options.smtpUrl?.trim() || null,
@@ -215,17 +222,45 @@ export class Backend {
     return this._storage.alone(name, work);
   }
 
+  /**
+   * Answers alike and as soon for an address with an account and one without: once counted, the
+   * lookup, the token and the e-mail happen after the answer, and a failure goes to the log only.
+   */
   async sendPasswordReset(email: string, origin: string, address: string): Promise<void> {
-    const issued = this.accounts.issueResetToken(email, address);
-    const { account, token } = issued instanceof Promise ? await issued : issued;
-    try {
-      await this._mail.send(account.email, `${origin}${resetPath}?token=${token}`);
-    } catch (error) {
-      // Only the error's code: a mail server's answer could quote the message.
-      const code = (error as { code?: unknown }).code;
-      this.log(`Password reset e-mail failed: ${typeof code === 'string' ? code : 'error'}`);
-      throw new AppError('internal', 'The password reset e-mail could not be sent.');
+    const admitted = await this.accounts.admitReset(email, address);
+    if (this._closed) throw new AppError('unavailable', 'The server is shutting down.');
+    // Mail servers can be slow: the work waiting for them is bounded.
+    if (this._resetsPending >= maxPendingResets) {
+      throw new AppError('too-many-requests', 'The server is busy. Please try again.');
     }
+    this._resetsPending++;
+    const issuing = new Promise<void>((resolve) => setImmediate(resolve)).then(() =>
+      this._mailReset(admitted, origin),
+    );
+    this._resetsIssuing.add(issuing);
+    void issuing.finally(() => this._resetsIssuing.delete(issuing));
+  }
+
+  /** Issues the token and mails it; told nothing of the address when it has no account. */
+  private async _mailReset(email: string, origin: string): Promise<void> {
+    let mailing: Promise<void> = Promise.resolve();
+    try {
+      const issued = this._closed ? null : await this.accounts.issueResetToken(email);
+      if (issued !== null) {
+        const link = `${origin}${resetPath}?token=${issued.token}`;
+        mailing = this._mail.send(issued.account.email, link);
+      }
+    } catch (error) {
+      this.log(`Password reset failed: ${errorText(error)}`);
+    }
+    // Closing waits for the token, not for a mail server.
+    void mailing
+      .catch((error: unknown) => {
+        // Only the error's code, and never the address: a mail server's answer could quote either.
+        const code = (error as { code?: unknown }).code;
+        this.log(`Password reset e-mail failed: ${typeof code === 'string' ? code : 'error'}`);
+      })
+      .finally(() => this._resetsPending--);
   }
 
   close(): Promise<void> {
@@ -233,7 +268,11 @@ export class Backend {
     this._closed = true;
     this._mail.close();
     this.lists.close();
-    this._closing = this._storage.close();
+    // At once when nothing waits: the embedded store frees its data folder in this turn.
+    this._closing =
+      this._resetsIssuing.size === 0
+        ? this._storage.close()
+        : Promise.all(this._resetsIssuing).then(() => this._storage.close());
     return this._closing;
   }
 
@@ -258,6 +297,23 @@ export class Backend {
     }
   }
 
+  /**
+   * Signs out the sessions another process ended (or has every held session checked when notices
+   * may have been lost); what is left of the commit for the documents' listeners, or null.
+   */
+  private _sessionsHeard(committed: Committed): Committed | null {
+    if (committed === 'everything') {
+      this.accounts.sessionsMayHaveEnded();
+      return committed;
+    }
+    if (!('paths' in committed)) return committed;
+    const ended = committed.paths.filter((p) => p.collection === revokedSessionsNotice);
+    if (ended.length === 0) return committed;
+    this.accounts.sessionsEnded(ended.map((p) => p.id));
+    const paths = committed.paths.filter((p) => p.collection !== revokedSessionsNotice);
+    return paths.length === 0 ? null : { paths };
+  }
+
   private _rereadAdministrators(): void {
     if (this._closed) return;
     this.accounts
@@ -267,7 +323,12 @@ export class Backend {
       );
   }
 
-  private async _ensureAdministrator(): Promise<void> {
+  /** Processes starting together on one database take turns, so each finds what the last left. */
+  private _ensureAdministrator(): Promise<void> {
+    return this.alone('administrator', () => this._ensureAdministratorAlone());
+  }
+
+  private async _ensureAdministratorAlone(): Promise<void> {
     const { config } = this.options;
     let account = await this.accounts.byEmail(config.adminEmail);
     // Another process on the same database may have created and marked it since this one loaded.
@@ -278,6 +339,20 @@ export class Backend {
       const profile = await this.documents.get('users', account.uid);
       if (!this.accounts.hasAdministrators && profile?.isAdmin === true) {
         await this.accounts.markAdministrator(account.uid);
+      } else if (profile === null && account.displayName === config.adminDisplayName) {
+        // Created by an earlier start that stopped before marking it (the app names an account
+        // after its address, and writes its profile): finished here once it holds the
+        // configured password, which only the operator knows.
+        const password = this.options.adminPassword ?? '';
+        if (password === '' || !(await this.accounts.passwordMatches(account.uid, password))) {
+          throw new StartUpError(
+            `LUMORA_ADMIN_EMAIL (${account.email}) belongs to an administrator account that an ` +
+              'earlier start left unfinished, and LUMORA_ADMIN_PASSWORD is not its password. ' +
+              'Start once with the password of that start to finish it, or remove that account.',
+          );
+        }
+        await this.accounts.markAdministrator(account.uid);
+        this.log(`Administrator account for ${account.email} finished`);
       } else {
         throw new StartUpError(
           `LUMORA_ADMIN_EMAIL (${account.email}) belongs to an account that was registered from ` +
@@ -331,5 +406,8 @@ function administratorsMayHaveChanged(committed: Committed): boolean {
   if (committed === 'everything') return true;
   return 'paths' in committed && committed.paths.some((p) => p.collection === administratorsNotice);
 }
+
+/** Reset e-mails waiting for their token or their mail server, beyond which requests wait. */
+const maxPendingResets = 100;
 
 const inert = { allowed: () => true, next: () => undefined, revoked: () => undefined };

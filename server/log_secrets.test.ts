@@ -88,7 +88,7 @@ describe('the server output', () => {
     // Sign out, a mistyped password (and one typed into the e-mail field), then sign in again.
     await phone.ok({ t: 'signOut' });
     expect(await phone.code({ t: 'signIn', email, password: wrongPassword })).toBe(
-      'wrong-password',
+      'invalid-credential',
     );
     expect(await phone.code({ t: 'signIn', email: firstPassword, password: firstPassword })).toBe(
       'invalid-email',
@@ -98,8 +98,13 @@ describe('the server output', () => {
     // A forgotten password: the logged link, its page, and the new password through the form.
     const resetsBefore = server.logs.filter((l) => l.startsWith(resetLinePrefix)).length;
     await phone.ok({ t: 'sendPasswordReset', email });
+    // The link is written once the answer is out.
+    await vi.waitFor(() =>
+      expect(server.logs.filter((l) => l.startsWith(resetLinePrefix))).toHaveLength(
+        resetsBefore + 1,
+      ),
+    );
     const resetLines = server.logs.filter((l) => l.startsWith(resetLinePrefix));
-    expect(resetLines).toHaveLength(resetsBefore + 1);
     const link = new URL(resetLines.at(-1)!.slice(resetLines.at(-1)!.indexOf('http')));
     const resetToken = link.searchParams.get('token')!;
     expect(resetToken.length).toBeGreaterThanOrEqual(22);
@@ -119,7 +124,7 @@ describe('the server output', () => {
     expect(changed).toBe(200);
     await phone.nextPush((p): p is Extract<typeof p, { t: 'auth' }> => isAuth(p) && !p.user, from);
     expect(await phone.code({ t: 'signIn', email, password: firstPassword })).toBe(
-      'wrong-password',
+      'invalid-credential',
     );
     sessions.push((await phone.signIn(email, renewedPassword)).session);
 

@@ -118,4 +118,36 @@ describe.each(testStores)('on %s', (storeName) => {
     expect(docs).toEqual([]);
     await other.close();
   });
+
+  it('holds when submissions race from many connections of one student', async () => {
+    const racerEmail = `racer.${storeName.toLowerCase()}@x.et`;
+    const first = await TestClient.connect(server.wsUrl);
+    const racerUid = (await first.signUp(racerEmail, 'student-pw-1')).user.uid;
+    const connections = [
+      first,
+      ...(await Promise.all(
+        Array.from({ length: 9 }, () =>
+          TestClient.connect(server.wsUrl, { session: first.session }),
+        ),
+      )),
+    ];
+    const replies = await Promise.all(
+      connections.map((c) => c.request(commit([submission(racerUid, racerEmail)]))),
+    );
+    const outcomes = replies.map((r) => (r.t === 'ok' ? 'ok' : r.code));
+    expect(outcomes.filter((o) => o === 'ok')).toHaveLength(maxPendingSubmissions);
+    expect(outcomes.filter((o) => o !== 'ok')).toEqual(
+      Array.from({ length: 10 - maxPendingSubmissions }, () => 'payment-pending'),
+    );
+    const { docs } = await admin.ok<QueryValue>({
+      t: 'query',
+      query: {
+        collection: 'payment_approvals',
+        filters: [{ field: 'userId', value: racerUid }],
+        limit: null,
+      },
+    });
+    expect(docs).toHaveLength(maxPendingSubmissions);
+    await Promise.all(connections.map((c) => c.close()));
+  });
 });

@@ -2,10 +2,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { maxFrameBytes, wsPath } from '../src/shared/protocol';
+import { HeldSessions } from './accounts/session_revocations';
 import type { Backend } from './backend';
 import { clientAddress, trustedProxySet } from './client_address';
 import { closeCodes, Connection, type ConnectionHost } from './ws/connection';
-import { defaultWsLimits, type WsLimits } from './ws/connection_limits';
+import { defaultWsLimits, SharedByteBudgets, type WsLimits } from './ws/connection_limits';
 
 export { defaultWsLimits, type WsLimits };
 
@@ -22,6 +23,8 @@ export interface WsEndpointOptions {
   readonly pingIntervalMs?: number;
   readonly now?: () => number;
   readonly limits?: Partial<WsLimits>;
+  /** How often the connected sessions are checked for their end by age or disuse. */
+  readonly sessionSweepMs?: number;
 }
 
 /** Connections pinged per turn of the event loop. */
@@ -39,15 +42,19 @@ export class WsEndpoint implements ConnectionHost {
   private readonly _ownOrigins: () => readonly string[];
   private readonly _connections = new Set<Connection>();
   private _stagedBytes = 0;
+  readonly inbound: SharedByteBudgets;
   private readonly _bySession = new Map<string, Set<Connection>>();
   private readonly _heartbeat: NodeJS.Timeout;
+  private readonly _held: HeldSessions;
   private readonly _stopRevocations: () => void;
+  private readonly _stopStale: () => void;
   private readonly _stopRightChanges: () => void;
 
   constructor(options: WsEndpointOptions) {
     this.backend = options.backend;
     this.limits = { ...defaultWsLimits, ...options.limits };
     this.now = options.now ?? Date.now;
+    this.inbound = new SharedByteBudgets(this.limits, () => this.now());
     this.publicOrigin = options.publicOrigin;
     this._allowed = new Set(options.allowedOrigins.map((o) => o.trim().toLowerCase()));
     this._trustedProxies = trustedProxySet(options.trustedProxies ?? []);
@@ -60,13 +67,21 @@ export class WsEndpoint implements ConnectionHost {
     });
     this._heartbeat = setInterval(() => this._beat(), options.pingIntervalMs ?? 30_000);
     this._heartbeat.unref();
-    this._stopRevocations = this.backend.accounts.onSessionsRevoked((hashes) => {
+    const { accounts } = this.backend;
+    this._held = new HeldSessions(accounts, {
+      now: this.now,
+      log: this.backend.log,
+      sweepMs: options.sessionSweepMs,
+    });
+    // Revoked here, by another process (its notice), or found ended by a sweep.
+    this._stopRevocations = accounts.onSessionsRevoked((hashes) => {
       for (const hash of hashes) {
         for (const connection of [...(this._bySession.get(hash) ?? [])]) {
           connection.setAccount(null, null);
         }
       }
     });
+    this._stopStale = accounts.onSessionsStale(() => this._held.recheckAll());
     // Rare (the primary administrator's doing), so a walk over every connection is cheap enough.
     this._stopRightChanges = this.backend.accounts.onAdministratorsChanged((uids) => {
       const changed = new Set(uids);
@@ -101,7 +116,10 @@ export class WsEndpoint implements ConnectionHost {
     if (before) this._removeSession(connection, before);
     if (after) {
       let set = this._bySession.get(after);
-      if (!set) this._bySession.set(after, (set = new Set()));
+      if (!set) {
+        this._bySession.set(after, (set = new Set()));
+        this._held.hold(after);
+      }
       set.add(connection);
     }
   }
@@ -114,7 +132,9 @@ export class WsEndpoint implements ConnectionHost {
   /** Closes every connection and stops accepting new ones. */
   close(): void {
     clearInterval(this._heartbeat);
+    this._held.close();
     this._stopRevocations();
+    this._stopStale();
     this._stopRightChanges();
     for (const connection of this._connections) connection.ws.close(closeCodes.going);
     // A client that does not answer the close must not hold up the shutdown.
@@ -127,7 +147,10 @@ export class WsEndpoint implements ConnectionHost {
   private _removeSession(connection: Connection, hash: string): void {
     const set = this._bySession.get(hash);
     set?.delete(connection);
-    if (set?.size === 0) this._bySession.delete(hash);
+    if (set?.size === 0) {
+      this._bySession.delete(hash);
+      this._held.release(hash);
+    }
   }
 
   private _originAllowed(req: IncomingMessage): boolean {

@@ -1,7 +1,8 @@
 import { CssBaseline, GlobalStyles, ThemeProvider as MuiThemeProvider } from '@mui/material';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { OutboxReporter } from './panels/outbox_reporter';
+import { SessionEndGuard } from './panels/session_end_guard';
 import { Navigator, NavigatorHost } from './platform/navigation';
 import { setSystemBarStyle } from './platform/system_bars';
 import { rootFontSize } from './platform/text_scale';
@@ -67,6 +68,10 @@ export function LumoraApp(props: { firstScreen?: () => ReactNode }): ReactNode {
   }, [shownDark]);
 
   const theme = useMemo(() => (shownDark ? AppTheme.darkTheme : AppTheme.lightTheme), [shownDark]);
+  const toSignIn = useCallback(
+    () => navigator.replaceAll(() => routeTable.login(undefined)),
+    [navigator],
+  );
   return (
     <MuiThemeProvider theme={theme}>
       <CssBaseline />
@@ -76,6 +81,7 @@ export function LumoraApp(props: { firstScreen?: () => ReactNode }): ReactNode {
       </RouteTableProvider>
       <TransientMessageHost />
       <OutboxReporter />
+      <SessionEndGuard onEnded={toSignIn} />
     </MuiThemeProvider>
   );
 }

@@ -1,13 +1,16 @@
 // Accounts in one module: sign-up, sign-in, sessions and resets share the address folding, the
 // throttles and the hashing queue; apart, each would reach into the others' state.
 import { normalizeEmail } from '../../src/shared/email';
-import { AppError } from '../../src/shared/app_error';
+import { AppError, userMessage } from '../../src/shared/app_error';
 import type { AdministratorEntry } from '../../src/shared/list_pages';
 import { denied } from '../../src/shared/rules/access_rules';
+import { invisibleCharacter } from '../../src/shared/text_fold';
+import { textSkeleton } from '../../src/shared/text_skeleton';
 import type { MaybePromise } from '../store/store';
 import type { AccountRow, AccountStore, SessionRow } from './account_store';
 import type { PasswordHasher } from './password_hasher';
-import { SlidingWindow } from './throttle';
+import { addressGroup } from '../client_address';
+import { MemoryThrottle, type Throttle } from './throttle';
 import { hashToken, newToken, newUid } from './tokens';
 
 export interface Account {
@@ -24,6 +27,7 @@ export interface SignedIn {
   readonly sessionHash: string;
 }
 
+/** Every limit "per address" counts an address group: an IPv4 address or an IPv6 /64. */
 export interface AccountLimits {
   /** Failed sign-ins of one account from one address; that address then waits out the window. */
   readonly failuresPerAccount: number;
@@ -34,6 +38,12 @@ export interface AccountLimits {
   readonly resetsPerAccountPerHour: number;
   /** Reset e-mails asked from one address, per hour. */
   readonly resetsPerAddressPerHour: number;
+  /**
+   * Reset e-mails for one account, whatever the addresses, per hour: more than one address may
+   * ask, so that one alone cannot use up the owner's.
+   */
+  readonly resetsPerAccountAnywherePerHour: number;
+  /** A classroom behind one school address registers within the window. */
   readonly signUpsPerAddress: number;
   readonly signUpWindowMs: number;
   /** A session ends this long after its sign-in... */
@@ -48,9 +58,10 @@ export const defaultAccountLimits: AccountLimits = {
   failuresPerAccount: 5,
   failuresPerAddress: 20,
   failureWindowMs: 15 * 60_000,
-  resetsPerAccountPerHour: 5,
+  resetsPerAccountPerHour: 3,
   resetsPerAddressPerHour: 20,
-  signUpsPerAddress: 20,
+  resetsPerAccountAnywherePerHour: 6,
+  signUpsPerAddress: 80,
   signUpWindowMs: 10 * 60_000,
   sessionMaxAgeMs: 90 * day,
   sessionIdleMs: 30 * day,
@@ -62,24 +73,19 @@ export const resetTokenLifetimeMs = 60 * 60_000;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Zero-width characters, joiners, the soft hyphen and other marks that show as nothing. */
-const invisible = /[\p{Default_Ignorable_Code_Point}\p{Cf}]/u;
+const invisible = invisibleCharacter;
 
 /**
- * What an address looks like to a reader: accents and dotless i folded, trailing dots of the
- * domain dropped. Two addresses with one skeleton are lookalikes.
+ * What an address looks like to a reader (shared/text_skeleton.ts: compatibility forms, case,
+ * accents, invisible characters and Unicode's confusables such as Cyrillic а folded), trailing
+ * dots of the domain dropped. Two addresses with one skeleton are lookalikes.
  */
 export function emailSkeleton(email: string): string {
-  return normalizeEmail(email)
-    .replace(/ı/g, 'i')
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .replace(/\.+$/, '');
+  return textSkeleton(normalizeEmail(email)).replace(/\.+$/, '');
 }
 
-/** The key of one account tried from one address. */
-function pairKey(email: string, address: string): string {
-  return `${email}\n${address}`;
-}
+/** The throttles' keys: what is counted, then its account and address group. */
+const throttleKey = (...parts: readonly string[]): string => parts.join('\n');
 
 function toAccount(row: AccountRow): Account {
   return {
@@ -104,6 +110,8 @@ export interface AccountServiceOptions {
   readonly hasher: PasswordHasher;
   readonly now: () => number;
   readonly limits?: Partial<AccountLimits>;
+  /** Shared by every process on one database; by default this process counts alone. */
+  readonly throttle?: Throttle | undefined;
 }
 
 /** A live session and its account. */
@@ -121,12 +129,8 @@ export class AccountService {
   private readonly _hasher: PasswordHasher;
   private readonly _now: () => number;
   private readonly _limits: AccountLimits;
-  /** Failed (and running) sign-ins per account and address. */
-  private readonly _pairFailures: SlidingWindow;
-  private readonly _addressFailures: SlidingWindow;
-  private readonly _pairResets: SlidingWindow;
-  private readonly _addressResets: SlidingWindow;
-  private readonly _addressSignUps: SlidingWindow;
+  /** Failed (and running) sign-ins, sign-ups and resets, per account and address group. */
+  private readonly _throttle: Throttle;
   /** The administrators' accounts: the one the server created, and those the primary named. */
   private readonly _administrators = new Map<string, boolean>();
   /** Changes of `_administrators` made here, so that a read racing one is read again. */
@@ -136,6 +140,7 @@ export class AccountService {
   private readonly _administratorListeners = new Set<(uids: readonly string[]) => void>();
   private _dummyHash: Promise<string> | null = null;
   private readonly _revokedListeners = new Set<(sessionHashes: readonly string[]) => void>();
+  private readonly _staleListeners = new Set<() => void>();
 
   constructor(
     private readonly _store: AccountStore,
@@ -144,26 +149,8 @@ export class AccountService {
     this.adminEmail = normalizeEmail(options.adminEmail);
     this._hasher = options.hasher;
     this._now = options.now;
-    const limits = { ...defaultAccountLimits, ...options.limits };
-    this._limits = limits;
-    const hour = 60 * 60_000;
-    this._pairFailures = new SlidingWindow(
-      limits.failuresPerAccount,
-      limits.failureWindowMs,
-      this._now,
-    );
-    this._addressFailures = new SlidingWindow(
-      limits.failuresPerAddress,
-      limits.failureWindowMs,
-      this._now,
-    );
-    this._pairResets = new SlidingWindow(limits.resetsPerAccountPerHour, hour, this._now);
-    this._addressResets = new SlidingWindow(limits.resetsPerAddressPerHour, hour, this._now);
-    this._addressSignUps = new SlidingWindow(
-      limits.signUpsPerAddress,
-      limits.signUpWindowMs,
-      this._now,
-    );
+    this._limits = { ...defaultAccountLimits, ...options.limits };
+    this._throttle = options.throttle ?? new MemoryThrottle();
   }
 
   /** Reads the administrators once, before the service answers anything. */
@@ -171,6 +158,8 @@ export class AccountService {
     for (const { uid, named } of await this._store.administrators()) {
       this._administrators.set(uid, named);
     }
+    // Made now, so that the first sign-in of an unknown address takes no longer than another.
+    await this._dummy();
   }
 
   /**
@@ -316,17 +305,19 @@ export class AccountService {
     if (password.length < minPasswordLength) {
       throw new AppError('weak-password', 'Password should be at least 6 characters.');
     }
+    const group = addressGroup(address);
     // Counted before the hash: a flood of sign-ups must not hold the hashing slots.
-    if (this._addressSignUps.exhausted(address)) {
+    const { signUpsPerAddress: limit, signUpWindowMs: windowMs } = this._limits;
+    const rule = { key: throttleKey('signUp', group), limit, windowMs };
+    if (!(await this._throttle.take([rule], this._now()))) {
       throw new AppError(
         'too-many-requests',
         'Too many accounts were created from this network. Please try again later.',
       );
     }
-    this._addressSignUps.record(address);
     const taken = this._store.byEmail(email);
     if ((taken instanceof Promise ? await taken : taken) !== null) throw emailInUse();
-    const account = await this.create(email, password, null);
+    const account = await this.create(email, password, null, { group });
     return this._openSession(account);
   }
 
@@ -335,9 +326,9 @@ export class AccountService {
     email: string,
     password: string,
     displayName: string | null,
-    options: { administrator?: boolean } = {},
+    options: { administrator?: boolean; group?: string } = {},
   ): Promise<Account> {
-    const passwordHash = await this._hasher.hash(password);
+    const passwordHash = await this._hasher.hash(password, options.group);
     const uid = newUid();
     const inserted = this._store.insertAccount(
       uid,
@@ -354,32 +345,35 @@ export class AccountService {
 
   async signIn(rawEmail: string, password: string, address: string): Promise<SignedIn> {
     const email = validEmail(rawEmail);
-    const pair = pairKey(email, address);
-    if (this._pairFailures.exhausted(pair) || this._addressFailures.exhausted(address)) {
+    const group = addressGroup(address);
+    const pair = throttleKey('signIn', email, group);
+    const whole = throttleKey('signIn', group);
+    const { failuresPerAccount, failuresPerAddress, failureWindowMs } = this._limits;
+    // Counted as failed before the check, so attempts in flight count too; a success takes it back.
+    const admitted = await this._throttle.take(
+      [
+        { key: pair, limit: failuresPerAccount, windowMs: failureWindowMs },
+        { key: whole, limit: failuresPerAddress, windowMs: failureWindowMs },
+      ],
+      this._now(),
+    );
+    if (!admitted) {
       throw new AppError(
         'too-many-requests',
         'Access to this account has been temporarily disabled due to many failed login attempts.',
       );
     }
-    // Counted as failed before the check, so attempts in flight count too; a success takes it back.
-    this._pairFailures.record(pair);
-    this._addressFailures.record(address);
     const found = this._store.byEmail(email);
     const row = found instanceof Promise ? await found : found;
-    // An unknown address costs the same hash check, so timing tells nothing of which exist.
+    // An unknown address costs the same hash check and gets the same answer as a wrong
+    // password, so neither the answer nor its timing tells which addresses have accounts.
     const matches = await this._hasher.verify(
       row?.password_hash ?? (await this._dummy()),
       password,
+      group,
     );
-    if (!row) {
-      throw new AppError(
-        'user-not-found',
-        'There is no user record corresponding to this identifier.',
-      );
-    }
-    if (!matches) throw new AppError('wrong-password', 'The password is invalid.');
-    this._pairFailures.clear(pair);
-    this._addressFailures.forgetLatest(address);
+    if (!row || !matches) throw invalidCredential();
+    await this._throttle.takeBack([whole], [pair]);
     const account = toAccount(row);
     if (account.disabled) {
       throw new AppError(
@@ -412,6 +406,48 @@ export class AccountService {
     return () => this._revokedListeners.delete(listener);
   }
 
+  /** Another process ended these sessions (its notice on the change feed). */
+  sessionsEnded(sessionHashes: readonly string[]): void {
+    this._emitRevoked(sessionHashes);
+  }
+
+  /** Notices of ended sessions may have been lost: whoever holds sessions checks them again. */
+  sessionsMayHaveEnded(): void {
+    for (const listener of this._staleListeners) listener();
+  }
+
+  onSessionsStale(listener: () => void): () => void {
+    this._staleListeners.add(listener);
+    return () => this._staleListeners.delete(listener);
+  }
+
+  /**
+   * When each of the sessions that may still be used ends by age or disuse, as the store has it
+   * now. The others (revoked, expired, or of a disabled account) are told to the listeners of
+   * `onSessionsRevoked`; expired ones are deleted on the way.
+   */
+  async checkSessions(sessionHashes: readonly string[]): Promise<Map<string, number>> {
+    const found = this._store.liveSessions(sessionHashes);
+    const rows = found instanceof Promise ? await found : found;
+    const now = this._now();
+    const live = new Map<string, number>();
+    for (const row of rows) {
+      const ends = Math.min(
+        row.created_at + this._limits.sessionMaxAgeMs,
+        row.last_used_at + this._limits.sessionIdleMs,
+      );
+      if (ends >= now) live.set(row.token_hash, ends);
+    }
+    const ended = sessionHashes.filter((hash) => !live.has(hash));
+    const expired = rows.filter((row) => !live.has(row.token_hash));
+    for (const row of expired) {
+      const deleted = this._store.deleteSession(row.token_hash);
+      if (deleted instanceof Promise) await deleted;
+    }
+    this._emitRevoked(ended);
+    return live;
+  }
+
   setDisplayName(uid: string, displayName: string): MaybePromise<Account> {
     return after(this._store.setDisplayName(displayName, uid), () =>
       after(this.byUid(uid), (account) => {
@@ -429,27 +465,42 @@ export class AccountService {
   }
 
   /**
-   * A single-use reset token for the address, valid for one hour. Counted per account and asking
-   * address, so nobody else can use up the owner's resets.
+   * Counts a reset e-mail for the address, asked from `address`: per account and address group
+   * (one group cannot use up the owner's resets), per group, and per account whatever the
+   * groups (nobody fills the owner's mailbox). Unknown addresses count alike, so the limits tell
+   * nothing of which have accounts.
    */
-  issueResetToken(
-    rawEmail: string,
-    address: string,
-  ): MaybePromise<{ account: Account; token: string }> {
+  async admitReset(rawEmail: string, address: string): Promise<string> {
     const email = validEmail(rawEmail);
-    const pair = pairKey(email, address);
-    if (this._pairResets.exhausted(pair) || this._addressResets.exhausted(address)) {
+    const group = addressGroup(address);
+    const hour = 60 * 60_000;
+    const { resetsPerAccountPerHour, resetsPerAddressPerHour, resetsPerAccountAnywherePerHour } =
+      this._limits;
+    const admitted = await this._throttle.take(
+      [
+        { key: throttleKey('reset', email, group), limit: resetsPerAccountPerHour, windowMs: hour },
+        { key: throttleKey('reset', group), limit: resetsPerAddressPerHour, windowMs: hour },
+        {
+          key: throttleKey('reset', email),
+          limit: resetsPerAccountAnywherePerHour,
+          windowMs: hour,
+        },
+      ],
+      this._now(),
+    );
+    if (!admitted) {
       throw new AppError('too-many-requests', 'Too many password reset requests. Try again later.');
     }
-    this._pairResets.record(pair);
-    this._addressResets.record(address);
+    return email;
+  }
+
+  /**
+   * A single-use reset token for the address, valid for one hour, once `admitReset` counted it;
+   * null when the address has no account.
+   */
+  issueResetToken(email: string): MaybePromise<{ account: Account; token: string } | null> {
     return after(this.byEmail(email), (account) => {
-      if (!account) {
-        throw new AppError(
-          'user-not-found',
-          'There is no user record corresponding to this identifier.',
-        );
-      }
+      if (!account) return null;
       const token = newToken();
       const expiresAt = this._now() + resetTokenLifetimeMs;
       return after(this._store.insertReset(hashToken(token), account.uid, expiresAt), () => ({
@@ -489,7 +540,11 @@ export class AccountService {
       now - found.created_at > this._limits.sessionMaxAgeMs ||
       now - found.last_used_at > this._limits.sessionIdleMs
     ) {
-      return after(this._store.deleteSession(sessionHash), () => null);
+      // Other connections of this session end with it.
+      return after(this._store.deleteSession(sessionHash), () => {
+        this._emitRevoked([sessionHash]);
+        return null;
+      });
     }
     return after(this.byUid(found.uid), (account): MaybePromise<ResumedSession | null> => {
       if (!account || account.disabled) return null;
@@ -498,6 +553,16 @@ export class AccountService {
       if (now - found.last_used_at <= sessionTouchIntervalMs) return resumed;
       return after(this._store.touchSession(now, sessionHash), () => resumed);
     });
+  }
+
+  /**
+   * True when `password` is the account's: for the server's own checks (its administrator's
+   * settings), never counted or throttled.
+   */
+  async passwordMatches(uid: string, password: string): Promise<boolean> {
+    const found = this._store.byUid(uid);
+    const row = found instanceof Promise ? await found : found;
+    return row !== null && (await this._hasher.verify(row.password_hash, password));
   }
 
   private _openSession(account: Account): MaybePromise<SignedIn> {
@@ -555,6 +620,11 @@ function validEmail(raw: string): string {
 }
 
 const sessionTouchIntervalMs = 60 * 60 * 1000;
+
+/** One answer for an unknown address and a wrong password. */
+function invalidCredential(): AppError {
+  return new AppError('invalid-credential', userMessage(new AppError('invalid-credential', '')));
+}
 
 function emailInUse(): AppError {
   return new AppError(

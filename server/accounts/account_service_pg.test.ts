@@ -55,7 +55,7 @@ describe('AccountService over PostgreSQL', () => {
       code: 'email-already-in-use',
     });
     await expect(service.signIn(email, 'not-it', address)).rejects.toMatchObject({
-      code: 'wrong-password',
+      code: 'invalid-credential',
     });
     const signedIn = await service.signIn(email, 'first-pw', address);
     expect(await service.resume(signedIn.session)).toEqual({
@@ -85,7 +85,7 @@ describe('AccountService over PostgreSQL', () => {
     expect(await service.resume(up.session)).toBeNull();
     expect(await service.resume(other.session)).toBeNull();
 
-    const { account, token } = await service.issueResetToken(email, address);
+    const { account, token } = (await service.issueResetToken(email))!;
     expect(account.uid).toBe(uid);
     expect(await service.resetTokenAccount(token)).toMatchObject({ uid, email });
     const beforeReset = await service.signIn(email, 'first-pw', address);
@@ -94,7 +94,7 @@ describe('AccountService over PostgreSQL', () => {
     expect(await service.resetTokenAccount(token)).toBeNull();
     expect(await service.resetPassword(token, 'third-pw')).toBe(false);
     await expect(service.signIn(email, 'first-pw', address)).rejects.toMatchObject({
-      code: 'wrong-password',
+      code: 'invalid-credential',
     });
     expect((await service.signIn(email, 'second-pw', address)).account.uid).toBe(uid);
   });

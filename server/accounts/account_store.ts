@@ -19,6 +19,13 @@ export interface SessionRow {
   readonly last_used_at: number;
 }
 
+/** A session whose account may still use it. */
+export interface LiveSessionRow {
+  readonly token_hash: string;
+  readonly created_at: number;
+  readonly last_used_at: number;
+}
+
 export interface AccountStore {
   byEmail(email: string): MaybePromise<AccountRow | null>;
   byUid(uid: string): MaybePromise<AccountRow | null>;
@@ -65,8 +72,14 @@ export interface AccountStore {
    */
   addAdministrator(uid: string, named?: boolean): MaybePromise<void>;
   removeAdministrator(uid: string): MaybePromise<void>;
-  /** Ends every session of the account in one transaction; returns their hashes. */
+  /**
+   * Ends every session of the account in one transaction; returns their hashes. On a shared
+   * database this and `deleteSession` announce the hashes (see `revokedSessionsNotice`) in the
+   * same transaction.
+   */
   revokeAllSessions(uid: string): MaybePromise<string[]>;
+  /** Those of the sessions that still exist and whose account is not disabled. */
+  liveSessions(tokenHashes: readonly string[]): MaybePromise<LiveSessionRow[]>;
   /**
    * Sets the password of the account a reset token is still open for and spends every open
    * token of that account, in one transaction; the account's id, or null when the token is
@@ -82,6 +95,16 @@ const columns = 'uid, email, password_hash, display_name, disabled';
  * with the account's uid as the id: no document, so the notice never depends on one existing.
  */
 export const administratorsNotice = 'administrators';
+
+/**
+ * The collection ended sessions are announced under, with the session's hash as the id (never
+ * its token): every process signs out the connections it holds on them.
+ */
+export const revokedSessionsNotice = 'revokedSessions';
+
+const liveSessionsSql =
+  'SELECT s.token_hash, s.created_at, s.last_used_at FROM sessions s ' +
+  'JOIN accounts a ON a.uid = s.uid WHERE a.disabled = 0 AND s.token_hash IN ';
 
 /** The embedded store: prepared statements on the one connection, answered at once. */
 export class SqliteAccountStore implements AccountStore {
@@ -106,6 +129,7 @@ export class SqliteAccountStore implements AccountStore {
     addAdministrator: Database.Statement<[string]>;
     nameAdministrator: Database.Statement<[string]>;
     removeAdministrator: Database.Statement<[string]>;
+    liveSessions: Database.Statement<[string], LiveSessionRow>;
   };
 
   constructor(private readonly _db: Sqlite) {
@@ -147,6 +171,7 @@ export class SqliteAccountStore implements AccountStore {
           'ON CONFLICT (uid) DO UPDATE SET named = 1',
       ),
       removeAdministrator: _db.prepare('DELETE FROM administrators WHERE uid = ?'),
+      liveSessions: _db.prepare(`${liveSessionsSql}(SELECT value FROM json_each(?))`),
     };
   }
 
@@ -250,6 +275,10 @@ export class SqliteAccountStore implements AccountStore {
       this._sql.deleteSessionsOf.run(uid);
       return hashes;
     })();
+  }
+
+  liveSessions(tokenHashes: readonly string[]): LiveSessionRow[] {
+    return this._sql.liveSessions.all(JSON.stringify(tokenHashes));
   }
 
   resetPassword(tokenHash: string, now: number, passwordHash: string): string | null {

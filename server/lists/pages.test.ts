@@ -104,6 +104,7 @@ function payments(): [string, Doc][] {
     ['pay_numref', { ...base(78), transactionReference: 1078 }],
     ['pay_pair_a', { ...base(79), transactionReference: 'PAIR-1' }],
     ['pay_pair_b', { ...base(80), transactionReference: ' pair-1' }],
+    ['pay_pair_hidden', { ...base(90), transactionReference: 'PA\u200BIR\u20111' }],
     ['pay_tab', { ...base(81), transactionReference: '\tpair-1' }],
     ['pay_nodate', { ...base(82), submittedAt: undefined }],
     ['pay_tie_a', { ...base(83), submittedAt: '2026-02-03T10:00:00.001' }],
@@ -180,6 +181,25 @@ const cases: [string, PageSpec][] = [
     spec('payments', { order: 'oldest', after: { at: '', id: 'pay_nodate' } }),
   ],
   ['after a cursor with U+0000', spec('payments', { after: { at: '2026-02-03\u0000', id: 'x' } })],
+];
+
+/** Pairs of references, and whether they read alike: each pair apart from the others. */
+const lookalikes: [string, string, string, boolean][] = [
+  ['a zero-width space', 'TB8K2M4Q', 'TB8K\u200B2M4Q', true],
+  ['a non-breaking hyphen', 'CB-2026-0419', 'CB\u20112026\u20110419', true],
+  ['an en dash', 'CB-2026-0420', 'CB\u20132026\u20130420', true],
+  ['a Cyrillic letter', 'FT24APR9XK', 'FT24\u0410PR9XK', true],
+  [
+    'full-width letters',
+    'TXN7734RQ',
+    '\uFF34\uFF38\uFF2E\uFF17\uFF17\uFF13\uFF14\uFF32\uFF31',
+    true,
+  ],
+  ['letter case and spaces', 'DA 55 KP', ' da55kp\u00A0', true],
+  ['a right-to-left override', 'RL3309ZX', 'RL\u202E3309ZX', true],
+  ['another last letter', 'NT5501AA', 'NT5501AB', false],
+  ['two digits swapped', 'NT7702CD', 'NT7720CD', false],
+  ['a letter more', 'NT9903EF', 'NT9903EFG', false],
 ];
 
 let servers: TestServer[] = [];
@@ -311,7 +331,35 @@ describe.each(testStores)('on %s', (store) => {
     const request = spec('payments', { search: 'pair-1', order: 'oldest' });
     const value = await admin.ok<PageValue>({ t: 'page', page: request });
     expect(value).toEqual(pageOf(docs.payments, request));
-    expect(Object.keys(value.twins).sort()).toEqual(['pay_nul_shared', 'pay_pair_a', 'pay_pair_b']);
+    // A tab is a space: it does not count.
+    expect(Object.keys(value.twins).sort()).toEqual([
+      'pay_nul_shared',
+      'pay_pair_a',
+      'pay_pair_b',
+      'pay_tab',
+    ]);
+  });
+
+  it('takes references that read alike for twins, and only those', async () => {
+    const writes = lookalikes.flatMap(([, a, b], n) =>
+      [a, b].map((reference, side) =>
+        set('payment_approvals', `tw_${n}_${side}`, {
+          ...payments()[0]![1],
+          id: `tw_${n}_${side}`,
+          transactionReference: reference,
+          submittedAt: `2027-01-01T00:00:${String(n).padStart(2, '0')}.00${side}`,
+        }),
+      ),
+    ) as Write[];
+    await server.running.backend.documents.commit(writes, () => undefined);
+    const request = spec('payments', { since: '2027', order: 'oldest' });
+    const page = await driver.page(request);
+    expect(page.docs).toHaveLength(lookalikes.length * 2);
+    const twinned = lookalikes.map((_, n) => page.twins[`tw_${n}_0`] ?? []);
+    expect(twinned).toEqual(lookalikes.map(([, , , alike], n) => (alike ? [`tw_${n}_1`] : [])));
+    // The in-memory double answers alike (the figures may trail by a second: not compared).
+    const expected = pageOf(await documentsOf(server, 'payments'), request);
+    expect({ ...page, summary: null }).toEqual({ ...expected, summary: null });
   });
 
   it('refuses pages and notices to all but administrators, and hostile requests to all', async () => {
@@ -553,6 +601,43 @@ describe('PostgreSQL shared by two processes', () => {
   });
 });
 
+describe('a PostgreSQL database from before the reference keys', () => {
+  it('works out the keys of the payments it held, once, when a server starts on it', async () => {
+    const databaseUrl = await postgres.databaseUrl();
+    const first = await startTestServer({ databaseUrl });
+    servers.push(first);
+    const writes = lookalikes.map(([, a, b], n) =>
+      set('payment_approvals', `old_${n}`, {
+        ...payments()[0]![1],
+        transactionReference: n % 2 === 0 ? a : b,
+      }),
+    ) as Write[];
+    writes.push(
+      set('payment_approvals', 'old_twin', {
+        ...payments()[0]![1],
+        transactionReference: 'TB8K\u200B2M4Q',
+      }),
+    );
+    await first.running.backend.documents.commit(writes, () => undefined);
+    // As the documents were before the migration: no key for any of them.
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 1 });
+    try {
+      await pool.query('DELETE FROM reference_keys');
+      await pool.query('DELETE FROM key_versions');
+      const second = await startTestServer({ databaseUrl });
+      servers.push(second);
+      const request = spec('payments');
+      const page = await new ServerDriver(second.running.backend).page(request);
+      expect(page.twins).toEqual({ old_0: ['old_twin'], old_twin: ['old_0'] });
+      expect(page).toEqual(pageOf(await documentsOf(second, 'payments'), request));
+      const keys = await pool.query<{ n: number }>('SELECT count(*)::int AS n FROM reference_keys');
+      expect(keys.rows[0]!.n).toBe(writes.length);
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
 describe('an SQLite database from before the lists', () => {
   it('pages the documents it held once it is opened again', () => {
     const folder = mkdtempSync(path.join(tmpdir(), 'lumora-lists-'));
@@ -563,19 +648,19 @@ describe('an SQLite database from before the lists', () => {
       ] as Write[];
       let db = openDatabase(folder).db;
       new DocumentStore(db).commit(writes, () => undefined);
-      // Back to the schema before the list migration (and the ones after it), with the documents
-      // as they were.
+      // Back to the schema before the list migration (and the ones after it, the reference keys'
+      // among them: their keys are worked out again at open), with the documents as they were.
       db.exec(`
         DROP TRIGGER list_entries_insert; DROP TRIGGER list_entries_update;
         DROP TRIGGER list_counts_update; DROP TRIGGER list_entries_delete;
         DROP TABLE list_entries; DROP TABLE list_counts;
         ALTER TABLE documents DROP COLUMN list_at; ALTER TABLE documents DROP COLUMN list_status;
         ALTER TABLE documents DROP COLUMN list_search; ALTER TABLE documents DROP COLUMN list_amount;
-        ALTER TABLE documents DROP COLUMN list_reference;
         ALTER TABLE administrators DROP COLUMN named;
         DROP INDEX documents_payments_by_user;
+        DROP TABLE key_versions;
       `);
-      db.pragma(`user_version = ${schemaVersion - 3}`);
+      db.pragma(`user_version = ${schemaVersion - 4}`);
       db.close();
       db = openDatabase(folder).db;
       try {

@@ -12,21 +12,17 @@ import {
   type PagedList,
   type PageSpec,
 } from '../../src/shared/list_pages';
-import {
-  keyOf,
-  listStatus,
-  matchesPage,
-  referenceKey,
-  searchSeparator,
-} from '../../src/shared/rules/list_page';
+import { keyOf, listStatus, matchesPage, searchSeparator } from '../../src/shared/rules/list_page';
 import { cutPage, plainRow, twinsOf, type KeyedRow, type PageRows } from './page_rows';
+import { fillPgReferenceKeys, paymentReferenceKey } from './reference_keys';
 
 // The console's lists on PostgreSQL, over the expression indexes of the list migration in
 // store/pg/pg_database.ts: what `pageOf` (shared/rules/list_page.ts) computes. Texts compare
 // COLLATE "C" (byte order, as on SQLite), and `lower` under "C" lowers letters A-Z only,
 // whatever the database's locale. A document whose body is null (its text holds what jsonb
 // refuses: U+0000, lone surrogates) is read from its text and judged here by the same rules;
-// there are few.
+// there are few. Reference keys are written by the server, bodyless documents' too
+// (reference_keys.ts): no key holds what text cannot.
 
 /** The names are this module's own constants; client values are always parameters. */
 function literal(name: string): string {
@@ -58,7 +54,9 @@ const lists: { readonly [L in PagedList]: ListSql } = {
   payments: listSql('payments'),
 };
 
-const reference = '(lumora_list_reference(body) COLLATE "C")';
+const reference =
+  "coalesce((SELECT k.key FROM reference_keys AS k WHERE k.collection = 'payment_approvals' " +
+  "AND k.id = documents.id), '')";
 const amount =
   "CASE WHEN jsonb_typeof(body -> 'amount') = 'number' THEN (body ->> 'amount')::numeric END";
 
@@ -161,9 +159,21 @@ interface Bodyless {
 }
 
 export class PgPages {
+  private _keys: Promise<unknown> | null = null;
+
   constructor(private readonly _db: Pool | PoolClient) {}
 
+  /** Keys due from an older version are filled before the first page that reads them. */
+  private _keysFilled(): Promise<unknown> {
+    this._keys ??= fillPgReferenceKeys(this._db).catch((error: unknown) => {
+      this._keys = null;
+      throw error;
+    });
+    return this._keys;
+  }
+
   async page(spec: PageSpec): Promise<PageRows> {
+    if (spec.list === 'payments') await this._keysFilled();
     const found = conditions(spec);
     const [counted, listed, others] = await Promise.all([
       found ? this._db.query<{ n: number }>(countQuery(spec, found)) : null,
@@ -183,7 +193,7 @@ export class PgPages {
       rows: page.map(plainRow),
       matched: (counted?.rows[0]?.n ?? 0) + matching.length,
       next,
-      twins: spec.list === 'payments' ? await this._twinsOf(page, others) : {},
+      twins: spec.list === 'payments' ? await this._twinsOf(page) : {},
     };
   }
 
@@ -221,32 +231,23 @@ export class PgPages {
 
   /** The twins of payment rows, by their reference keys. */
   async twins(rows: readonly KeyedRow[]): Promise<Record<string, string[]>> {
-    return this._twinsOf(rows, await this._bodyless('payments'));
+    await this._keysFilled();
+    return this._twinsOf(rows);
   }
 
-  private async _twinsOf(
-    rows: readonly KeyedRow[],
-    others: readonly Bodyless[],
-  ): Promise<Record<string, string[]>> {
+  private async _twinsOf(rows: readonly KeyedRow[]): Promise<Record<string, string[]>> {
     const keys = [...new Set(rows.map((row) => row.reference).filter((key) => key !== ''))];
     if (keys.length === 0) return {};
     const idsByKey = new Map<string, string[]>(keys.map((key) => [key, []]));
-    // A key with U+0000 in it is only a bodyless document's.
-    const asked = keys.filter((key) => !key.includes(nul));
-    if (asked.length > 0) {
-      const found = await this._db.query<{ key: string; id: string }>({
-        name: 'lumora_page_twins',
-        text:
-          'SELECT k.key, t.id FROM unnest($1::text[]) AS k (key) CROSS JOIN LATERAL (' +
-          "SELECT id FROM documents WHERE collection = 'payment_approvals' AND body IS NOT NULL " +
-          `AND ${reference} = k.key ORDER BY id LIMIT $2) AS t`,
-        // One more than shown: the row itself is among them.
-        values: [asked, maxTwinsPerRow + 1],
-      });
-      for (const { key, id } of found.rows) idsByKey.get(key)?.push(id);
-    }
-    for (const { row } of others) idsByKey.get(row.reference)?.push(row.id);
-    if (others.length > 0) for (const ids of idsByKey.values()) ids.sort();
+    const found = await this._db.query<{ key: string; id: string }>({
+      name: 'lumora_page_twins',
+      text:
+        'SELECT k.key, t.id FROM unnest($1::text[]) AS k (key) CROSS JOIN LATERAL (' +
+        'SELECT id FROM reference_keys WHERE key = k.key ORDER BY id LIMIT $2) AS t',
+      // One more than shown: the row itself is among them.
+      values: [keys, maxTwinsPerRow + 1],
+    });
+    for (const { key, id } of found.rows) idsByKey.get(key)?.push(id);
     return twinsOf(rows, idsByKey, maxTwinsPerRow);
   }
 
@@ -257,13 +258,11 @@ export class PgPages {
     });
     return found.rows.map(({ id, data: text }) => {
       const data = JSON.parse(text) as DocumentData;
-      const transaction = data['transactionReference'];
       const row: KeyedRow = {
         id,
         data: text,
         at: keyOf(list, { id, data }).at,
-        reference:
-          list === 'payments' && typeof transaction === 'string' ? referenceKey(transaction) : '',
+        reference: list === 'payments' ? paymentReferenceKey(data) : '',
       };
       return { row, data };
     });

@@ -8,11 +8,14 @@ import {
   type PageSpec,
 } from '../../src/shared/list_pages';
 import type { Sqlite } from '../store/database';
+import type { DocumentChange } from '../../src/shared/rules/commit_plan';
 import { cutPage, plainRow, twinsOf, type KeyedRow, type PageRows } from './page_rows';
+import { SqliteReferenceKeys } from './reference_keys';
 
 // The console's lists on SQLite, over `list_entries` (the list migration in store/database.ts):
 // what `pageOf` (shared/rules/list_page.ts) computes, in SQL. BINARY comparison is byte order,
-// `instr` a byte-exact piece, `lower` ASCII only.
+// `instr` a byte-exact piece, `lower` ASCII only. Reference keys are written by the server
+// (reference_keys.ts).
 
 interface CountRow {
   readonly n: number;
@@ -54,8 +57,12 @@ export class SqlitePages {
   private readonly _twins: Database.Statement<[string, number], { id: string }>;
   private readonly _statusCounts: Database.Statement<[string], StatusRow>;
   private readonly _approved: Database.Statement<[], { amount: number }>;
+  private readonly _keys: SqliteReferenceKeys;
 
   constructor(private readonly _db: Sqlite) {
+    this._keys = new SqliteReferenceKeys(_db);
+    // At start, on the connection that holds the folder: keys due from an older version.
+    this._keys.fill();
     this._twins = _db.prepare(
       'SELECT id FROM list_entries INDEXED BY list_entries_by_reference ' +
         "WHERE collection = 'payment_approvals' AND reference = ? ORDER BY id LIMIT ?",
@@ -88,6 +95,11 @@ export class SqlitePages {
       next,
       twins: spec.list === 'payments' ? this.twins(page) : {},
     };
+  }
+
+  /** The reference keys of a commit's payments, inside its transaction. */
+  keep(changes: readonly DocumentChange[]): void {
+    this._keys.keep(changes);
   }
 
   summary(list: PagedList): ListSummary {
@@ -145,7 +157,7 @@ export class SqlitePages {
       const direction = newest ? 'DESC' : 'ASC';
       // The entries first, in the index's order; each row's document only for the page.
       statement = this._db.prepare<unknown[], KeyedRow>(
-        "SELECT e.id AS id, d.data AS data, e.at AS at, coalesce(d.list_reference, '') AS reference " +
+        "SELECT e.id AS id, d.data AS data, e.at AS at, coalesce(e.reference, '') AS reference " +
           `FROM list_entries AS e INDEXED BY ${shape.index} CROSS JOIN documents AS d ` +
           `WHERE ${shape.where}${cursor} AND d.collection = e.collection AND d.id = e.id ` +
           `ORDER BY e.at ${direction}, e.id ${direction} LIMIT @limit`,

@@ -2,12 +2,15 @@ import { errorText } from '../../src/shared/app_error';
 import type { DocumentData } from '../../src/shared/document_types';
 import type { DocumentChange } from '../store/document_store';
 import type { Committed } from '../store/storage';
-import type { DocumentStorePort, MaybePromise } from '../store/store';
+import type { DocumentPath, DocumentStorePort, MaybePromise } from '../store/store';
 import type { LiveQueries } from './live_queries';
 
 // Every commit, this process's and on a shared database every other's, reaches the live queries
 // through its storage's one ordered stream. Each is handled after the one before, and what is
 // read is read as it is now, so a list never goes back to an older state.
+
+/** Documents of a heard commit read at once; the pool has ten connections by default. */
+const readsAtOnce = 4;
 
 export class FeedPublisher {
   private _chain: Promise<void> = Promise.resolve();
@@ -52,9 +55,7 @@ export class FeedPublisher {
   private async _apply(committed: Committed): Promise<void> {
     if (committed === 'everything') return this._live.refreshAll();
     if ('changes' in committed) return this._live.publish(committed.changes);
-    const texts = await Promise.all(
-      committed.paths.map(({ collection, id }) => this._documents.getText(collection, id)),
-    );
+    const texts = await (committed.read ?? this._read)(committed.paths);
     const changes: DocumentChange[] = committed.paths.map(({ collection, id }, i) => {
       const text = texts[i] ?? null;
       return {
@@ -67,4 +68,19 @@ export class FeedPublisher {
     });
     this._live.publish(changes, { before: 'unknown' });
   }
+
+  /** A few reads at a time, so that a long list never takes every connection of the pool. */
+  private readonly _read = async (paths: readonly DocumentPath[]): Promise<(string | null)[]> => {
+    const texts: (string | null)[] = new Array<string | null>(paths.length).fill(null);
+    let next = 0;
+    const reader = async () => {
+      while (next < paths.length) {
+        const i = next++;
+        const { collection, id } = paths[i]!;
+        texts[i] = await this._documents.getText(collection, id);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(readsAtOnce, paths.length) }, reader));
+    return texts;
+  };
 }

@@ -15,10 +15,23 @@ interface Listener<T> {
   /** The right to read is gone; the listener has been removed. */
   revoked(): void;
   /**
-   * Set by callers from outside the process: their groups count against the caps, and groups
-   * held by anonymous listeners alone against a smaller one. Unset, nothing is capped.
+   * Set by callers from outside the process: their groups count against the shares of their
+   * account and address group and against the caps over all. Unset, nothing is capped.
    */
-  readonly quota?: 'anonymous' | 'member';
+  readonly holder?: Holder;
+}
+
+/** Whose share a listener's groups count against. */
+export interface Holder {
+  /** Null for an anonymous socket: it has its address group's share only. */
+  readonly uid: string | null;
+  /** The address group (IPv4 address, IPv6 /64) the connection counts under. */
+  readonly place: string;
+}
+
+/** A listener's charge against the shares; released when it leaves or its listen fails. */
+export interface Claim {
+  release(): void;
 }
 
 /** Told, beside the whole result, what changed in its first `limit` rows since the last delivery;
@@ -28,6 +41,8 @@ export interface QueryListener extends Omit<Listener<QueryResult>, 'next'> {
 }
 export interface QueryListening {
   readonly result: QueryResult;
+  /** The group's own copy of the query: a listener keeps this rather than its request's. */
+  readonly query: QuerySpec;
   readonly stop: () => void;
 }
 
@@ -52,6 +67,7 @@ export interface QueryEntry {
   /** Infinity for none. */
   readonly limit: number;
   readonly member: boolean;
+  readonly claim: Claim | null;
   /** The evaluation this listener was last given a slice of. */
   seen: Snapshot;
 }
@@ -59,6 +75,7 @@ export interface QueryEntry {
 export interface DocumentEntry {
   readonly listener: DocumentListener;
   readonly member: boolean;
+  readonly claim: Claim | null;
   /** The text this listener was last given. */
   seen: string | null;
 }
@@ -275,12 +292,161 @@ export class Jobs {
   }
 }
 
-/** The caps on what listeners from outside the process make the server hold. */
+/**
+ * The caps on what listeners from outside the process make the server hold. A group costs one
+ * group and the UTF-8 bytes of its key (the key keeps the filter text, and the filters and the
+ * index keep it again), charged to every account and address group that holds it, once each.
+ */
 export interface GroupCaps {
   /** Query groups and listened documents held at once, over all connections. */
   readonly maxGroups: number;
   /** Of those, the groups that only anonymous listeners hold. */
   readonly maxAnonymousGroups: number;
+  /** Key bytes of those groups. */
+  readonly maxFilterBytes: number;
+  /** Groups and key bytes one account holds, over all its connections. */
+  readonly accountGroups: number;
+  readonly accountFilterBytes: number;
+  /** Groups and key bytes one address group holds, anonymous sockets and accounts together. */
+  readonly addressGroups: number;
+  readonly addressFilterBytes: number;
+  /**
+   * An account's first groups with keys this small are never refused by the address group's
+   * share or the caps over all: what a student's screens need is always there.
+   */
+  readonly reservedGroups: number;
+  readonly reservedKeyBytes: number;
+}
+
+/** What one account, one address group or the whole server holds. */
+class Share {
+  groups = 0;
+  bytes = 0;
+  /** Listeners by group key: a group is charged once however many of them hold it. */
+  readonly held = new Map<string, number>();
+
+  has(key: string): boolean {
+    return this.held.has(key);
+  }
+
+  fits(key: string, bytes: number, groups: number, maxBytes: number): boolean {
+    return this.held.has(key) || (this.groups < groups && this.bytes + bytes <= maxBytes);
+  }
+
+  add(key: string, bytes: number): void {
+    const count = this.held.get(key) ?? 0;
+    this.held.set(key, count + 1);
+    if (count > 0) return;
+    this.groups++;
+    this.bytes += bytes;
+  }
+
+  /** True when nothing is left, so the share itself can go. */
+  remove(key: string, bytes: number): boolean {
+    const count = this.held.get(key);
+    if (count === undefined) return this.groups === 0;
+    if (count > 1) {
+      this.held.set(key, count - 1);
+      return false;
+    }
+    this.held.delete(key);
+    this.groups--;
+    this.bytes -= bytes;
+    return this.groups === 0;
+  }
+}
+
+const exhausted = (message: string) => new AppError('resource-exhausted', message);
+
+/** The shares of the accounts, the address groups and the whole server. */
+export class Shares {
+  /** Only groups that callers from outside the process hold. */
+  private readonly _overall = new Share();
+  private readonly _accounts = new Map<string, Share>();
+  private readonly _places = new Map<string, Share>();
+  /** One copy of each key claimed: a listener's own copy would cost its filter's bytes again. */
+  private readonly _keys = new Map<
+    string,
+    { readonly key: string; readonly bytes: number; claims: number }
+  >();
+
+  constructor(private readonly _caps: () => GroupCaps) {}
+
+  get groups(): number {
+    return this._overall.groups;
+  }
+
+  get bytes(): number {
+    return this._overall.bytes;
+  }
+
+  /** What the account holds; zeros when nothing. */
+  ofAccount(uid: string): { readonly groups: number; readonly bytes: number } {
+    return this._accounts.get(uid) ?? { groups: 0, bytes: 0 };
+  }
+
+  ofPlace(place: string): { readonly groups: number; readonly bytes: number } {
+    return this._places.get(place) ?? { groups: 0, bytes: 0 };
+  }
+
+  /**
+   * Charges `holder` for the group under `key` (counted before any work on it), or throws
+   * `resource-exhausted`. Its account's share is never exceeded; within the account's reserve
+   * neither the address group's share nor the caps over all refuse it.
+   */
+  claim(holder: Holder, asked: string): Claim {
+    const caps = this._caps();
+    const kept = this._keys.get(asked) ?? {
+      key: asked,
+      bytes: Buffer.byteLength(asked),
+      claims: 0,
+    };
+    const { key, bytes } = kept;
+    const none = new Share();
+    const account = holder.uid === null ? null : (this._accounts.get(holder.uid) ?? none);
+    const place = this._places.get(holder.place) ?? none;
+    if (account && !account.fits(key, bytes, caps.accountGroups, caps.accountFilterBytes)) {
+      throw exhausted('This account holds too many live queries.');
+    }
+    const reserved =
+      account !== null &&
+      bytes <= caps.reservedKeyBytes &&
+      (account.has(key) || account.groups < caps.reservedGroups);
+    if (!reserved) {
+      if (!place.fits(key, bytes, caps.addressGroups, caps.addressFilterBytes)) {
+        throw exhausted('Too many live queries from this network.');
+      }
+      if (!this._overall.fits(key, bytes, caps.maxGroups, caps.maxFilterBytes)) {
+        throw exhausted('The server holds too many live queries.');
+      }
+    }
+    const shares = [this._overall, this._shareOf(this._places, holder.place)];
+    if (holder.uid !== null) shares.push(this._shareOf(this._accounts, holder.uid));
+    for (const share of shares) share.add(key, bytes);
+    kept.claims++;
+    this._keys.set(key, kept);
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        if (--kept.claims === 0) this._keys.delete(key);
+        this._overall.remove(key, bytes);
+        this._release(this._places, holder.place, key, bytes);
+        if (holder.uid !== null) this._release(this._accounts, holder.uid, key, bytes);
+      },
+    };
+  }
+
+  private _shareOf(map: Map<string, Share>, name: string): Share {
+    let share = map.get(name);
+    if (!share) map.set(name, (share = new Share()));
+    return share;
+  }
+
+  private _release(map: Map<string, Share>, name: string, key: string, bytes: number): void {
+    if (map.get(name)?.remove(key, bytes)) map.delete(name);
+  }
 }
 
 /** The groups held, by key and by what a change may touch, and what the caps count of them. */
@@ -288,29 +454,33 @@ export class Groups {
   readonly queries = new Map<string, QueryGroup>();
   readonly documents = new Map<string, DocumentGroup>();
   readonly index = new GroupIndex();
+  readonly shares: Shares;
   private _anonymous = 0;
 
   constructor(
     private readonly _caps: () => GroupCaps,
     /** The last listener of `group` left and it is no longer held. */
     private readonly _emptied: (group: Group) => void,
-  ) {}
+  ) {
+    this.shares = new Shares(_caps);
+  }
 
   /** Groups that only anonymous listeners hold. */
   get anonymous(): number {
     return this._anonymous;
   }
 
-  /** A new group must fit under the caps; counted before it is evaluated. */
-  admit(listener: { readonly quota?: 'anonymous' | 'member' }): void {
-    if (listener.quota === undefined) return;
-    const { maxGroups, maxAnonymousGroups } = this._caps();
-    if (this.queries.size + this.documents.size >= maxGroups) {
-      throw new AppError('resource-exhausted', 'The server holds too many live queries.');
-    }
-    if (listener.quota === 'anonymous' && this._anonymous >= maxAnonymousGroups) {
+  /**
+   * Charges a listener for the group under `key` before it is evaluated or joined; null for
+   * callers inside the process. `fresh`: no group is held under the key yet.
+   */
+  admit(listener: { readonly holder?: Holder }, key: string, fresh: boolean): Claim | null {
+    const { holder } = listener;
+    if (holder === undefined) return null;
+    if (fresh && holder.uid === null && this._anonymous >= this._caps().maxAnonymousGroups) {
       throw new AppError('resource-exhausted', 'Sign in to open more live queries.');
     }
+    return this.shares.claim(holder, key);
   }
 
   addQuery(group: QueryGroup): void {
@@ -365,9 +535,14 @@ export class Groups {
     this._anonymous += Number(this._anonymousHeld(group)) - Number(before);
   }
 
-  private _leave(group: Group, entry: { member: boolean }, remove: () => boolean): void {
+  private _leave(
+    group: Group,
+    entry: { member: boolean; claim: Claim | null },
+    remove: () => boolean,
+  ): void {
     const before = this._anonymousHeld(group);
     if (!remove()) return;
+    entry.claim?.release();
     if (entry.member) group.members--;
     this._anonymous += Number(this._anonymousHeld(group)) - Number(before);
     if (group.entries.size > 0) return;

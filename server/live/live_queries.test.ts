@@ -184,17 +184,19 @@ describe('limits', () => {
     expect(live.groupCount).toBe(groups);
   });
 
-  it('cap the groups that anonymous listeners alone hold, and all groups; joining one always works', async () => {
+  it('cap the groups that anonymous listeners alone hold, and all groups; an account’s reserve is never refused', async () => {
     const live = server.running.backend.live;
     const saved = live.limits;
-    const [first, second, student] = await Promise.all(
-      [1, 2, 3].map(() => TestClient.connect(server.wsUrl)),
+    const [first, second, student, another] = await Promise.all(
+      [1, 2, 3, 4].map(() => TestClient.connect(server.wsUrl)),
     );
     await student!.signUp('cap.student@x.et', 'student-pw-1');
+    await another!.signUp('cap.another@x.et', 'student-pw-1');
     live.limits = {
       ...saved,
       maxAnonymousGroups: live.anonymousGroupCount + 2,
-      maxGroups: live.groupCount + live.documentCount + 4,
+      maxGroups: live.shares.groups + 4,
+      reservedGroups: 2,
     };
     try {
       const doc = (id: string) =>
@@ -210,7 +212,10 @@ describe('limits', () => {
         [student!, doc('cap3'), 'ok'],
         [student!, doc('cap4'), 'ok'],
         [student!, doc('cap5'), 'resource-exhausted'],
+        // Already held: joining adds no group.
         [student!, doc('cap2'), 'ok'],
+        // Over the full server, from its own reserve.
+        [another!, doc('cap6'), 'ok'],
       ];
       const outcomes: string[] = [];
       for (const [client, message] of steps) {
@@ -220,7 +225,7 @@ describe('limits', () => {
       expect(outcomes).toEqual(steps.map(([, , outcome]) => outcome));
     } finally {
       live.limits = saved;
-      await Promise.all([first, second, student].map((c) => c!.close()));
+      await Promise.all([first, second, student, another].map((c) => c!.close()));
     }
   });
 });

@@ -9,12 +9,14 @@ import {
   Groups,
   Jobs,
   limitOf,
+  type Shares,
   newDocumentGroup,
   newQueryGroup,
   type DocumentEntry,
   type DocumentGroup,
   type DocumentListener,
   type DocumentListening,
+  type Claim,
   type Group,
   type GroupCaps,
   type Job,
@@ -27,7 +29,13 @@ import { Snapshot } from './query_result';
 import { TurnBudget } from './turn_budget';
 
 export type { QueryDelta } from './deltas';
-export type { DocumentListener, DocumentListening, QueryListener, QueryListening } from './groups';
+export type {
+  DocumentListener,
+  DocumentListening,
+  Holder,
+  QueryListener,
+  QueryListening,
+} from './groups';
 export { QueryResult, rowJson } from './query_result';
 export { TurnBudget } from './turn_budget';
 
@@ -38,9 +46,24 @@ export interface LiveLimits extends GroupCaps {
   readonly inlineMs: number;
 }
 
+/**
+ * A group with a small key costs about 1 KB of heap, and its key about three times its bytes
+ * again (the filters and the index keep the filter text too): the caps over all hold the
+ * groups to some 120 MB. A student's screens hold a dozen small groups, most of them shared;
+ * an account's share is 25 times that, an address group's (a school or a carrier behind one
+ * address) four accounts' worth, and each account's first 32 small groups come from a reserve
+ * that no other account's or network's use can take, so one account never refuses another.
+ */
 export const defaultLiveLimits: LiveLimits = {
   maxGroups: 20_000,
   maxAnonymousGroups: 5_000,
+  maxFilterBytes: 32 * 1024 * 1024,
+  accountGroups: 300,
+  accountFilterBytes: 1024 * 1024,
+  addressGroups: 1_200,
+  addressFilterBytes: 4 * 1024 * 1024,
+  reservedGroups: 32,
+  reservedKeyBytes: 512,
   sliceMs: 5,
   inlineMs: 2,
 };
@@ -90,13 +113,40 @@ export class LiveQueries {
   /** Adds a listener; returns the current result, which the caller delivers first. */
   listenQuery(query: QuerySpec, listener: QueryListener): MaybePromise<QueryListening> {
     const { filters, key } = baseQuery(query);
+    const group = this._groups.queries.get(key);
+    // Charged before any work: a refused listener costs no evaluation.
+    const claim = this._groups.admit(listener, key, group === undefined);
+    return this._releasing(claim, () => this._openQuery(query, filters, key, listener, claim));
+  }
+
+  /** The claim goes back when the listen fails before its listener is in a group. */
+  private _releasing<T>(claim: Claim | null, open: () => MaybePromise<T>): MaybePromise<T> {
+    if (claim === null) return open();
+    const fail = (error: unknown): never => {
+      claim.release();
+      throw error;
+    };
+    try {
+      const opened = open();
+      return opened instanceof Promise ? opened.catch(fail) : opened;
+    } catch (error) {
+      return fail(error);
+    }
+  }
+
+  private _openQuery(
+    query: QuerySpec,
+    filters: EqualityFilter[],
+    key: string,
+    listener: QueryListener,
+    claim: Claim | null,
+  ): MaybePromise<QueryListening> {
     const limit = limitOf(query);
     const group = this._groups.queries.get(key);
-    if (!group) this._groups.admit(listener);
     const stale =
       group !== undefined &&
       ((group.dirty && group.latest.after !== this.published) || !group.latest.covers(limit));
-    if (group && !stale) return this._joinQuery(group, listener, limit);
+    if (group && !stale) return this._joinQuery(group, listener, query.limit, claim);
     // A change waits for this group: the newcomer gets the committed state. Doubling: a run of
     // ever larger limits costs a few evaluations, not one each.
     const cover = !group
@@ -110,7 +160,6 @@ export class LiveQueries {
       // Another listener may have opened the group while this evaluation was on its way.
       let current = this._groups.queries.get(key);
       if (!current) {
-        if (!group) this._groups.admit(listener);
         current = newQueryGroup(key, query.collection, filters, latest);
         this._groups.addQuery(current);
       } else if (current.latest.covers(limit) && current.latest.after >= latest.after) {
@@ -125,21 +174,29 @@ export class LiveQueries {
           for (const entry of current.entries) entry.seen = current.latest;
         }
       }
-      return this._joinQuery(current, listener, limit);
+      return this._joinQuery(current, listener, query.limit, claim);
     };
     return evaluated instanceof Promise ? evaluated.then(install) : install(evaluated);
   }
 
-  private _joinQuery(group: QueryGroup, listener: QueryListener, limit: number): QueryListening {
+  private _joinQuery(
+    group: QueryGroup,
+    listener: QueryListener,
+    asked: number | null,
+    claim: Claim | null,
+  ): QueryListening {
+    const limit = asked ?? Infinity;
     const entry: QueryEntry = {
       listener,
       limit,
-      member: listener.quota !== 'anonymous',
+      member: listener.holder === undefined || listener.holder.uid !== null,
+      claim,
       seen: group.latest,
     };
     this._groups.joinQuery(group, entry);
     return {
       result: group.latest.slice(limit),
+      query: { collection: group.collection, filters: group.filters, limit: asked },
       stop: () => this._groups.leaveQuery(group, entry),
     };
   }
@@ -150,28 +207,34 @@ export class LiveQueries {
     listener: DocumentListener,
   ): MaybePromise<DocumentListening> {
     const key = `${collection}/${id}`;
-    const group = this._groups.documents.get(key);
-    if (!group) this._groups.admit(listener);
-    if (group && !group.dirty) return this._joinDocument(group, listener);
-    const read = this._store.getText(collection, id);
-    const install = (text: string | null) => {
-      let current = this._groups.documents.get(key);
-      if (!current) {
-        if (!group) this._groups.admit(listener);
-        current = newDocumentGroup(key, collection, id, text);
-        this._groups.addDocument(current);
-      } else if (current === group) {
-        current.text = text;
-      }
-      return this._joinDocument(current, listener);
-    };
-    return read instanceof Promise ? read.then(install) : install(read);
+    const claim = this._groups.admit(listener, key, !this._groups.documents.has(key));
+    return this._releasing(claim, () => {
+      const group = this._groups.documents.get(key);
+      if (group && !group.dirty) return this._joinDocument(group, listener, claim);
+      const read = this._store.getText(collection, id);
+      const install = (text: string | null) => {
+        let current = this._groups.documents.get(key);
+        if (!current) {
+          current = newDocumentGroup(key, collection, id, text);
+          this._groups.addDocument(current);
+        } else if (current === group) {
+          current.text = text;
+        }
+        return this._joinDocument(current, listener, claim);
+      };
+      return read instanceof Promise ? read.then(install) : install(read);
+    });
   }
 
-  private _joinDocument(group: DocumentGroup, listener: DocumentListener): DocumentListening {
+  private _joinDocument(
+    group: DocumentGroup,
+    listener: DocumentListener,
+    claim: Claim | null,
+  ): DocumentListening {
     const entry: DocumentEntry = {
       listener,
-      member: listener.quota !== 'anonymous',
+      member: listener.holder === undefined || listener.holder.uid !== null,
+      claim,
       seen: group.text,
     };
     this._groups.joinDocument(group, entry);
@@ -251,6 +314,11 @@ export class LiveQueries {
   /** Groups that only anonymous listeners hold. */
   get anonymousGroupCount(): number {
     return this._groups.anonymous;
+  }
+
+  /** What callers from outside the process hold, over all and by account and address group. */
+  get shares(): Pick<Shares, 'groups' | 'bytes' | 'ofAccount' | 'ofPlace'> {
+    return this._groups.shares;
   }
 
   /** Characters of results held by the query groups and their listeners' last deliveries. */

@@ -160,6 +160,32 @@ const migrations: readonly string[] = [
   CREATE INDEX documents_payments_by_user ON documents (collection, json_extract(data, '$.userId'))
     WHERE collection = 'payment_approvals';
   `,
+  // References compare as they read (shared/text_skeleton.ts), which SQL cannot work out: the
+  // server writes list_entries.reference with each payment, and the keys of the documents stored
+  // before at start (server/lists/reference_keys.ts), as `key_versions` says they are due.
+  `
+  DROP TRIGGER list_entries_insert;
+  CREATE TRIGGER list_entries_insert AFTER INSERT ON documents WHEN new.list_at IS NOT NULL
+  BEGIN
+    INSERT INTO list_entries VALUES (new.collection, new.id, new.list_at, new.list_status,
+      new.list_search, new.list_amount, NULL);
+    INSERT INTO list_counts VALUES (new.collection, new.list_status, 1)
+      ON CONFLICT (collection, status) DO UPDATE SET n = n + 1;
+  END;
+  DROP TRIGGER list_entries_update;
+  CREATE TRIGGER list_entries_update AFTER UPDATE ON documents WHEN new.list_at IS NOT NULL
+  BEGIN
+    UPDATE list_entries SET at = new.list_at, status = new.list_status, search = new.list_search,
+      amount = new.list_amount
+    WHERE collection = new.collection AND id = new.id;
+  END;
+  ALTER TABLE documents DROP COLUMN list_reference;
+  UPDATE list_entries SET reference = NULL;
+  CREATE TABLE key_versions (
+    name TEXT PRIMARY KEY,
+    version INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -209,6 +209,7 @@ export class DocumentStore {
           if (afterText === null) this._delete.run(collection, id);
           else this._put.run(collection, id, afterText);
         }
+        this._pages.keep(changes);
         if (once) {
           this._addKey.run({ uid: once.uid, key: once.key, at: once.at });
           this._pruneKeys.run({ uid: once.uid, cap: keptCommitKeys });

@@ -1,6 +1,7 @@
 import type { Write } from '../../src/shared/document_types';
 import type { RuleContext } from '../../src/shared/rules/access_rules';
 import type { AccountStore } from '../accounts/account_store';
+import type { Throttle } from '../accounts/throttle';
 import type {
   CommitOnce,
   CommitRecord,
@@ -16,7 +17,11 @@ export type Committed =
   /** The documents it changed, each as it was before and is after. */
   | { readonly changes: readonly DocumentChange[] }
   /** Only where: the documents are read as they are now, and what they were is not known. */
-  | { readonly paths: readonly DocumentPath[] }
+  | {
+      readonly paths: readonly DocumentPath[];
+      /** Reads the texts of such paths, in their order, in one go where the store can. */
+      readonly read?: (paths: readonly DocumentPath[]) => Promise<(string | null)[]>;
+    }
   /** Anything may have changed: notifications were lost. */
   | 'everything';
 
@@ -31,6 +36,8 @@ export type CommitSubscriber = (committed: Committed) => MaybePromise<void>;
 export interface Storage {
   readonly documents: DocumentStorePort;
   readonly accounts: AccountStore;
+  /** The account limits' counters when they must be shared; else each process counts its own. */
+  readonly throttle?: Throttle;
   /** True when this start created the database. */
   readonly fresh: boolean;
   /** The embedded store, for tools and tests that read it directly; SQLite only. */

@@ -2,7 +2,11 @@ import type { RawData, WebSocket } from 'ws';
 import { AppError, errorText } from '../../src/shared/app_error';
 import type { QuerySpec } from '../../src/shared/document_types';
 import type { PagedList } from '../../src/shared/list_pages';
-import { protocolVersion, type ClientMessage } from '../../src/shared/protocol';
+import {
+  maxServerFrameBytes,
+  protocolVersion,
+  type ClientMessage,
+} from '../../src/shared/protocol';
 import {
   anonymous,
   canReadDocument,
@@ -14,17 +18,21 @@ import {
   authFrame,
   docSnapshotFrame,
   errorFrame,
+  fitsFrame,
   listChangedFrame,
   listenErrorFrame,
   okFrame,
   queryChangesFrame,
   querySnapshotFrame,
+  querySnapshotParts,
   type ServerFrame,
 } from '../../src/shared/server_frames';
 import type { Account } from '../accounts/account_service';
 import type { Backend } from '../backend';
-import { MessageBudget, QueuedBytes, type WsLimits } from './connection_limits';
-import { checkFrame, frameBytes, parseJson, requestIdOf } from './frame_checks';
+import { addressGroup } from '../client_address';
+import type { Holder, QueryResult } from '../live/live_queries';
+import { MessageBudget, QueuedBytes, SharedByteBudgets, type WsLimits } from './connection_limits';
+import { checkFrame, frameBytes, glancedRequestId } from './frame_checks';
 import { handle, wire, type HandlerContext, type Reply } from './handlers';
 import { StagedBatches, type StagedTotal } from './staged_batches';
 
@@ -35,6 +43,8 @@ export const closeCodes = { protocol: 1002, policy: 1008, going: 1001 } as const
  * lists until their service worker starts the new app.
  */
 const wholeListsVersion = 1;
+/** Apps from this version on take a result larger than a frame in parts. */
+const partsVersion = 3;
 
 /** What a connection needs of the endpoint that accepted it. */
 export interface ConnectionHost extends StagedTotal {
@@ -42,6 +52,8 @@ export interface ConnectionHost extends StagedTotal {
   readonly limits: WsLimits;
   readonly now: () => number;
   readonly publicOrigin: () => string;
+  /** Bytes per account (and per address group for anonymous sockets) over all connections. */
+  readonly inbound: SharedByteBudgets;
   sessionChanged(connection: Connection, before: string | null, after: string | null): void;
   forget(connection: Connection): void;
 }
@@ -103,6 +115,14 @@ export class Connection implements HandlerContext {
   private readonly _queued: QueuedBytes;
   private readonly _budget: MessageBudget;
   private _gone = false;
+  /** The address group whose share its listeners count against. */
+  private readonly _place: string;
+  /**
+   * Frames behind a large result that goes out in parts, each part once the one before has
+   * gone to the socket: the backlog stays one part deep however large the result.
+   */
+  private readonly _outbox: (ServerFrame | Iterator<ServerFrame>)[] = [];
+  private _outboxBytes = 0;
   alive = true;
   /** Heartbeats seen without a hello. */
   idleTicks = 0;
@@ -113,6 +133,7 @@ export class Connection implements HandlerContext {
     private readonly _host: ConnectionHost,
   ) {
     const now = () => _host.now();
+    this._place = addressGroup(address);
     this.staged = new StagedBatches(_host, _host.limits, now);
     this._queued = new QueuedBytes(_host.limits.maxQueuedBytes);
     this._budget = new MessageBudget(_host.limits, now);
@@ -149,11 +170,60 @@ export class Connection implements HandlerContext {
 
   send(frame: ServerFrame): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
+    if (this._outbox.length === 0) {
+      this._write(frame);
+      return;
+    }
+    // In order, behind the parts; a client that does not read them is dropped all the same.
+    this._outboxBytes += frame.length;
+    if (this.ws.bufferedAmount + this._outboxBytes > this._host.limits.maxBufferedBytes) {
+      this.ws.terminate();
+      return;
+    }
+    this._outbox.push(frame);
+  }
+
+  private _write(frame: ServerFrame, sent?: (error?: Error) => void): void {
     if (this.ws.bufferedAmount > this._host.limits.maxBufferedBytes) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(frame);
+    this.ws.send(frame, sent);
+  }
+
+  /** Frames made one at a time as the socket drains, in order with the others. */
+  private _sendParts(parts: Iterator<ServerFrame>): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this._outbox.push(parts);
+    if (this._outbox.length === 1) this._pump();
+  }
+
+  private _pump(): void {
+    while (this._outbox.length > 0 && this.ws.readyState === this.ws.OPEN) {
+      const head = this._outbox[0]!;
+      if (typeof head === 'string') {
+        this._outbox.shift();
+        this._outboxBytes -= head.length;
+        this._write(head);
+        continue;
+      }
+      const part = head.next();
+      if (part.done) {
+        this._outbox.shift();
+        continue;
+      }
+      this._write(part.value, (error) => {
+        if (!error) this._pump();
+      });
+      return;
+    }
+  }
+
+  /** A whole result: one frame, or in parts when it is larger than a frame may be. */
+  private _sendResult(sub: number, result: QueryResult): void {
+    const frame = querySnapshotFrame(sub, result.json);
+    if (this.version < partsVersion || fitsFrame(frame, maxServerFrameBytes)) this.send(frame);
+    else this._sendParts(querySnapshotParts(sub, result.rows, maxServerFrameBytes));
   }
 
   greet(): void {
@@ -219,18 +289,33 @@ export class Connection implements HandlerContext {
     // Counted before any work on the frame; read only to name a refused request.
     const bytes = frameBytes(data);
     if (!this._budget.take()) {
-      const id = isBinary ? null : requestIdOf(parseJson(data));
+      const id = glancedRequestId(data, isBinary);
       this.send(errorFrame(id, 'resource-exhausted', 'Too many messages.'));
       if (this._budget.struckOut) this.ws.close(closeCodes.policy);
       return;
     }
+    // The administrator seeds and imports in large staged batches: its own account is trusted.
+    if (!this._caller.admin && !this._host.inbound.take(this._inboundKey(), bytes)) {
+      this.send(
+        errorFrame(
+          glancedRequestId(data, isBinary),
+          'resource-exhausted',
+          'Too much data was sent.',
+        ),
+      );
+      return;
+    }
     if (!this._queued.admit(bytes)) {
-      const id = isBinary ? null : requestIdOf(parseJson(data));
+      const id = glancedRequestId(data, isBinary);
       this.send(errorFrame(id, 'resource-exhausted', 'Too many requests are waiting.'));
       return;
     }
     this._inbox.push({ data, isBinary, bytes });
     if (!this._draining) void this._drain();
+  }
+
+  private _inboundKey(): string {
+    return this._account ? `account\n${this._account.uid}` : `address\n${this._place}`;
   }
 
   /**
@@ -290,7 +375,7 @@ export class Connection implements HandlerContext {
       const wrong =
         m.t !== 'hello'
           ? 'The first message must be hello.'
-          : m.v !== protocolVersion && m.v !== wholeListsVersion
+          : m.v < wholeListsVersion || m.v > protocolVersion
             ? `Protocol version ${m.v} is not supported; this server speaks version ${protocolVersion}.`
             : null;
       if (wrong) {
@@ -323,30 +408,42 @@ export class Connection implements HandlerContext {
   }
 
   async listenQuery(id: number, sub: number, query: QuerySpec): Promise<void> {
-    // Its own copy: the request's other fields are not kept.
-    const kept: QuerySpec = {
+    // Its own copy: the request's other fields are not kept. Once in its group, the group's
+    // copy: a large filter is held once, not once per listener.
+    let kept: QuerySpec = {
       collection: query.collection,
       filters: query.filters,
       limit: query.limit,
     };
     const allowed = () => canRunQuery(this._caller, kept);
-    const send = (result: { readonly json: string }) =>
-      this.send(querySnapshotFrame(sub, result.json));
+    const send = (result: QueryResult) => this._sendResult(sub, result);
+    const keep = <O extends { readonly query: QuerySpec }>(opened: O) => {
+      kept = opened.query;
+      return opened;
+    };
     await this._listen(id, sub, {
       allowed,
       send,
-      open: (held) =>
-        this.backend.live.listenQuery(kept, {
+      open: (held) => {
+        const opened = this.backend.live.listenQuery(kept, {
           allowed,
           // After the first whole result, only what changed: the client keeps the list.
           next: (result, delta) => {
             if (held.hold(result)) return;
             if (delta && this.version !== wholeListsVersion) {
-              this.send(queryChangesFrame(sub, delta));
-            } else send(result);
+              const frame = queryChangesFrame(sub, delta);
+              // Changes too large for a frame go as the whole result, in parts.
+              if (this.version < partsVersion || fitsFrame(frame, maxServerFrameBytes)) {
+                this.send(frame);
+                return;
+              }
+            }
+            send(result);
           },
           ...this._listenerOf(sub),
-        }),
+        });
+        return opened instanceof Promise ? opened.then(keep) : keep(opened);
+      },
       first: (opened) => opened.result,
     });
   }
@@ -383,11 +480,11 @@ export class Connection implements HandlerContext {
     start.send(held.release(start.first(opened)));
   }
 
-  /** What every live listener of this connection has: its end when revoked, and its quota. */
-  private _listenerOf(sub: number) {
+  /** What every live listener of this connection has: its end when revoked, and its share. */
+  private _listenerOf(sub: number): { revoked: () => void; holder: Holder } {
     return {
       revoked: () => this._revoked(sub),
-      quota: this._account ? ('member' as const) : ('anonymous' as const),
+      holder: { uid: this._account?.uid ?? null, place: this._place },
     };
   }
 
@@ -426,6 +523,7 @@ export class Connection implements HandlerContext {
 
   private _closed(): void {
     this._gone = true;
+    this._outbox.length = 0;
     this.staged.drop();
     for (const subscription of this._subs.values()) subscription.stop();
     this._subs.clear();

@@ -19,6 +19,13 @@ export interface WsLimits {
   readonly stagedExpiryMs: number;
   /** Staged bytes over all connections but the administrator's. */
   readonly maxStagedTotalBytes: number;
+  /**
+   * Bytes a student's account may send over all its connections, as a bucket refilled at the
+   * rate; anonymous sockets share one bucket per address group. Reading a frame costs in
+   * proportion to its size, so a flood of large frames from many sockets must stop here.
+   */
+  readonly inboundBurstBytes: number;
+  readonly inboundBytesPerSecond: number;
 }
 
 export const defaultWsLimits: WsLimits = {
@@ -32,6 +39,9 @@ export const defaultWsLimits: WsLimits = {
   maxAnonymousFrameBytes: 16 * 1024,
   stagedExpiryMs: 60_000,
   maxStagedTotalBytes: 64 * 1024 * 1024,
+  // A student's own traffic is a few KB a minute; a staged payment batch fits in the burst.
+  inboundBurstBytes: 4 * 1024 * 1024,
+  inboundBytesPerSecond: 512 * 1024,
 };
 
 /** A token bucket: one token a message, refilled at a steady rate up to the burst. */
@@ -85,5 +95,57 @@ export class QueuedBytes {
   /** The frame has been answered. */
   release(bytes: number): void {
     this._bytes -= bytes;
+  }
+}
+
+/**
+ * Byte buckets shared by every connection of one key (an account, or an address group). A key
+ * whose bucket is full again is forgotten, so the map holds only those that sent lately.
+ */
+export class SharedByteBudgets {
+  private readonly _buckets = new Map<string, { tokens: number; at: number }>();
+  private _sweptAt: number;
+
+  constructor(
+    private readonly _limits: Pick<WsLimits, 'inboundBurstBytes' | 'inboundBytesPerSecond'>,
+    private readonly _now: () => number,
+  ) {
+    this._sweptAt = _now();
+  }
+
+  /** Takes `bytes` from the key's bucket; false, and nothing taken, when it has too few. */
+  take(key: string, bytes: number): boolean {
+    const now = this._now();
+    this._sweep(now);
+    const bucket = this._buckets.get(key);
+    const tokens = bucket ? this._refilled(bucket, now) : this._limits.inboundBurstBytes;
+    if (tokens < bytes) {
+      if (bucket) Object.assign(bucket, { tokens, at: now });
+      return false;
+    }
+    if (bucket) Object.assign(bucket, { tokens: tokens - bytes, at: now });
+    else this._buckets.set(key, { tokens: tokens - bytes, at: now });
+    return true;
+  }
+
+  get size(): number {
+    return this._buckets.size;
+  }
+
+  private _refilled(bucket: { tokens: number; at: number }, now: number): number {
+    const { inboundBurstBytes, inboundBytesPerSecond } = this._limits;
+    return Math.min(
+      inboundBurstBytes,
+      bucket.tokens + ((now - bucket.at) / 1000) * inboundBytesPerSecond,
+    );
+  }
+
+  /** At most once a second: drops buckets that have filled up again. */
+  private _sweep(now: number): void {
+    if (now - this._sweptAt < 1000) return;
+    this._sweptAt = now;
+    for (const [key, bucket] of this._buckets) {
+      if (this._refilled(bucket, now) >= this._limits.inboundBurstBytes) this._buckets.delete(key);
+    }
   }
 }

@@ -19,6 +19,28 @@ export function frameBytes(data: RawData): number {
   return Array.isArray(data) ? data.reduce((sum, part) => sum + part.length, 0) : data.byteLength;
 }
 
+/**
+ * The request id of a refused frame without parsing it: JSON.stringify puts the app's `id` last
+ * (or first, for `{t, id, ...}`), so a look at either end finds it; a frame written otherwise is
+ * answered without an id. Only a hostile sender can make it name a wrong id of its own.
+ */
+export function glancedRequestId(data: RawData, isBinary: boolean): number | null {
+  if (isBinary) return null;
+  // Fragments come joined with the default binary type; an array is rare enough to join here.
+  const whole = Array.isArray(data)
+    ? Buffer.concat(data)
+    : Buffer.isBuffer(data)
+      ? data
+      : Buffer.from(data);
+  const head = whole.subarray(0, 96).toString('latin1');
+  const tail = whole.subarray(Math.max(0, whole.length - 32)).toString('latin1');
+  const found =
+    /,"id":(\d{1,15})\}$/.exec(tail) ?? /^\{"t":"[A-Za-z]{1,32}","id":(\d{1,15})[,}]/.exec(head);
+  if (!found) return null;
+  const id = Number(found[1]);
+  return Number.isSafeInteger(id) ? id : null;
+}
+
 /** The request id of a message that failed validation, when it has a usable one. */
 export function requestIdOf(value: unknown): number | null {
   if (value === null || typeof value !== 'object') return null;

@@ -2,6 +2,7 @@ import { AppError } from '../../src/shared/app_error';
 import type { QuerySpec } from '../../src/shared/document_types';
 import type { PagedList } from '../../src/shared/list_pages';
 import type { ClientMessage, ProtocolQuery, WireAccount } from '../../src/shared/protocol';
+import { maxMemberBatchWrites } from '../../src/shared/protocol_limits';
 import { denied, type Caller } from '../../src/shared/rules/access_rules';
 import {
   administratorsFrame,
@@ -15,7 +16,7 @@ import {
 } from '../../src/shared/server_frames';
 import type { Account, ResumedSession } from '../accounts/account_service';
 import type { Backend } from '../backend';
-import type { StagedBatches } from './staged_batches';
+import { tooManyWrites, type StagedBatches } from './staged_batches';
 
 /** What a handler may see of and do to its connection. */
 export interface HandlerContext {
@@ -131,6 +132,8 @@ const commit: Handler<'commit'> = async (c, m) => {
   const writes = m.batch === undefined ? m.writes : [...c.staged.take(m.batch), ...m.writes];
   if (writes.length === 0)
     throw new AppError('invalid-argument', 'A commit needs at least one write.');
+  // Before the rules read anything for it.
+  if (!c.caller.admin && writes.length > maxMemberBatchWrites) throw tooManyWrites();
   const { backend } = c;
   const since = backend.live.published;
   // A key counts only for a signed-in account: it is remembered per account.

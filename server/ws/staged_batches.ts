@@ -1,7 +1,14 @@
 import { AppError } from '../../src/shared/app_error';
 import { maxStagedBatches, maxStagedParts, type ProtocolWrite } from '../../src/shared/protocol';
-import { maxStagedBytes } from '../../src/shared/protocol_limits';
+import { maxMemberBatchWrites, maxStagedBytes } from '../../src/shared/protocol_limits';
 import type { WsLimits } from './connection_limits';
+
+export function tooManyWrites(): AppError {
+  return new AppError(
+    'resource-exhausted',
+    `A batch holds at most ${maxMemberBatchWrites} writes for this account.`,
+  );
+}
 
 /** The endpoint-wide count of staged bytes that every connection's batches report to. */
 export interface StagedTotal {
@@ -42,6 +49,10 @@ export class StagedBatches {
     if (staged && staged.parts >= maxStagedParts) {
       this.drop(name);
       throw new AppError('resource-exhausted', 'The batch is too large.');
+    }
+    if (!admin && (staged?.writes.length ?? 0) + writes.length > maxMemberBatchWrites) {
+      if (staged) this.drop(name);
+      throw tooManyWrites();
     }
     // Counted before the part is kept.
     const overTotal = !admin && this._total.stagedBytes + bytes > this._limits.maxStagedTotalBytes;

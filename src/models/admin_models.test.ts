@@ -43,6 +43,7 @@ describe('PaymentApprovalModel', () => {
       note: null,
       reviewedBy: null,
       reviewedAt: null,
+      rejectReason: null,
       reopenReason: null,
       reopenedFrom: null,
       reopenedBy: null,
@@ -61,6 +62,17 @@ describe('PaymentApprovalModel', () => {
     expect(decided.toJson()).toMatchObject({ reviewedBy: 'admin@lumora.et' });
     expect(Object.keys(PaymentApprovalModel.fromJson({}).toJson())).not.toContain('reviewedBy');
     expect(() => PaymentApprovalModel.fromJson({ reviewedAt: 'yesterday' })).toThrow(/reviewedAt/);
+  });
+
+  it('reads and writes the reason a rejection gives the student, and nothing when none', () => {
+    const rejected = PaymentApprovalModel.fromJson({
+      status: 'rejected',
+      rejectReason: 'No such ref',
+    });
+    expect(rejected.rejectReason).toBe('No such ref');
+    expect(rejected.toJson()).toMatchObject({ rejectReason: 'No such ref' });
+    expect(Object.keys(PaymentApprovalModel.fromJson({}).toJson())).not.toContain('rejectReason');
+    expect(() => PaymentApprovalModel.fromJson({ rejectReason: 7 })).toThrow(/rejectReason/);
   });
 
   it('reads and writes a reopen after the decision, and writes nothing of it when never reopened', () => {

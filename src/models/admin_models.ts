@@ -35,6 +35,8 @@ export interface PaymentApprovalModelFields {
   /** Who approved or rejected it (the administrator's e-mail), when decided. */
   reviewedBy?: string | null;
   reviewedAt?: Date | null;
+  /** What the administrator told the student on rejecting it, if anything. */
+  rejectReason?: string | null;
   /** Why a decided submission was sent back to pending, when it was. */
   reopenReason?: string | null;
   /** The decision it was reopened from. */
@@ -61,6 +63,7 @@ export class PaymentApprovalModel {
   readonly note: string | null;
   readonly reviewedBy: string | null;
   readonly reviewedAt: Date | null;
+  readonly rejectReason: string | null;
   readonly reopenReason: string | null;
   readonly reopenedFrom: PaymentStatus | null;
   readonly reopenedBy: string | null;
@@ -83,6 +86,7 @@ export class PaymentApprovalModel {
     this.note = fields.note ?? null;
     this.reviewedBy = fields.reviewedBy ?? null;
     this.reviewedAt = fields.reviewedAt ? new Date(fields.reviewedAt.getTime()) : null;
+    this.rejectReason = fields.rejectReason ?? null;
     this.reopenReason = fields.reopenReason ?? null;
     this.reopenedFrom = fields.reopenedFrom ?? null;
     this.reopenedBy = fields.reopenedBy ?? null;
@@ -108,6 +112,7 @@ export class PaymentApprovalModel {
       note: readText(map, 'note', null),
       reviewedBy: readText(map, 'reviewedBy', null),
       reviewedAt: map['reviewedAt'] == null ? null : readDateTimeParts(map, 'reviewedAt').date,
+      rejectReason: readText(map, 'rejectReason', null),
       reopenReason: readText(map, 'reopenReason', null),
       reopenedFrom: reopenedFromOf(readText(map, 'reopenedFrom', null)),
       reopenedBy: readText(map, 'reopenedBy', null),
@@ -132,6 +137,7 @@ export class PaymentApprovalModel {
       note: this.note,
       ...(this.reviewedBy !== null ? { reviewedBy: this.reviewedBy } : {}),
       ...(this.reviewedAt !== null ? { reviewedAt: formatDateTime(this.reviewedAt) } : {}),
+      ...(this.rejectReason !== null ? { rejectReason: this.rejectReason } : {}),
       ...(this.reopenReason !== null ? { reopenReason: this.reopenReason } : {}),
       ...(this.reopenedFrom !== null ? { reopenedFrom: this.reopenedFrom } : {}),
       ...(this.reopenedBy !== null ? { reopenedBy: this.reopenedBy } : {}),

@@ -35,6 +35,25 @@ describe('UserModel', () => {
     expect(user.createdAt).toEqual(new Date(2026, 0, 15, 9, 0, 0, 123));
   });
 
+  it("reads the administrator's rejection, and never writes it back", () => {
+    const user = UserModel.fromJson({
+      userId: 'u1',
+      paymentRejectedId: 'pay_1',
+      paymentRejectedRef: 'FT1',
+      paymentRejectReason: 'Not on the statement',
+      paymentRejectedAt: '2026-01-15T09:00:00.000',
+    });
+    expect(user.paymentRejection).toEqual({
+      paymentId: 'pay_1',
+      reference: 'FT1',
+      reason: 'Not on the statement',
+      at: new Date(2026, 0, 15, 9),
+    });
+    expect(Object.keys(user.toJson()).filter((k) => k.startsWith('payment'))).toEqual([]);
+    // Cleared by the student's next submission: no rejection any more.
+    expect(UserModel.fromJson({ paymentRejectedId: null }).paymentRejection).toBeNull();
+  });
+
   it('applies reading fallbacks; a missing createdAt is the time of reading and is stored', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 0, 15, 9, 0, 0, 123));
@@ -51,6 +70,7 @@ describe('UserModel', () => {
       isAdmin: false,
       createdAt: new Date(2026, 0, 15, 9, 0, 0, 123),
       createdAtMicros: 0,
+      paymentRejection: null,
     });
     expect(user.toJson().createdAt).toBe('2026-01-15T09:00:00.123');
   });

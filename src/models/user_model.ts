@@ -4,6 +4,15 @@ import { ApprovalStatus, ApprovalStatusValues } from '../shared/enums';
 
 export { ApprovalStatus, ApprovalStatusValues } from '../shared/enums';
 
+/** The newest rejection of the student's payment, as the administrator wrote it on the user. */
+export interface PaymentRejection {
+  readonly paymentId: string;
+  readonly reference: string;
+  /** Empty when the administrator gave none. */
+  readonly reason: string;
+  readonly at: Date | null;
+}
+
 export interface UserModelFields {
   userId: string;
   fullName: string;
@@ -19,6 +28,7 @@ export interface UserModelFields {
   createdAt?: Date;
   /** Microseconds within the millisecond of `createdAt`, 0-999. */
   createdAtMicros?: number;
+  paymentRejection?: PaymentRejection | null;
 }
 
 export class UserModel {
@@ -33,6 +43,11 @@ export class UserModel {
   readonly isAdmin: boolean;
   readonly createdAt: Date;
   readonly createdAtMicros: number;
+  /**
+   * Read, never written back by `toJson`: it is the administrator's to set, and a stale copy
+   * written with a profile change would be refused.
+   */
+  readonly paymentRejection: PaymentRejection | null;
 
   constructor(fields: UserModelFields) {
     this.userId = fields.userId;
@@ -46,6 +61,7 @@ export class UserModel {
     // Copied so that nobody holding the argument can change the record.
     this.createdAt = fields.createdAt ? new Date(fields.createdAt.getTime()) : new Date();
     this.createdAtMicros = fields.createdAtMicros ?? 0;
+    this.paymentRejection = fields.paymentRejection ?? null;
   }
 
   static fromJson(map: JsonMap): UserModel {
@@ -61,6 +77,7 @@ export class UserModel {
       isAdmin: readBool(map, 'isAdmin', false),
       createdAt: createdAt.date,
       createdAtMicros: createdAt.micros,
+      paymentRejection: rejectionOf(map),
     });
   }
 
@@ -78,6 +95,17 @@ export class UserModel {
       createdAt: formatDateTime(this.createdAt, { micros: this.createdAtMicros }),
     };
   }
+}
+
+function rejectionOf(map: JsonMap): PaymentRejection | null {
+  const paymentId = readText(map, 'paymentRejectedId', null);
+  if (paymentId === null || paymentId === '') return null;
+  return {
+    paymentId,
+    reference: readText(map, 'paymentRejectedRef', ''),
+    reason: readText(map, 'paymentRejectReason', ''),
+    at: map['paymentRejectedAt'] == null ? null : readDateTimeParts(map, 'paymentRejectedAt').date,
+  };
 }
 
 /** The one premium test of every gated screen; being an administrator plays no part. */

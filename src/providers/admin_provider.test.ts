@@ -690,7 +690,11 @@ describe('actions', () => {
     // Its first answer lost, the retry must not become a second submission.
     await provider.addPaymentSubmission(submission);
     expect([...backend.driver.documents('payment_approvals').keys()]).toEqual([attempted]);
-    // Once stored, the same form sent on purpose is a new submission.
+    // Once stored, a second tap on the same form is that submission, not a second one...
+    expect(await provider.addPaymentSubmission(submission)).toBe('stored');
+    expect(backend.driver.documents('payment_approvals').size).toBe(1);
+    // ...until the student starts a new one (after a rejection).
+    provider.startNewSubmission();
     await provider.addPaymentSubmission(submission);
     expect(backend.driver.documents('payment_approvals').size).toBe(2);
   });

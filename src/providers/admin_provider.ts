@@ -433,12 +433,21 @@ export class AdminProvider extends ChangeNotifier {
     );
   }
 
-  async rejectPayment(paymentId: string): Promise<DecisionOutcome> {
-    const userId = this._listedPayment(paymentId)?.userId ?? '';
+  /** `reason` (optional) is stored with the rejection and shown to the student as written. */
+  async rejectPayment(paymentId: string, reason = ''): Promise<DecisionOutcome> {
+    const listed = this._listedPayment(paymentId);
+    const userId = listed?.userId ?? '';
+    const rejection = { reason, reference: listed?.transactionReference.trim() ?? '' };
     return this._decide(
       'Error updating payment status: ',
       () =>
-        this._service.decidePayment(paymentId, PaymentStatus.rejected, userId, this._reviewer()),
+        this._service.decidePayment(
+          paymentId,
+          PaymentStatus.rejected,
+          userId,
+          this._reviewer(),
+          rejection,
+        ),
       () => this._markPayment(paymentId, PaymentStatus.rejected),
     );
   }
@@ -571,8 +580,16 @@ export class AdminProvider extends ChangeNotifier {
    * form sent again after an unknown outcome is the same submission. 'kept' when the submission
    * waits on the device for the connection.
    */
-  addPaymentSubmission(fields: PaymentSubmissionFields): Promise<SendOutcome> {
-    return this._payments.submit(fields);
+  addPaymentSubmission(
+    fields: PaymentSubmissionFields,
+    options: { afterRejection?: boolean } = {},
+  ): Promise<SendOutcome> {
+    return this._payments.submit(fields, options);
+  }
+
+  /** A fresh form after a rejection: the same details may be sent again as a new submission. */
+  startNewSubmission(): void {
+    this._payments.startOver();
   }
 
   async initializeFirestoreCollections(): Promise<boolean> {

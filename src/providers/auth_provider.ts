@@ -39,6 +39,18 @@ function encodeUser(user: UserModel): string {
   return JSON.stringify(user.toJson());
 }
 
+/** What the phone says when the server signed it out without being asked. */
+export const sessionEndedText = 'Your session has ended. Please sign in again.';
+
+/** Accounts that tell when the server ended the session (the network client does). */
+interface SessionEnds {
+  onSessionEnded(listener: () => void): Unsubscribe;
+}
+
+function tellsSessionEnds(auth: Accounts): auth is Accounts & SessionEnds {
+  return typeof (auth as Partial<SessionEnds>).onSessionEnded === 'function';
+}
+
 export interface AuthProviderOptions {
   readonly platform: Platform;
   /** Default: the store service of the platform's backend. */
@@ -53,6 +65,8 @@ export class AuthProvider extends ChangeNotifier {
   private readonly _authSource: () => Accounts;
   private _userSubscription: Unsubscribe | null = null;
   private _authSubscription: Unsubscribe | null = null;
+  private _endSubscription: Unsubscribe | null = null;
+  private _sessionEnded = false;
   // Each binding and sign-out moves this on, so a binding that was overtaken while it waited stops.
   private _bindGeneration = 0;
   // While a sign-in or registration runs, it binds the account itself once the user document is
@@ -85,6 +99,11 @@ export class AuthProvider extends ChangeNotifier {
     return this._errorMessage;
   }
 
+  /** True from the server ending the session until the next sign-in or registration. */
+  get sessionEnded(): boolean {
+    return this._sessionEnded;
+  }
+
   private _auth(): Accounts | null {
     try {
       return this._authSource();
@@ -99,6 +118,14 @@ export class AuthProvider extends ChangeNotifier {
     if (this.isDisposed) return;
     const auth = this._auth();
     if (!auth) return;
+    if (tellsSessionEnds(auth)) {
+      this._endSubscription = auth.onSessionEnded(
+        () =>
+          void this._onSessionEnded().catch((error: unknown) =>
+            debugLog('Session end error: ' + errorText(error)),
+          ),
+      );
+    }
     try {
       this._authSubscription = auth.onAuthStateChanged(
         (account) => {
@@ -153,6 +180,34 @@ export class AuthProvider extends ChangeNotifier {
       this._currentUser = null;
       this._isLoading = false;
       this.notifyListeners();
+    }
+  }
+
+  /**
+   * Signed out by the server (revoked elsewhere, expired): the cached sign-in must not outlive
+   * it, so the account's cached user goes as at a sign-out, and the sign-in screen says why.
+   */
+  private async _onSessionEnded(): Promise<void> {
+    if (this.isDisposed) return;
+    this._cancelUserSubscription();
+    this._currentUser = null;
+    this._sessionEnded = true;
+    this._isLoading = false;
+    await this._forgetCachedUser();
+    if (this.isDisposed) return;
+    this.notifyListeners();
+  }
+
+  private async _forgetCachedUser(): Promise<void> {
+    try {
+      const store = this._platform.preferences;
+      await Promise.all([
+        store.remove(isLoggedInKey),
+        store.remove(lumoraUserKey),
+        store.remove(talvestoUserKey),
+      ]);
+    } catch (error) {
+      debugLog('Error clearing cached user: ' + errorText(error));
     }
   }
 
@@ -290,6 +345,7 @@ export class AuthProvider extends ChangeNotifier {
     this._accountOperations++;
     this._isLoading = true;
     this._errorMessage = null;
+    this._sessionEnded = false;
     this.notifyListeners();
   }
 
@@ -373,16 +429,7 @@ export class AuthProvider extends ChangeNotifier {
         // Signed out locally whatever the service says.
       }
     }
-    try {
-      const store = this._platform.preferences;
-      await Promise.all([
-        store.remove(isLoggedInKey),
-        store.remove(lumoraUserKey),
-        store.remove(talvestoUserKey),
-      ]);
-    } catch (error) {
-      debugLog('Error clearing cached user: ' + errorText(error));
-    }
+    await this._forgetCachedUser();
     this._currentUser = null;
     this.notifyListeners();
   }
@@ -427,6 +474,8 @@ export class AuthProvider extends ChangeNotifier {
     this._cancelUserSubscription();
     this._authSubscription?.();
     this._authSubscription = null;
+    this._endSubscription?.();
+    this._endSubscription = null;
     super.dispose();
   }
 }

@@ -3,7 +3,6 @@
 import { config } from '../config';
 import {
   AdminAnnouncementModel,
-  AnnouncementModel,
   PaymentApprovalModel,
   PaymentStatus,
 } from '../models/admin_models';
@@ -15,8 +14,7 @@ import {
   StreamModel,
   SubjectModel,
 } from '../models/curriculum_models';
-import { formatDateTime } from '../shared/date_time';
-import { Collection, settingsDocumentId } from '../shared/document_shapes';
+import { Collection, rejectionFields, settingsDocumentId } from '../shared/document_shapes';
 import { ApprovalStatus, UserModel } from '../models/user_model';
 import { AppError, errorText } from '../shared/app_error';
 import { systemClock, type Clock } from '../platform/clock';
@@ -32,9 +30,12 @@ import type {
   Subscribable,
 } from '../platform/document_database';
 import type { DocumentData, Unsubscribe, Write } from '../shared/document_types';
-import { readAuditEntry, type AuditEntry } from '../shared/rules/audit_trail';
 import type { Outbox, SendOutcome } from '../platform/outbox';
 import type { MockDataService as BuiltInContent } from './mock_data_service';
+import type { AdminWriteContext } from './firestore_admin_writes';
+
+/** The administrator's decisions and seeding: code the console alone runs, loaded with it. */
+const adminWrites = () => import('./firestore_admin_writes');
 
 export type SettingsMap = Record<string, unknown>;
 
@@ -84,30 +85,6 @@ export const builtInStreams: readonly StreamModel[] = Object.freeze([
     description: 'English, Mathematics, Geography, and History remedial curriculum.',
   }),
 ]);
-
-const builtInAnnouncements: readonly AnnouncementModel[] = [
-  new AnnouncementModel({
-    id: 'ann1',
-    title: 'Ethiopian Remedial National Exam Schedule Announced',
-    content:
-      'MoE has confirmed the upcoming remedial exam dates. Check the Exam section for updated Mock & Past papers.',
-    type: 'exam',
-  }),
-  new AnnouncementModel({
-    id: 'ann2',
-    title: 'New Natural & Social Science Short Notes Uploaded',
-    content:
-      'All Units 1 through 6 Short Notes are now available under each course with key formulas and summary tables.',
-    type: 'course',
-  }),
-  new AnnouncementModel({
-    id: 'ann3',
-    title: 'Welcome to Lumora Mobile Learning!',
-    content:
-      'Access authentic Ethiopian remedial curriculum modules, short notes, and practice examinations anytime.',
-    type: 'general',
-  }),
-];
 
 export function defaultSettings(): SettingsMap {
   return {
@@ -193,7 +170,7 @@ function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
  * Only the documents that changed since the last delivery are decoded again; the others keep
  * their records, and a list whose records all stayed is delivered as the same list.
  */
-function liveList<T>(
+export function liveList<T>(
   open: () => Query,
   read: (doc: QueryDocumentSnapshot) => T,
   finish: (records: T[]) => T[] | Promise<T[]>,
@@ -417,15 +394,6 @@ export class FirestoreService {
     );
   }
 
-  /** The newest `limit` administrative actions, newest first (their ids count down in time). */
-  streamAuditLog(limit: number): Subscribable<AuditEntry[]> {
-    return liveList(
-      () => this._db.collection(Collection.auditLog).limit(limit),
-      (d) => readAuditEntry(d.data(), d.id),
-      (list) => list,
-    );
-  }
-
   streamPaymentApprovals(): Subscribable<PaymentApprovalModel[]> {
     return liveList(
       () => this._paymentsCol,
@@ -465,18 +433,33 @@ export class FirestoreService {
    * one, a server that does not answer within `paymentDeadlineMs` counts as a failure; the write
    * may still land, and writing the same submission again is harmless.
    */
-  async submitPaymentApproval(payment: PaymentApprovalModel): Promise<SendOutcome> {
-    const outbox = this._outbox();
-    if (outbox) {
-      const write: Write = {
+  async submitPaymentApproval(
+    payment: PaymentApprovalModel,
+    options: { afterRejection?: boolean } = {},
+  ): Promise<SendOutcome> {
+    const writes: Write[] = [
+      {
         op: 'set',
         collection: Collection.paymentApprovals,
         id: payment.id,
         data: JSON.parse(JSON.stringify(payment.toJson())) as DocumentData,
         merge: false,
-      };
+      },
+    ];
+    // A new submission after a rejection takes the rejection off the student's own document in
+    // the same batch, so the screen never says "rejected" while a newer one waits for review.
+    if (options.afterRejection === true && payment.userId !== '') {
+      writes.push({
+        op: 'update',
+        collection: Collection.users,
+        id: payment.userId,
+        data: clearedRejection(),
+      });
+    }
+    const outbox = this._outbox();
+    if (outbox) {
       try {
-        return await outbox.send(payment.id, [write], paymentDeadlineMs);
+        return await outbox.send(payment.id, writes, paymentDeadlineMs);
       } catch (error) {
         debugLog('Error submitting payment to Firestore: ' + errorText(error));
         throw error instanceof AppError ? error : asAppError(error);
@@ -485,7 +468,13 @@ export class FirestoreService {
     try {
       await withDeadline(
         this._clock,
-        Promise.resolve().then(() => this._paymentsCol.doc(payment.id).set(payment.toJson())),
+        Promise.resolve().then(() => {
+          if (writes.length === 1) return this._paymentsCol.doc(payment.id).set(payment.toJson());
+          const batch = this._db.batch();
+          batch.set(this._paymentsCol.doc(payment.id), payment.toJson());
+          batch.update(this._usersCol.doc(payment.userId), clearedRejection());
+          return batch.commit();
+        }),
         paymentDeadlineMs,
       );
       return 'stored';
@@ -506,23 +495,9 @@ export class FirestoreService {
     userId?: string,
     reviewer?: string,
   ): Promise<void> {
-    return this._guard('Error updating payment status: ', undefined, async () => {
-      const batch = this._db.batch();
-      const approving = userId !== undefined && status === PaymentStatus.approved;
-      batch.update(this._paymentsCol.doc(paymentId), {
-        status,
-        // Names the student it approves: the same id, or the one found for an old submission
-        // stored without.
-        ...(approving ? { userId } : {}),
-        ...(reviewer !== undefined
-          ? { reviewedBy: reviewer, reviewedAt: formatDateTime(this._clock.now()) }
-          : {}),
-      });
-      if (approving) {
-        batch.update(this._usersCol.doc(userId), { approvalStatus: ApprovalStatus.approved });
-      }
-      await batch.commit();
-    });
+    return this._guard('Error updating payment status: ', undefined, async () =>
+      (await adminWrites()).updatePaymentStatus(this._writes, paymentId, status, userId, reviewer),
+    );
   }
 
   updateUserApproval(userId: string, status: ApprovalStatus): Promise<void> {
@@ -555,23 +530,18 @@ export class FirestoreService {
     status: typeof PaymentStatus.approved | typeof PaymentStatus.rejected,
     userId: string,
     reviewer?: string,
+    rejection?: { readonly reason: string; readonly reference: string },
   ): Promise<void> {
-    return this._report('Error updating payment status: ', async () => {
-      if (status !== PaymentStatus.approved && status !== PaymentStatus.rejected) {
-        throw new AppError('invalid-argument', `A decision is approved or rejected, not ${status}`);
-      }
-      const batch = this._db.batch();
-      batch.update(this._paymentsCol.doc(paymentId), {
+    return this._report('Error updating payment status: ', async () =>
+      (await adminWrites()).decidePayment(
+        this._writes,
+        paymentId,
         status,
-        ...(status === PaymentStatus.approved ? { userId } : {}),
-        ...(reviewer !== undefined ? { reviewedBy: reviewer } : {}),
-        reviewedAt: formatDateTime(this._clock.now()),
-      });
-      if (status === PaymentStatus.approved) {
-        batch.update(this._usersCol.doc(userId), { approvalStatus: ApprovalStatus.approved });
-      }
-      await batch.commit();
-    });
+        userId,
+        reviewer,
+        rejection,
+      ),
+    );
   }
 
   /**
@@ -581,24 +551,9 @@ export class FirestoreService {
    * student back to pending in the same batch.
    */
   reopenPayment(payment: PaymentApprovalModel, reason: string, reviewer?: string): Promise<void> {
-    return this._report('Error reopening payment: ', async () => {
-      const why = reason.trim();
-      if (why === '') throw new AppError('invalid-argument', 'A reopen needs a reason');
-      const batch = this._db.batch();
-      batch.update(this._paymentsCol.doc(payment.id), {
-        status: PaymentStatus.pending,
-        reopenReason: why,
-        reopenedFrom: payment.status,
-        ...(reviewer !== undefined ? { reopenedBy: reviewer } : {}),
-        reopenedAt: formatDateTime(this._clock.now()),
-      });
-      if (payment.status === PaymentStatus.approved) {
-        batch.update(this._usersCol.doc(payment.userId), {
-          approvalStatus: ApprovalStatus.pending,
-        });
-      }
-      await batch.commit();
-    });
+    return this._report('Error reopening payment: ', async () =>
+      (await adminWrites()).reopenPayment(this._writes, payment, reason, reviewer),
+    );
   }
 
   /** Grants or revokes a student's access, reporting the outcome. */
@@ -632,66 +587,39 @@ export class FirestoreService {
    * settings are left as the operator keeps them (settings are written only when missing).
    */
   async initializeDefaultFirestoreData(options: { force?: boolean } = {}): Promise<boolean> {
-    const force = options.force ?? false;
     try {
       const existing = await this._streamsCol.limit(1).get();
       // The first seeding writes the streams, the announcements and the settings in one batch, so
       // streams mean that seeding happened: from then on the announcements and the settings are
       // the operator's, and a refresh restores only the built-in courses and exams.
       const seededBefore = !existing.empty;
-      if (seededBefore && !force) {
+      if (seededBefore && options.force !== true) {
         debugLog('Firestore already contains streams. Skipping initial seed.');
         return false;
       }
-      const settingsMissing = !(await this._settingsDoc.get()).exists;
-      const MockDataService = await withBuiltIn((m) => m);
-      const batch = this._db.batch();
-      for (const stream of builtInStreams) {
-        batch.set(this._streamsCol.doc(stream.id), stream.toJson());
-        batch.set(this._departmentsCol.doc(stream.id), stream.toJson());
-        for (const subject of MockDataService.getSubjectsForStream(stream.id)) {
-          batch.set(this._subjectsCol.doc(subject.id), subject.toJson());
-          for (const chapter of MockDataService.getChaptersForSubject(subject.id)) {
-            batch.set(this._chaptersCol.doc(chapter.id), {
-              ...chapter.toJson(),
-              subjectId: subject.id,
-            });
-          }
-          for (const note of MockDataService.getShortNotesForSubject(subject.id)) {
-            batch.set(this._shortNotesCol.doc(note.id), {
-              ...note.toJson(),
-              subjectId: subject.id,
-            });
-          }
-        }
-      }
-      for (const exam of [
-        ...MockDataService.getExams(ExamType.mockExam),
-        ...MockDataService.getExams(ExamType.pastExam),
-      ]) {
-        batch.set(this._examsCol.doc(exam.id), exam.toJson());
-      }
-      // A built-in announcement the operator deleted stays deleted.
-      for (const announcement of seededBefore ? [] : builtInAnnouncements) {
-        const stored = new AdminAnnouncementModel({
-          id: announcement.id,
-          title: announcement.title,
-          content: announcement.content,
-          category: announcement.type === 'exam' ? 'Exam Alert' : 'Notice',
-          date: new Date(),
-          author: 'Lumora Academic Board',
-          isPinned: false,
-        });
-        batch.set(this._announcementsCol.doc(stored.id), stored.toJson());
-      }
-      // The operator's payee numbers and fee are never replaced by the built-in ones.
-      if (settingsMissing) batch.set(this._settingsDoc, defaultSettings());
-      await batch.commit();
-      debugLog('Successfully initialized Firestore collections with Lumora curriculum data!');
-      return true;
+      // Every start asks; only an empty database (or the console) loads the writing part.
+      return await (await adminWrites()).seedDefaults(this._writes, seededBefore);
     } catch (error) {
       debugLog('Error initializing Firestore data: ' + errorText(error));
       return false;
     }
   }
+
+  /** What the administrator's writes, loaded with the console, need of the service. */
+  private get _writes(): AdminWriteContext {
+    return {
+      db: this._db,
+      clock: this._clock,
+      builtIn: {
+        streams: builtInStreams,
+        settings: defaultSettings,
+        content: async () => withBuiltIn((m) => m),
+      },
+    };
+  }
+}
+
+/** The student's copy of a rejection, taken away. */
+function clearedRejection(): DocumentData {
+  return Object.fromEntries(rejectionFields.map((field) => [field, null]));
 }

@@ -123,6 +123,21 @@ const stream: DocumentShape = {
 };
 
 const content = 1024 * 1024;
+/** What an administrator may tell a student on rejecting a submission, in UTF-16 units. */
+export const rejectReasonMax = 300;
+
+/**
+ * The student's own copy of the newest rejection, on `users/{uid}`: the payment screen cannot read
+ * submissions, so the rejecting batch writes it there. Only the administrator sets it; the student
+ * may only clear it (with its next submission).
+ */
+export const rejectionFields = [
+  'paymentRejectedId',
+  'paymentRejectedRef',
+  'paymentRejectReason',
+  'paymentRejectedAt',
+] as const;
+
 /** What a reopened submission was before: pending is no decision to reopen. */
 const decisions = PaymentStatusValues.filter((s) => s !== 'pending');
 
@@ -140,6 +155,10 @@ export const documentShapes: Readonly<Record<Collection, DocumentShape>> = Objec
       approvalStatus: oneOf(ApprovalStatusValues),
       isAdmin: bool,
       createdAt: dateTime(),
+      paymentRejectedId: text(short),
+      paymentRejectedRef: text(short),
+      paymentRejectReason: text(rejectReasonMax),
+      paymentRejectedAt: dateTime(),
     },
     maxBytes: 8 * 1024,
     maxOtherKeys: 8,
@@ -162,6 +181,7 @@ export const documentShapes: Readonly<Record<Collection, DocumentShape>> = Objec
       note: text(2_000),
       reviewedBy: text(320),
       reviewedAt: dateTime(),
+      rejectReason: text(rejectReasonMax),
       reopenReason: text(2_000),
       reopenedFrom: oneOf(decisions),
       reopenedBy: text(320),

@@ -7,6 +7,7 @@ import { maxPageSize, maxSearchLength, pagedLists } from './list_pages';
 
 export {
   maxFrameBytes,
+  maxServerFrameBytes,
   maxStagedBatches,
   maxStagedParts,
   protocolVersion,

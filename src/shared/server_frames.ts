@@ -100,6 +100,60 @@ export function querySnapshotFrame(sub: number, docsJson: string): ServerFrame {
   return `{"t":"querySnapshot","sub":${sub},"docs":${docsJson}}` as ServerFrame;
 }
 
+/**
+ * Bytes of the text in UTF-8, without encoding it. JSON text holds no lone surrogates, so each
+ * unit of a pair counts 2 of its 4 bytes.
+ */
+export function utf8Length(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x80) bytes += unit < 0x800 || (unit & 0xf800) === 0xd800 ? 1 : 2;
+  }
+  return bytes;
+}
+
+/** Whether the frame is at most `maxBytes` long in UTF-8; most are told by their length alone. */
+export function fitsFrame(frame: string, maxBytes: number): boolean {
+  return (
+    frame.length * 3 <= maxBytes || (frame.length <= maxBytes && utf8Length(frame) <= maxBytes)
+  );
+}
+
+/** A piece of a live query's next whole result; the `querySnapshot` that ends it has the rest. */
+export function queryPartFrame(sub: number, docsJson: string): ServerFrame {
+  return `{"t":"queryPart","sub":${sub},"docs":${docsJson}}` as ServerFrame;
+}
+
+/**
+ * A whole result as frames of at most `maxBytes` each: `queryPart` frames, then the
+ * `querySnapshot` with the last documents. Made one frame at a time, as the socket drains, so
+ * only the frame on its way is held beside the rows. Each document fits in a frame, since
+ * writes are bounded far below `maxBytes`.
+ */
+export function* querySnapshotParts(
+  sub: number,
+  rows: readonly StoredRow[],
+  maxBytes: number,
+): Generator<ServerFrame, void, undefined> {
+  // The frame around the documents, with room for the longer of the two names.
+  const room = maxBytes - utf8Length(queryPartFrame(sub, '[]')) - 8;
+  let part: string[] = [];
+  let bytes = 0;
+  for (const row of rows) {
+    const text = documentJson(row);
+    const size = utf8Length(text) + 1;
+    if (part.length > 0 && bytes + size > room) {
+      yield queryPartFrame(sub, `[${part.join(',')}]`);
+      part = [];
+      bytes = 0;
+    }
+    part.push(text);
+    bytes += size;
+  }
+  yield querySnapshotFrame(sub, `[${part.join(',')}]`);
+}
+
 /** What changed in a live query's result since its last delivery. */
 export interface StoredChanges {
   readonly added: readonly StoredRow[];

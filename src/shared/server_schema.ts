@@ -39,6 +39,8 @@ export const serverMessageSchema = v.variant('t', [
   v.object({ t: v.literal('docSnapshot'), sub: counter, data: v.nullable(map) }),
   /** A live query's first result, or a whole new one. */
   v.object({ t: v.literal('querySnapshot'), sub: counter, docs: v.array(wireDocument) }),
+  /** The first documents of a whole result too large for one frame; its `querySnapshot` ends it. */
+  v.object({ t: v.literal('queryPart'), sub: counter, docs: v.array(wireDocument) }),
   /** What changed since the subscription's last delivery; the list stays ordered by id. */
   v.object({
     t: v.literal('queryChanges'),

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../../src/shared/app_error';
 import type { Write } from '../../../src/shared/document_types';
 import { PgChangeFeed } from './change_feed';
-import type { ChangeNotice } from './change_payload';
+import { changeChannel, type ChangeNotice } from './change_payload';
 import { openPostgres } from './pg_database';
 import { PgDocumentStore } from './pg_document_store';
 import { startThrowawayPostgres, type ThrowawayPostgres } from './throwaway_postgres';
@@ -59,6 +59,11 @@ const pathsOf = (ids: string[]): ChangeNotice => ({
   paths: ids.map((id) => ({ collection: 'things', id })),
 });
 
+const list = (ids: string[]) => JSON.stringify(ids.map((id) => ['things', id]));
+/** One notification of a list in parts, as a commit would send it, or someone else. */
+const part = (index: number, parts: number, ids: string[], tag?: string) =>
+  JSON.stringify({ tag, part: index, parts, paths: ids.map((id) => ['things', id]) });
+
 /** A commit of its own, heard after whatever came before it. */
 async function sentinel(id: string) {
   await store.commit([set(id, { at: Date.now() })], allow);
@@ -98,13 +103,57 @@ describe('PgChangeFeed', () => {
     expect(await heardUntil((seen) => seen.length >= 1)).toEqual([last]);
   });
 
-  it('sends "everything" in place of a list over the payload limit', async () => {
-    const ids = Array.from({ length: 200 }, (_, i) => `long-${'x'.repeat(40)}-${i}`);
+  it('tells a list over the payload limit whole, as one commit, between its neighbours', async () => {
+    const ids = Array.from({ length: 600 }, (_, i) => `long-${'x'.repeat(40)}-${i}`);
+    const before = await sentinel('before-long');
     await store.commit(
       ids.map((id) => set(id)),
       allow,
     );
-    expect(await heardUntil((seen) => seen.length >= 1)).toEqual([{ kind: 'everything' }]);
+    const after = await sentinel('after-long');
+    expect(await heardUntil((seen) => seen.length >= 3)).toEqual([before, pathsOf(ids), after]);
+  });
+
+  it.each<[string, string[], ChangeNotice[]]>([
+    [
+      'a list cut short by another notice',
+      [part(0, 2, ['p1'], 't'), list(['q'])],
+      [{ kind: 'everything', tag: 't' }, pathsOf(['q'])],
+    ],
+    // The second is a beginning, then cut short by the next notice.
+    [
+      'parts out of order',
+      [part(1, 2, ['p2']), part(0, 2, ['p1'])],
+      [{ kind: 'everything' }, { kind: 'everything' }],
+    ],
+    [
+      'parts of two lists',
+      [part(0, 2, ['p1'], 't1'), part(1, 2, ['p2'], 't2')],
+      [
+        { kind: 'everything', tag: 't1' },
+        { kind: 'everything', tag: 't2' },
+      ],
+    ],
+    ['a part count beyond belief', [part(0, 1e9, ['p1'])], [{ kind: 'everything' }]],
+    [
+      'a list of two parts',
+      [part(0, 2, ['p1'], 't'), part(1, 2, ['p2'], 't')],
+      [{ ...pathsOf(['p1', 'p2']), tag: 't' }],
+    ],
+  ])('tells %s as it was heard', async (_what, payloads, told) => {
+    const client = await pool.connect();
+    try {
+      // One transaction, as a commit sends its parts.
+      await client.query('BEGIN');
+      for (const payload of payloads) {
+        await client.query('SELECT pg_notify($1, $2)', [changeChannel, payload]);
+      }
+      await client.query('COMMIT');
+    } finally {
+      client.release();
+    }
+    const last = await sentinel(`after-${told.length}-${payloads.length}`);
+    expect(await heardUntil((seen) => seen.length > told.length)).toEqual([...told, last]);
   });
 
   it('resyncs after its backend is terminated, then hears commits again', async () => {

@@ -1,9 +1,11 @@
 import { Client } from 'pg';
-import { changeChannel, decodeChanges, type ChangeNotice } from './change_payload';
+import { changeChannel, decodeChanges, type ChangeNotice, type NoticePart } from './change_payload';
+import type { DocumentPath } from '../store';
 
 // The changes other server processes commit, heard on one connection of its own (LISTEN needs a
 // session that stays; a pooled one is handed around). Notifications sent while it is down are
-// lost, so after every reconnection listeners are told to look again (`onResync`).
+// lost, so after every reconnection listeners are told to look again (`onResync`). A commit whose
+// list came in parts is told once, whole, when its last part is heard.
 
 export interface ChangeFeedOptions {
   /** The first pause before connecting again; it doubles up to `maxBackoffMs`. */
@@ -22,6 +24,8 @@ export class PgChangeFeed {
   private _failures = 0;
   private _retry: NodeJS.Timeout | null = null;
   private _heartbeat: NodeJS.Timeout | null = null;
+  /** The parts heard so far of a commit's list, which arrive one after another. */
+  private _parts: { readonly first: NoticePart; next: number; paths: DocumentPath[] } | null = null;
   private readonly _changeListeners = new Set<(notice: ChangeNotice) => void>();
   private readonly _resyncListeners = new Set<() => void>();
   private readonly _minBackoffMs: number;
@@ -83,8 +87,7 @@ export class PgChangeFeed {
     this._client = client;
     client.on('notification', (message) => {
       if (this._client !== client || message.channel !== changeChannel) return;
-      const notice = decodeChanges(message.payload);
-      this._tell(this._changeListeners, (listener) => listener(notice));
+      this._heard(decodeChanges(message.payload));
     });
     client.on('error', (error) => this._drop(client, error));
     client.on('end', () => this._drop(client, new Error('the connection ended')));
@@ -104,6 +107,8 @@ export class PgChangeFeed {
   private _drop(client: Client, error: unknown): void {
     if (this._client !== client) return;
     this._client = null;
+    // The rest of its parts will never come.
+    if (this._parts) this._cutShort();
     this._stopHeartbeat();
     client.end().catch(() => undefined);
     if (this._closed || !this._opened) return;
@@ -130,6 +135,42 @@ export class PgChangeFeed {
       return;
     }
     this._tell(this._resyncListeners, (listener) => listener());
+  }
+
+  private _heard(notice: ChangeNotice | NoticePart): void {
+    const open = this._parts;
+    if (notice.kind !== 'part') {
+      // A list left unfinished was not one of ours: what it named is unknown.
+      if (open) this._cutShort();
+      this._emit(notice);
+      return;
+    }
+    let parts = open;
+    if (!parts || notice.part !== parts.next || !sameCommit(parts.first, notice)) {
+      if (parts) this._cutShort();
+      if (notice.part !== 0) return this._emit(everything(notice.tag));
+      parts = this._parts = { first: notice, next: 0, paths: [] };
+    }
+    parts.paths.push(...notice.paths);
+    parts.next++;
+    if (parts.next < notice.parts) return;
+    this._parts = null;
+    const { paths } = parts;
+    this._emit(
+      notice.tag === undefined
+        ? { kind: 'paths', paths }
+        : { kind: 'paths', paths, tag: notice.tag },
+    );
+  }
+
+  private _cutShort(): void {
+    const tag = this._parts?.first.tag;
+    this._parts = null;
+    this._emit(everything(tag));
+  }
+
+  private _emit(notice: ChangeNotice): void {
+    this._tell(this._changeListeners, (listener) => listener(notice));
   }
 
   private _startHeartbeat(client: Client): void {
@@ -164,6 +205,14 @@ export class PgChangeFeed {
       }
     }
   }
+}
+
+function sameCommit(first: NoticePart, next: NoticePart): boolean {
+  return first.parts === next.parts && first.tag === next.tag;
+}
+
+function everything(tag: string | undefined): ChangeNotice {
+  return tag === undefined ? { kind: 'everything' } : { kind: 'everything', tag };
 }
 
 function errorMessage(error: unknown): string {

@@ -2,11 +2,13 @@ import type { Pool } from 'pg';
 import { AppError } from '../../../src/shared/app_error';
 import {
   administratorsNotice,
+  revokedSessionsNotice,
   type AccountRow,
   type AccountStore,
+  type LiveSessionRow,
   type SessionRow,
 } from '../../accounts/account_store';
-import { changeChannel, encodeChanges } from './change_payload';
+import { changeChannel, encodeChanges, everythingPayload, maxPayloadBytes } from './change_payload';
 import { inTransaction } from './pg_database';
 
 // The statements of the SQLite account store (accounts/account_store.ts) over PostgreSQL, one
@@ -18,6 +20,9 @@ const columns = 'uid, email, password_hash, display_name, disabled';
 function hasNul(...texts: readonly (string | null)[]): boolean {
   return texts.some((text) => text !== null && text.includes('\u0000'));
 }
+
+/** Sessions looked up in one statement. */
+const liveSessionsChunk = 1000;
 
 function refuseNul(...texts: readonly (string | null)[]): void {
   if (hasNul(...texts)) throw new AppError('invalid-argument', 'Text cannot contain U+0000.');
@@ -98,8 +103,14 @@ export class PgAccountStore implements AccountStore {
     ]);
   }
 
+  /** One statement: the other processes hear of it exactly when it commits. */
   async deleteSession(tokenHash: string): Promise<void> {
-    await this._run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+    const notice = encodeChanges([{ collection: revokedSessionsNotice, id: tokenHash }]);
+    await this._run(
+      'WITH gone AS (DELETE FROM sessions WHERE token_hash = $1 RETURNING token_hash) ' +
+        'SELECT pg_notify($2, $3) FROM gone',
+      [tokenHash, changeChannel, notice],
+    );
   }
 
   async sessionsOf(uid: string): Promise<{ token_hash: string }[]> {
@@ -172,11 +183,31 @@ export class PgAccountStore implements AccountStore {
    * opened by another process meanwhile is either listed and deleted or kept.
    */
   async revokeAllSessions(uid: string): Promise<string[]> {
+    // The notice lists the hashes the delete returned, built in the same statement; a list too
+    // long for one notification says "everything", and every process checks what it holds.
     const deleted = await this._pool.query<{ token_hash: string }>(
-      'DELETE FROM sessions WHERE uid = $1 RETURNING token_hash',
-      [uid],
+      'WITH gone AS (DELETE FROM sessions WHERE uid = $1 RETURNING token_hash), ' +
+        'notice AS (SELECT json_agg(json_build_array($4::text, token_hash))::text AS list ' +
+        'FROM gone), ' +
+        'sent AS (SELECT pg_notify($2, CASE WHEN octet_length(list) < $5 THEN list ELSE $3 END) ' +
+        'FROM notice WHERE list IS NOT NULL) ' +
+        'SELECT token_hash, (SELECT count(*) FROM sent) AS sent FROM gone',
+      [uid, changeChannel, everythingPayload, revokedSessionsNotice, maxPayloadBytes],
     );
     return deleted.rows.map((row) => row.token_hash);
+  }
+
+  async liveSessions(tokenHashes: readonly string[]): Promise<LiveSessionRow[]> {
+    const rows: LiveSessionRow[] = [];
+    for (let from = 0; from < tokenHashes.length; from += liveSessionsChunk) {
+      const found = await this._pool.query<LiveSessionRow>(
+        'SELECT s.token_hash, s.created_at, s.last_used_at FROM sessions s ' +
+          'JOIN accounts a ON a.uid = s.uid WHERE a.disabled = 0 AND s.token_hash = ANY($1)',
+        [tokenHashes.slice(from, from + liveSessionsChunk)],
+      );
+      rows.push(...found.rows);
+    }
+    return rows;
   }
 
   /**

@@ -118,6 +118,37 @@ const migrations: readonly string[] = [
   CREATE INDEX documents_payments_by_user ON documents ((lumora_list_text(body, 'userId', '')))
     WHERE collection = 'payment_approvals' AND body IS NOT NULL;
   `,
+  `
+  -- References compare as they read (shared/text_skeleton.ts), which SQL cannot work out: the
+  -- server writes each payment's key in its commit, and the keys of the documents stored before
+  -- once (server/lists/reference_keys.ts), as key_versions says they are due.
+  CREATE TABLE reference_keys (
+    collection text COLLATE "C" NOT NULL CHECK (collection = 'payment_approvals'),
+    id text COLLATE "C" NOT NULL,
+    key text COLLATE "C" NOT NULL,
+    PRIMARY KEY (collection, id),
+    FOREIGN KEY (collection, id) REFERENCES documents (collection, id) ON DELETE CASCADE
+  );
+  CREATE INDEX reference_keys_by_key ON reference_keys (key, id);
+  CREATE TABLE key_versions (
+    name text COLLATE "C" PRIMARY KEY,
+    version integer NOT NULL
+  );
+  DROP INDEX documents_payments_by_reference;
+  DROP FUNCTION lumora_list_reference(jsonb);
+  `,
+  `
+  -- The account limits, counted once for every process (server/store/pg/pg_throttle.ts): per
+  -- key, a SHA-256 of its text, the times of its events within its window.
+  CREATE TABLE throttle_events (
+    key bytea PRIMARY KEY,
+    times bigint[] NOT NULL,
+    lim integer NOT NULL,
+    window_ms bigint NOT NULL,
+    expires_at bigint NOT NULL
+  );
+  CREATE INDEX throttle_events_by_expiry ON throttle_events (expires_at);
+  `,
 ];
 
 export const pgSchemaVersion = migrations.length;

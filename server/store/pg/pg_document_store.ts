@@ -19,8 +19,9 @@ import type { ListSummary, PagedList, PageSpec } from '../../../src/shared/list_
 import { checkFieldName, jsonEqual, matchesFilters } from '../../../src/shared/rules/query_match';
 import type { PageRows } from '../../lists/page_rows';
 import { PgPages } from '../../lists/pg_pages';
+import { keepPgReferenceKeys } from '../../lists/reference_keys';
 import { keptCommitKeys, type CommitOnce, type QueryRow } from '../document_store';
-import { changeChannel, encodeChanges } from './change_payload';
+import { changeChannel, encodeChangeNotices } from './change_payload';
 import { inTransaction } from './pg_database';
 
 // The document store of store/document_store.ts over PostgreSQL, answering alike: the same
@@ -28,6 +29,8 @@ import { inTransaction } from './pg_database';
 
 /** The class key of the advisory locks on written paths (the two-key form, apart from others). */
 const pathLockClass = 0x4c4d;
+/** Advisory locks of the accounts whose submissions a batch counts; after the paths' locks. */
+const submitterLockClass = 0x4c50;
 
 /** PostgreSQL text cannot hold U+0000, nor jsonb a lone surrogate. */
 function fitsJsonb(value: unknown): boolean {
@@ -142,14 +145,8 @@ export class PgDocumentStore {
     return this._pages.summary(list);
   }
 
-  async pendingSubmissions(uid: string): Promise<number> {
-    const found = await this._db.query<{ n: string }>(
-      "SELECT count(*) AS n FROM documents WHERE collection = 'payment_approvals' " +
-        "AND body IS NOT NULL AND lumora_list_text(body, 'userId', '') = $1 " +
-        "AND lumora_list_text(body, 'status', 'pending') = 'pending'",
-      [uid],
-    );
-    return Number(found.rows[0]?.n ?? 0);
+  pendingSubmissions(uid: string): Promise<number> {
+    return countPending(this._db, uid);
   }
 
   async query(query: QuerySpec): Promise<StoredDocument[]> {
@@ -170,6 +167,8 @@ export class PgDocumentStore {
     record?: CommitRecord,
     /** Named in the notification, so that this process knows when it has heard it. */
     tag?: string,
+    /** Accounts whose pending submissions the rules count, read into `pending` in the batch. */
+    submitters?: { readonly uids: readonly string[]; readonly pending: Map<string, number> },
   ): Promise<DocumentChange[]> {
     for (const write of writes) {
       if (write.collection.includes('\u0000') || write.id.includes('\u0000')) {
@@ -177,7 +176,7 @@ export class PgDocumentStore {
       }
     }
     return this._transaction((client) =>
-      applyBatch(client, writes, check, checkResult, once, record, tag),
+      applyBatch(client, writes, check, checkResult, once, record, tag, submitters),
     );
   }
 
@@ -205,6 +204,7 @@ async function applyBatch(
   once: CommitOnce | undefined,
   record: CommitRecord | undefined,
   tag: string | undefined,
+  submitters?: { readonly uids: readonly string[]; readonly pending: Map<string, number> },
 ): Promise<DocumentChange[]> {
   if (once) {
     // A second process sending the same key waits here until the first one ends.
@@ -227,6 +227,17 @@ async function applyBatch(
     text: `SELECT pg_advisory_xact_lock(${pathLockClass}, key) FROM unnest($1::int4[]) AS key`,
     values: [lockKeys],
   });
+  if (submitters && submitters.uids.length > 0) {
+    // Two submissions of one student on two processes take turns here, so the second counts the
+    // first: counted before the transaction, both saw room for one more.
+    const uids = [...new Set(submitters.uids)].sort();
+    await client.query({
+      name: 'lumora_lock_submitters',
+      text: `SELECT pg_advisory_xact_lock(${submitterLockClass}, hashtext(uid)) FROM unnest($1::text[]) AS uid`,
+      values: [uids],
+    });
+    for (const uid of uids) submitters.pending.set(uid, await countPending(client, uid));
+  }
   const targets = [...paths.values()];
   const stored = await client.query<{ collection: string; id: string; data: string }>({
     name: 'lumora_lock_documents',
@@ -267,6 +278,7 @@ async function applyBatch(
       values: [deletes.map((c) => c.collection), deletes.map((c) => c.id)],
     });
   }
+  await keepPgReferenceKeys(client, changes);
   if (once) {
     await client.query({
       name: 'lumora_prune_keys',
@@ -277,12 +289,27 @@ async function applyBatch(
     });
   }
   if (changes.length > 0) {
-    // Delivered to the listeners only if, and when, this transaction commits.
+    // Delivered to the listeners only if, and when, this transaction commits; a long list in
+    // parts, sent in their order (a volatile output is evaluated after the sort).
     await client.query({
       name: 'lumora_notify',
-      text: 'SELECT pg_notify($1, $2)',
-      values: [changeChannel, encodeChanges(changes, tag)],
+      text:
+        'SELECT pg_notify($1, payload) FROM unnest($2::text[]) WITH ORDINALITY AS t(payload, n) ' +
+        'ORDER BY n',
+      values: [changeChannel, encodeChangeNotices(changes, tag)],
     });
   }
   return changes;
+}
+
+async function countPending(db: Pool | PoolClient, uid: string): Promise<number> {
+  const found = await db.query<{ n: string }>({
+    name: 'lumora_count_pending',
+    text:
+      "SELECT count(*) AS n FROM documents WHERE collection = 'payment_approvals' " +
+      "AND body IS NOT NULL AND lumora_list_text(body, 'userId', '') = $1 " +
+      "AND lumora_list_text(body, 'status', 'pending') = 'pending'",
+    values: [uid],
+  });
+  return Number(found.rows[0]?.n ?? 0);
 }

@@ -12,10 +12,12 @@ import type {
   WriteCheck,
 } from '../document_store';
 import type { Committed, CommitSubscriber, Storage } from '../storage';
+import type { DocumentPath } from '../store';
 import { PgChangeFeed } from './change_feed';
 import { PgAccountStore } from './pg_account_store';
 import { openPostgres } from './pg_database';
 import { PgDocumentStore } from './pg_document_store';
+import { PgThrottle } from './pg_throttle';
 
 // Every commit of every process, this one's included, reaches the subscriber through the one
 // ordered stream of notifications, so this process publishes its own commits when it hears them
@@ -23,11 +25,14 @@ import { PgDocumentStore } from './pg_document_store';
 
 /** How long a commit's reply waits to have been heard before it goes anyway. */
 const heardWaitMs = 2_000;
+/** Documents of a heard commit read in one statement. */
+const readSlice = 1_000;
 
 /** A PostgreSQL shared by several processes, with its change feed. */
 export class PgStorage implements Storage {
   readonly documents: PgDocumentStore;
   readonly accounts: PgAccountStore;
+  readonly throttle: PgThrottle;
   /** Shared with other processes: no start of one counts as the one that made it. */
   readonly fresh = false;
   private _subscriber: CommitSubscriber = () => undefined;
@@ -43,9 +48,13 @@ export class PgStorage implements Storage {
   ) {
     this.documents = new PgDocumentStore(_pool);
     this.accounts = new PgAccountStore(_pool);
+    this.throttle = new PgThrottle(_pool);
     this._stops = [
       _feed.onChange((notice) =>
-        this._hear(notice.kind === 'paths' ? { paths: notice.paths } : 'everything', notice.tag),
+        this._hear(
+          notice.kind === 'paths' ? { paths: notice.paths, read: this._read } : 'everything',
+          notice.tag,
+        ),
       ),
       // Notifications may have been lost while the feed was down: every list looks again.
       _feed.onResync(() => this._hear('everything')),
@@ -79,15 +88,16 @@ export class PgStorage implements Storage {
     once?: CommitOnce,
     record?: CommitRecord,
   ): Promise<void> {
-    // The prices in force and the queues of the accounts a batch submits for, read before the
-    // batch: the rules decide synchronously. Only one's own submissions pass the rules, so a
-    // batch naming many accounts is refused whatever their counts; four are read at most.
+    // The prices in force, read before the batch: the rules decide synchronously. The queues of
+    // the accounts it submits for are counted inside it, under a lock per account. Only one's
+    // own submissions pass the rules, so a batch naming many accounts is refused whatever their
+    // counts; four are counted at most, the others taken as full.
     const settings = await this.documents.get(Collection.settings, settingsDocumentId);
     const submitters = [
       ...new Set(
         writes.flatMap((w) =>
           w.op === 'set' && w.collection === Collection.paymentApprovals
-            ? typeof w.data.userId === 'string'
+            ? typeof w.data.userId === 'string' && !w.data.userId.includes('\u0000')
               ? [w.data.userId]
               : []
             : [],
@@ -95,7 +105,6 @@ export class PgStorage implements Storage {
       ),
     ].slice(0, 4);
     const pending = new Map<string, number>();
-    for (const uid of submitters) pending.set(uid, await this.documents.pendingSubmissions(uid));
     const rules: RuleContext = {
       settings: () => settings,
       pendingSubmissions: (uid) => pending.get(uid) ?? maxPendingSubmissions,
@@ -111,6 +120,7 @@ export class PgStorage implements Storage {
         once,
         record,
         tag,
+        { uids: submitters, pending },
       );
       if (changes.length === 0) heard.cancel();
     } catch (error) {
@@ -142,6 +152,23 @@ export class PgStorage implements Storage {
       .then(() => this._pool.end())
       .catch((error: unknown) => this._log(`Closing the database failed: ${errorText(error)}`));
   }
+
+  /** A long list of a heard commit costs a statement per slice, not one per document. */
+  private readonly _read = async (paths: readonly DocumentPath[]): Promise<(string | null)[]> => {
+    const texts: (string | null)[] = [];
+    for (let from = 0; from < paths.length; from += readSlice) {
+      const slice = paths.slice(from, from + readSlice);
+      const found = await this._pool.query<{ data: string | null }>({
+        name: 'lumora_read_heard',
+        text:
+          'SELECT d.data FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS p(collection, id, n) ' +
+          'LEFT JOIN documents d ON d.collection = p.collection AND d.id = p.id ORDER BY p.n',
+        values: [slice.map((p) => p.collection), slice.map((p) => p.id)],
+      });
+      texts.push(...found.rows.map((row) => row.data));
+    }
+    return texts;
+  };
 
   /** Resolves once the commit named `tag` has been handed on, or after a while. */
   private _heard(tag: string): { readonly done: Promise<void>; readonly cancel: () => void } {

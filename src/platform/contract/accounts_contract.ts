@@ -141,6 +141,26 @@ export function describeAccountsContract(
       await expect(auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
     });
 
+    it('answers a reset alike for an address without an account', async () => {
+      await expect(auth.sendPasswordResetEmail(newAddress())).resolves.toBeUndefined();
+    });
+
+    it('answers an unknown address and a wrong password alike at sign-in', async () => {
+      const email = newAddress();
+      await auth.createUserWithEmailAndPassword(email, password);
+      await auth.signOut();
+      const failure = (run: Promise<unknown>) =>
+        run.then(
+          () => null,
+          (error: { code?: unknown; message?: unknown }) => [error.code, error.message],
+        );
+      const unknown = await failure(auth.signInWithEmailAndPassword(newAddress(), password));
+      expect(unknown?.[0]).toBe('invalid-credential');
+      expect(await failure(auth.signInWithEmailAndPassword(email, `${password}!`))).toEqual(
+        unknown,
+      );
+    });
+
     describe('refusals', () => {
       const taken = { email: '', password };
       beforeEach(async () => {
@@ -172,12 +192,12 @@ export function describeAccountsContract(
         },
         {
           what: 'an unknown user',
-          code: 'user-not-found',
+          code: 'invalid-credential',
           run: (a) => a.signInWithEmailAndPassword(newAddress(), password),
         },
         {
           what: 'a wrong password',
-          code: 'wrong-password',
+          code: 'invalid-credential',
           run: (a) => a.signInWithEmailAndPassword(taken.email, `${password}!`),
         },
       ])('answers $what with $code and stays signed out', async ({ code, run }) => {

@@ -4,7 +4,7 @@ import type { BackendOptions } from '../../config';
 import { Collection, settingsDocumentId } from '../../shared/document_shapes';
 import { type AccountUser, type Accounts } from '../accounts';
 import { normalizeEmail } from '../../shared/email';
-import { AppError } from '../../shared/app_error';
+import { AppError, userMessage } from '../../shared/app_error';
 import type { Backend } from '../backend';
 import { DocumentDatabase, type ConsoleDriver, type DatabaseDriver } from '../document_database';
 import {
@@ -495,15 +495,12 @@ export class MemoryAccounts implements Accounts {
     if (!emailPattern.test(key))
       throw new AppError('invalid-email', 'The email address is badly formatted.');
     const account = this._accounts.get(key);
-    if (!account)
-      throw new AppError(
-        'user-not-found',
-        'There is no user record corresponding to this identifier.',
-      );
+    // As the server: one answer for an unknown address and a wrong password.
+    if (!account || account.password !== password) {
+      throw new AppError('invalid-credential', userMessage(new AppError('invalid-credential', '')));
+    }
     if (account.disabled)
       throw new AppError('user-disabled', 'The user account has been disabled.');
-    if (account.password !== password)
-      throw new AppError('wrong-password', 'The password is invalid.');
     const user = this._view(account);
     this._setCurrent(user);
     return user;
@@ -546,13 +543,8 @@ export class MemoryAccounts implements Accounts {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     this._gate();
-    if (!this._accounts.has(normalizeEmail(email))) {
-      throw new AppError(
-        'user-not-found',
-        'There is no user record corresponding to this identifier.',
-      );
-    }
-    this.resetsSent.push(normalizeEmail(email));
+    // As the server: the same answer whether or not the address has an account.
+    if (this._accounts.has(normalizeEmail(email))) this.resetsSent.push(normalizeEmail(email));
   }
 
   // The server's rules; the user document's isAdmin is the server's to write, not the double's.

@@ -72,6 +72,9 @@ export class LocalAccounts implements Accounts, ConnectionHooks {
     next: (user: AccountUser | null) => void;
     ready: boolean;
   }>();
+  private readonly _endListeners = new Set<() => void>();
+  /** The server ended the session before anyone listened for that; told to the first who does. */
+  private _endUntold = false;
 
   constructor(private readonly _storage: StorageLike | null) {
     const stored = readStored(_storage);
@@ -100,6 +103,24 @@ export class LocalAccounts implements Accounts, ConnectionHooks {
     });
     return () => {
       this._listeners.delete(listener);
+    };
+  }
+
+  /**
+   * Told when the server ends the session this phone was signed in with (revoked elsewhere,
+   * expired, or found gone at a reconnection), never for a sign-out asked for here. An end
+   * before anyone listened is told to the first listener.
+   */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this._endListeners.add(listener);
+    if (this._endUntold) {
+      this._endUntold = false;
+      queueMicrotask(() => {
+        if (this._endListeners.has(listener)) safely('a session listener', listener);
+      });
+    }
+    return () => {
+      this._endListeners.delete(listener);
     };
   }
 
@@ -151,9 +172,9 @@ export class LocalAccounts implements Accounts, ConnectionHooks {
     }
     if (this._session !== token) return;
     if (user === null) {
-      if (token !== null) debugLog('Backend client: the stored session has ended');
       this._session = null;
-      this._setUser(null);
+      if (token !== null) this._ended('Backend client: the stored session has ended');
+      else this._setUser(null);
     } else {
       this._setUser(account(user));
     }
@@ -162,10 +183,10 @@ export class LocalAccounts implements Accounts, ConnectionHooks {
   /** @internal */
   onAuth(user: WireAccount | null): void {
     if (user === null) {
+      // Null already when this phone signed out itself.
       if (this._user === null) return;
-      debugLog('Backend client: the server ended the session');
       this._session = null;
-      this._setUser(null);
+      this._ended('Backend client: the server ended the session');
     } else if (this._user && this._user.uid === user.uid) {
       // Another account signing in is taken from the reply, which carries its session.
       this._setUser(account(user));
@@ -186,6 +207,7 @@ export class LocalAccounts implements Accounts, ConnectionHooks {
       throw new AppError('internal', 'The server answered the sign-in with something else');
     }
     this._session = value.session;
+    this._endUntold = false;
     const user = account(value.user);
     this._setUser(user);
     return user;
@@ -194,6 +216,19 @@ export class LocalAccounts implements Accounts, ConnectionHooks {
   private _request(message: Outgoing): Promise<unknown> {
     if (!this._connection) return Promise.reject(new AppError(networkFailure, 'Not connected'));
     return this._connection.request(message, networkFailure);
+  }
+
+  /** Signed out by the server: the listeners hear of the account first, then of the end. */
+  private _ended(line: string): void {
+    debugLog(line);
+    this._setUser(null);
+    if (this._endListeners.size === 0) {
+      this._endUntold = true;
+      return;
+    }
+    for (const listener of [...this._endListeners]) {
+      if (this._endListeners.has(listener)) safely('a session listener', listener);
+    }
   }
 
   private _revoked(token: string): void {

@@ -120,6 +120,8 @@ interface Subscription {
   shown: readonly WireDocument[] | null;
   /** The server has sent this socket's whole first result: changes may follow. */
   synced: boolean;
+  /** The first documents of a whole result that came in parts, until its last frame. */
+  parts: WireDocument[] | null;
 }
 
 /** Calls back into app code without letting its failures reach the socket's event handlers. */
@@ -322,6 +324,7 @@ export class LocalConnection {
       docs: null,
       shown: null,
       synced: false,
+      parts: null,
     };
     this._subs.set(sub, entry);
     entry.cacheRead = this._fromCache(entry);
@@ -536,6 +539,7 @@ export class LocalConnection {
     // Subscribed afresh, under the account the connection has now.
     entry.cacheable = true;
     entry.synced = false;
+    entry.parts = null;
     const end = (error: AppError) => {
       if (!entry.active) return;
       entry.active = false;
@@ -652,27 +656,38 @@ export class LocalConnection {
         for (const entry of this._subs.values()) entry.cacheable = true;
         this._hooks.onAuth(message.user);
         return;
+      case 'queryPart': {
+        const entry = this._subs.get(message.sub);
+        if (!entry || entry.kind !== 'querySnapshot') return;
+        // Kept until the frame that ends the result: a listener never sees half of one.
+        const parts = (entry.parts ??= []);
+        for (const doc of message.docs) parts.push(doc);
+        return;
+      }
       case 'docSnapshot':
       case 'querySnapshot': {
         const entry = this._subs.get(message.sub);
         if (!entry || entry.kind !== message.t) return;
         if (message.t === 'querySnapshot') {
+          const parts = entry.parts;
+          entry.parts = null;
+          // A result in parts has no one frame to know a repeat by: its list tells.
+          const frame = parts === null ? text : null;
+          const whole = parts === null ? message : { ...message, docs: parts.concat(message.docs) };
           const before = entry.docs;
-          const docs = keepUnchanged(entry.shown, message.docs);
+          const docs = keepUnchanged(entry.shown, whole.docs);
           entry.docs = docs;
           entry.synced = true;
           // After changes the last frame is stale; the list itself says whether this is news.
           if (entry.lastFrame === null && before !== null && entry.cachedJson === null) {
-            if (JSON.stringify(before) === JSON.stringify(message.docs)) {
+            if (JSON.stringify(before) === JSON.stringify(whole.docs)) {
               entry.told = false;
-              entry.lastFrame = text;
+              entry.lastFrame = frame;
               return;
             }
           }
-          if (docs !== message.docs) {
-            this._accept(entry, { ...message, docs }, text);
-            return;
-          }
+          this._accept(entry, docs === whole.docs ? whole : { ...whole, docs }, frame);
+          return;
         }
         this._accept(entry, message, text);
         return;

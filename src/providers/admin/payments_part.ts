@@ -33,17 +33,25 @@ export function newPaymentId(at: Date): string {
 /** The submissions this device makes (a student's payment form). */
 export class PaymentsPart {
   private _unsettled: { key: string; payment: PaymentApprovalModel } | null = null;
+  /** The form last stored: a second tap on it must not file a second submission. */
+  private _stored: string | null = null;
 
   constructor(private readonly _context: PartContext) {}
 
   /**
    * Stores a new submission; a failure reaches the caller. After a failure
    * whose outcome is unknown (no answer), the same form sent again reuses the same submission, so
-   * that a retry never stores it twice. 'kept' when the submission waits on the device for the
-   * connection; sent again, same id.
+   * that a retry never stores it twice; the form last stored, sent again, is answered 'stored'
+   * without a second submission until `startOver`. 'kept' when the submission waits on the device
+   * for the connection; sent again, same id. `afterRejection` also clears the student's notice of
+   * the rejection, in the same batch.
    */
-  async submit(fields: PaymentSubmissionFields): Promise<SendOutcome> {
+  async submit(
+    fields: PaymentSubmissionFields,
+    options: { afterRejection?: boolean } = {},
+  ): Promise<SendOutcome> {
     const key = JSON.stringify(fields);
+    if (this._stored === key) return 'stored';
     const unsettled = this._unsettled;
     const clock = this._context.platform.clock;
     const payment =
@@ -56,19 +64,21 @@ export class PaymentsPart {
             status: PaymentStatus.pending,
             receiptImageUrl: null,
           });
-    let outcome: SendOutcome;
-    try {
-      outcome = await this._context.service.submitPaymentApproval(payment);
-    } catch (error) {
-      this._unsettled = { key, payment };
-      throw error;
-    }
+    // Claimed before the first await: a second tap while this one is on its way waits for it.
+    this._unsettled = { key, payment };
+    const outcome = await this._context.service.submitPaymentApproval(payment, options);
     if (outcome === 'kept') {
       // Submitting the same form again finds the kept one rather than making a second.
-      this._unsettled = { key, payment };
       return outcome;
     }
     this._unsettled = null;
+    this._stored = key;
     return outcome;
+  }
+
+  /** The student means a new submission (after a rejection): the same details may go again. */
+  startOver(): void {
+    this._stored = null;
+    this._unsettled = null;
   }
 }

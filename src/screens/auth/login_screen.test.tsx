@@ -100,7 +100,7 @@ describe('sign-in screen', () => {
     act(() => void navigator.push(() => <LoginScreen />));
     await fillIn(user, '  Abebe@Mail.com ', 'typo123');
     await user.click(signIn());
-    await screen.findByText('Incorrect password. Please verify your credentials.');
+    await screen.findByText('Invalid email or password. Please verify your details.');
 
     await user.clear(screen.getByLabelText('Password'));
     await user.type(screen.getByLabelText('Password'), ' secret1 ');
@@ -150,12 +150,17 @@ describe('sign-in screen', () => {
   });
 
   it.each([
+    // One message for both: the answer must not tell which addresses have accounts.
     [
       'an unknown e-mail',
       'nobody@mail.com',
-      'No account found with this email. Please register first.',
+      'Invalid email or password. Please verify your details.',
     ],
-    ['a wrong password', 'abebe@mail.com', 'Incorrect password. Please verify your credentials.'],
+    [
+      'a wrong password',
+      'abebe@mail.com',
+      'Invalid email or password. Please verify your details.',
+    ],
   ])('shows a red message for %s and keeps the typed values', async (_, email, text) => {
     const user = userEvent.setup();
     backend.auth.addAccount('abebe@mail.com', 'secret1');

@@ -1,10 +1,11 @@
 import LockRounded from '@mui/icons-material/LockRounded';
 import { Box, Button } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { useRef, useState, type ReactNode } from 'react';
 import { failureMessageMs } from '../../panels/auth_page';
 import { useMounted } from '../../panels/use_mounted';
 import { showTransientMessage } from '../../platform/transient_messages';
-import { AuthProvider } from '../../providers/auth_provider';
+import { AuthProvider, sessionEndedText } from '../../providers/auth_provider';
 import { useWatch } from '../../providers/provider_scope';
 import { palette } from '../../theme/app_theme';
 import {
@@ -84,6 +85,20 @@ export function LoginScreen(): ReactNode {
       onSubmit={() => void _handleLogin()}
       footer={{ question: "Don't have an account?", action: 'Register Here', to: 'register' }}
     >
+      {auth.sessionEnded && (
+        <Box
+          role="status"
+          sx={{
+            p: 1.5,
+            borderRadius: 2,
+            bgcolor: alpha(palette.amber, 0.16),
+            color: 'text.primary',
+            fontWeight: 600,
+          }}
+        >
+          {sessionEndedText}
+        </Box>
+      )}
       <EmailField
         id="login-email"
         label="Email Address"

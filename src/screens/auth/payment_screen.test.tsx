@@ -656,6 +656,120 @@ describe('the payment details', () => {
   });
 });
 
+describe('a rejection', () => {
+  /** The console's rejection, through the service it uses, with the administrator's rights. */
+  const rejectAs = (pay: string, reason: string, reference = 'FT4040') =>
+    act(() =>
+      new FirestoreService(() => backend.asAdministrator).decidePayment(
+        pay,
+        'rejected',
+        'u1',
+        'admin@lumora.et',
+        { reason, reference },
+      ),
+    );
+
+  it('shows live with its reason, and a fresh form sends a new submission that clears it', async () => {
+    const { user } = await open();
+    await english(user);
+    await submit(user, { 'Transaction Reference / Receipt Code': 'FT4040' });
+    expect(await screen.findByText('Submitted Ref: FT4040')).toBeInTheDocument();
+    const first = payments()[0]!;
+
+    await rejectAs(String(first.id), 'Not on the CBE statement');
+    const panel = await screen.findByRole('status', { name: 'Payment Rejected' });
+    expect(panel).toHaveTextContent('Rejected Ref: FT4040');
+    expect(within(panel).getByText('Not on the CBE statement')).toBeInTheDocument();
+    // No longer "the team is reviewing it".
+    expect(screen.queryByText('Pending Admin Approval')).toBeNull();
+    expect(backend.driver.documents('payment_approvals').get(String(first.id))).toMatchObject({
+      status: 'rejected',
+      rejectReason: 'Not on the CBE statement',
+    });
+
+    // The frame follows the chosen language; the reason stays as written.
+    await user.click(screen.getByRole('button', { name: 'Amharic' }));
+    const amharic = screen.getByRole('status', { name: 'ክፍያው ውድቅ ተደርጓል' });
+    expect(within(amharic).getByText('Not on the CBE statement')).toBeInTheDocument();
+    await english(user);
+
+    await user.click(screen.getByRole('button', { name: 'Submit Again' }));
+    expect(screen.queryByRole('status', { name: 'Payment Rejected' })).toBeNull();
+    // A fresh form, filled again from the registration only.
+    expect(field('Transaction Reference / Receipt Code')).toHaveValue('');
+    expect(field('Full Name')).toHaveValue('Abebe Kebede');
+    // The same reference again is a new submission, not the rejected one.
+    await submit(user, { 'Transaction Reference / Receipt Code': 'FT4040' });
+    expect(await screen.findByText('Submitted Ref: FT4040')).toBeInTheDocument();
+    await waitFor(() => expect(payments()).toHaveLength(2));
+    expect(payments().map((p) => p.status)).toEqual(['rejected', 'pending']);
+    // The student's copy of the rejection went with the new submission.
+    await waitFor(() =>
+      expect(backend.driver.documents('users').get('u1')).toMatchObject({
+        paymentRejectedId: null,
+      }),
+    );
+  });
+
+  it('shows a rejection written before the screen opened, without a reason line when none', async () => {
+    await fixtures().doc('payment_approvals', 'pay_old').set({
+      id: 'pay_old',
+      userId: 'u1',
+      studentName: 'Abebe Kebede',
+      studentEmail: 'abebe@example.et',
+      studentPhone: '0911223344',
+      department: 'Social Science',
+      method: 'cbe',
+      transactionReference: 'FT1',
+      amount: 250,
+      submittedAt: '2026-01-01T07:00:00.000',
+      status: 'pending',
+    });
+    await open();
+    await rejectAs('pay_old', '   ', 'FT1');
+    const panel = await screen.findByRole('status', { name: 'Kaffaltiin Hin Fudhatamne' });
+    expect(within(panel).queryByText('Sababa Admin')).toBeNull();
+    expect(screen.queryByText('Eeyyama Admin Eegaa Jira')).toBeNull();
+  });
+});
+
+describe('the queue of one student', () => {
+  it('refuses a fourth waiting submission and says so in the chosen language', async () => {
+    const { user } = await open();
+    await english(user);
+    for (const ref of ['FT0001', 'FT0002', 'FT0003']) {
+      await submit(user, { 'Transaction Reference / Receipt Code': ref });
+      expect(await screen.findByText(`Submitted Ref: ${ref}`)).toBeInTheDocument();
+    }
+    expect(screen.queryByRole('alert')).toBeNull();
+    await submit(user, { 'Transaction Reference / Receipt Code': 'FT0004' });
+    const alert = await screen.findByRole('alert', { name: 'Too many payments waiting' });
+    expect(
+      within(alert).getByText('Your earlier payments are still waiting for review.'),
+    ).toBeInTheDocument();
+    expect(payments()).toHaveLength(3);
+    await user.click(screen.getByRole('button', { name: 'Afaan Oromoo' }));
+    expect(
+      within(screen.getByRole('alert')).getByText(
+        "Kaffaltiiwwan duraan ergitan ammallee sakatta'amaa jiru.",
+      ),
+    ).toBeInTheDocument();
+  });
+});
+
+describe('a second tap', () => {
+  it('after the submission was stored files no second one', async () => {
+    const { user } = await open();
+    await english(user);
+    await submit(user, { 'Transaction Reference / Receipt Code': 'FT8080' });
+    expect(await screen.findByText('Submitted Ref: FT8080')).toBeInTheDocument();
+    await user.dblClick(submitButton());
+    await waitFor(() => expect(submitButton()).toBeEnabled());
+    await settle();
+    expect(payments()).toHaveLength(1);
+  });
+});
+
 it('signs out and returns to the first screen', async () => {
   const { auth, navigator, user } = await open();
   await user.click(screen.getByRole('button', { name: 'Logout' }));

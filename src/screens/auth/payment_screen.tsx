@@ -15,7 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { config } from '../../config';
 import { ApprovalStatus, isPremium } from '../../models/user_model';
 import { useNavigator } from '../../platform/navigation';
@@ -41,7 +41,13 @@ import {
 import { LanguageChips } from './payment/payment_chips';
 import { SectionHeading, PriceCard } from './payment/price_card';
 import { AccountCard, TelegramPanel } from './payment/account_cards';
-import { KeptPanel, PendingPanel, PremiumPanel } from './payment/status_panels';
+import {
+  KeptPanel,
+  PendingLimitPanel,
+  PendingPanel,
+  PremiumPanel,
+  RejectedPanel,
+} from './payment/status_panels';
 import { keptPayment, useKeptWrites, useOutboxEvents } from '../../panels/use_outbox';
 import { PaymentForm } from './payment/payment_form';
 
@@ -66,6 +72,11 @@ export function PaymentScreen(): ReactNode {
   const [_isChecking, setChecking] = useState(false);
   const [_submitted, setSubmitted] = useState(false);
   const [_submittedRef, setSubmittedRef] = useState('');
+  // The server refused a submission because this student's queue is full.
+  const [_limitReached, setLimitReached] = useState(false);
+  // The rejection the student has turned away from to fill a fresh form.
+  const [_leftRejection, setLeftRejection] = useState<string | null>(null);
+  const [_formRound, setFormRound] = useState(0);
   const checking = useRef(false);
 
   const user = auth.currentUser;
@@ -89,7 +100,34 @@ export function PaymentScreen(): ReactNode {
   useOutboxEvents((event) => {
     const payment = event.kind === 'stored' ? keptPayment(event.write) : null;
     if (payment) onSubmitted(payment.reference);
+    if (event.kind === 'refused' && keptPayment(event.write) !== null) {
+      setLimitReached(event.write.refusal?.code === 'payment-pending');
+    }
   });
+
+  // Written by the administrator's rejection, live; cleared by the student's next submission.
+  const rejection = user?.paymentRejection ?? null;
+  const rejectedId = rejection?.paymentId ?? null;
+  useEffect(() => {
+    // The form that was rejected may be sent again: it is a new submission now.
+    if (rejectedId !== null) admin.startNewSubmission();
+  }, [admin, rejectedId]);
+
+  const _submitAgain = () => {
+    setLeftRejection(rejectedId);
+    setSubmitted(false);
+    setSubmittedRef('');
+    setLimitReached(false);
+    admin.startNewSubmission();
+    // A fresh form: filled again from the registration only.
+    setFormRound((n) => n + 1);
+    requestAnimationFrame(() => {
+      const first = document.getElementById('payment-name');
+      // Not every engine scrolls an element into view (jsdom does not).
+      first?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+      first?.focus({ preventScroll: true });
+    });
+  };
 
   const _openTelegram = async () => {
     const handle = admin.telegramSupport;
@@ -133,7 +171,11 @@ export function PaymentScreen(): ReactNode {
   };
 
   const premium = isPremium(user);
-  const showPending = _submitted || user?.approvalStatus === ApprovalStatus.pending;
+  const showRejected = rejection !== null && rejection.paymentId !== _leftRejection;
+  // A student whose last payment was rejected is not being reviewed until it sends a new one.
+  const showPending =
+    !showRejected &&
+    (_submitted || (user?.approvalStatus === ApprovalStatus.pending && rejection === null));
   const waitingPayment =
     kept.map((w) => (w.refusal ? null : keptPayment(w))).find((p) => p !== null) ?? null;
 
@@ -186,6 +228,17 @@ export function PaymentScreen(): ReactNode {
           <PriceCard couponApplied={_couponApplied} prices={prices} />
 
           <LanguageChips t={t} selected={_selectedLanguage} onSelect={setSelectedLanguage} />
+
+          {!premium && showRejected && (
+            <RejectedPanel
+              t={t}
+              lang={lang}
+              texts={texts}
+              reference={rejection.reference}
+              reason={rejection.reason}
+              onSubmitAgain={_submitAgain}
+            />
+          )}
 
           {premium ? (
             <PremiumPanel t={t} lang={lang} texts={texts} onContinue={toCourses} />
@@ -249,6 +302,7 @@ export function PaymentScreen(): ReactNode {
               </Box>
 
               <PaymentForm
+                key={_formRound}
                 t={t}
                 lang={lang}
                 texts={texts}
@@ -256,9 +310,13 @@ export function PaymentScreen(): ReactNode {
                 couponApplied={_couponApplied}
                 onCouponApplied={setCouponApplied}
                 onSubmitted={onSubmitted}
+                onPendingLimit={setLimitReached}
+                afterRejection={rejection !== null}
                 auth={auth}
                 admin={admin}
               />
+
+              {_limitReached && <PendingLimitPanel t={t} lang={lang} texts={texts} />}
 
               {waitingPayment ? (
                 <KeptPanel t={t} reference={waitingPayment.reference} />

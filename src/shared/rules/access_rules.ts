@@ -3,6 +3,7 @@ import {
   contentCollections,
   documentShapeProblem,
   pricesInForce,
+  rejectionFields,
   settingsDocumentId,
 } from '../document_shapes';
 import { PaymentStatus } from '../enums';
@@ -107,6 +108,7 @@ function canWrite(
 const reviewFields = [
   'reviewedBy',
   'reviewedAt',
+  'rejectReason',
   'reopenReason',
   'reopenedFrom',
   'reopenedBy',
@@ -158,6 +160,10 @@ function ownUserDocumentAllowed(
   if (after.userId !== caller.uid || after.email !== caller.email) return false;
   const hadAdmin = base !== null && base.isAdmin === true;
   if (after.isAdmin === true && !hadAdmin) return false;
+  // The administrator's word on a rejection: the student may clear it, never write one.
+  const keptOrCleared = (field: string) =>
+    after[field] == null || jsonEqual(after[field], base?.[field] ?? null);
+  if (!rejectionFields.every(keptOrCleared)) return false;
   // A missing state reads as pending, so only pending may be written over it.
   const status = base?.approvalStatus;
   if (status === undefined)

@@ -11,6 +11,10 @@ import {
   type PageResult,
   type PageSpec,
 } from '../list_pages';
+import { referenceKey } from '../text_skeleton';
+
+/** How two submissions' references are compared: as they read (text_skeleton.ts). */
+export { referenceKey };
 
 // What a page of a console list holds, over documents in memory: the in-memory double answers
 // with it, and the server's SQL is tested against it, so that both stores page alike.
@@ -46,11 +50,6 @@ export function listSearchText(list: PagedList, data: DocumentData): string {
     if (text !== null) parts.push(text);
   }
   return asciiLower(parts.join(searchSeparator));
-}
-
-/** How two submissions' references are compared: spaces around and letter case do not count. */
-export function referenceKey(reference: string): string {
-  return asciiLower(reference.replace(/^ +| +$/g, ''));
 }
 
 function compareKeys(a: PageCursor, b: PageCursor): number {

@@ -6,7 +6,8 @@ import { jsonEqual } from './query_match';
 
 // How a payment submission's status may move, for every caller (the administrator included):
 //   pending -> approved   only with its own student approved in the same batch;
-//   pending -> rejected;
+//   pending -> rejected;             the only move that may write `rejectReason` (the note
+//                                    for the student; bounded by its shape);
 //   approved | rejected -> pending   only as a reopen: a reason, the decision it reopens (which
 //                                    must be the stored one) and a new time; reopening an
 //                                    approval takes its student out of approved in the same batch.
@@ -25,7 +26,7 @@ export interface TouchedDocument {
   readonly after: DocumentData | null;
 }
 
-const decisionFields = ['status', 'reviewedBy', 'reviewedAt'] as const;
+const decisionFields = ['status', 'reviewedBy', 'reviewedAt', 'rejectReason'] as const;
 const reopenFields = ['reopenReason', 'reopenedFrom', 'reopenedBy', 'reopenedAt'] as const;
 
 interface Problem {
@@ -74,6 +75,10 @@ function transitionProblem(
   if (before === null || after === null) return null;
   const from = statusOf(before);
   const to = statusOf(after);
+  const rejecting = from === PaymentStatus.pending && to === PaymentStatus.rejected;
+  if (!rejecting && changed(before, after, ['rejectReason'])) {
+    return refused('a reason for rejecting is written only by the rejection');
+  }
   if (from === to) {
     if (from === PaymentStatus.pending) {
       return changed(before, after, reopenFields)

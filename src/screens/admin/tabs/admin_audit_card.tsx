@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import { useLiveList } from '../../../panels/use_live_list';
 import { useFirestore } from '../../../providers/provider_scope';
 import type { AuditEntry } from '../../../shared/rules/audit_trail';
+import { streamAuditLog } from '../../../services/audit_log_stream';
 import { palette, rem, tones } from '../../../theme/app_theme';
 import { formatConsoleDate } from './admin_format';
 
@@ -112,7 +113,7 @@ export function AdminAuditCard(): ReactNode {
   const [all, setAll] = useState(false);
   const log = useLiveList(
     'audit_log',
-    () => service.streamAuditLog(auditEntriesRead),
+    () => streamAuditLog(service.databaseSource, auditEntriesRead),
     () => [],
   );
   const entries = log.items ?? [];

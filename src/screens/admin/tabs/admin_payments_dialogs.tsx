@@ -1,7 +1,7 @@
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import { Box, Stack, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   PaymentMethod,
   PaymentStatus,
@@ -10,7 +10,14 @@ import {
 import type { RouteContext } from '../../../platform/navigation';
 import { palette, rem, tones } from '../../../theme/app_theme';
 import { ConfirmDialog } from './admin_form_dialog';
-import { formatBirr, formatConsoleDate } from './admin_format';
+import { RejectReasonField } from './admin_reject_reason';
+import {
+  formatBirr,
+  formatConsoleDate,
+  isolatedText,
+  referenceText,
+  shownText,
+} from './admin_format';
 
 const statusText: Record<PaymentStatus, string> = {
   pending: 'Pending Review',
@@ -41,9 +48,9 @@ export function DuplicateApprovalDialog(props: {
           <span>Duplicate reference</span>
         </Stack>
       }
-      text={`Ref / Code ${payment.transactionReference.trim()} is also on ${
+      text={`Ref / Code ${isolatedText(referenceText(payment.transactionReference.trim()))} is also on ${
         twins.length === 1 ? 'this submission' : `these ${twins.length} submissions`
-      }. One receipt must not unlock two accounts: check the statement before approving ${payment.studentName}.`}
+      }. One receipt must not unlock two accounts: check the statement before approving ${isolatedText(payment.studentName)}.`}
       action="Approve Anyway"
       fill={palette.greenDeep}
       hover="#047857"
@@ -53,7 +60,7 @@ export function DuplicateApprovalDialog(props: {
           <Box
             component="li"
             key={twin.id}
-            aria-label={`${twin.studentName}, ${statusText[twin.status]}`}
+            aria-label={`${shownText(twin.studentName)}, ${statusText[twin.status]}`}
             sx={{
               p: 1.25,
               borderRadius: 2.5,
@@ -64,7 +71,7 @@ export function DuplicateApprovalDialog(props: {
           >
             <Stack direction="row" spacing={1} sx={{ alignItems: 'baseline' }}>
               <Typography sx={{ flex: '1 1 auto', fontSize: rem(14.5), fontWeight: 800 }}>
-                {twin.studentName}
+                <bdi>{shownText(twin.studentName)}</bdi>
               </Typography>
               <Typography sx={{ flex: 'none', fontSize: rem(14.5), fontWeight: 900 }}>
                 {formatBirr(twin.amount)} ETB
@@ -84,15 +91,20 @@ export function DuplicateApprovalDialog(props: {
   );
 }
 
-/** Asks before rejecting the selected submissions. Closes with true to go ahead. */
+/**
+ * Asks before rejecting the selected submissions. Closes with true to go ahead; the reason typed
+ * for the students (optional) goes to `onReason` as it is typed.
+ */
 export function BulkRejectDialog(props: {
   route: RouteContext<boolean>;
   payments: readonly PaymentApprovalModel[];
+  onReason?(text: string): void;
 }): ReactNode {
-  const { route, payments } = props;
+  const { route, payments, onReason } = props;
+  const [reason, setReason] = useState<string | null>(null);
   const t = tones(useTheme());
   const warn = red[t.dark ? 'dark' : 'light'];
-  const names = [...new Set(payments.map((p) => p.studentName))];
+  const names = [...new Set(payments.map((p) => isolatedText(p.studentName)))];
   const count = payments.length;
   return (
     <ConfirmDialog
@@ -104,6 +116,17 @@ export function BulkRejectDialog(props: {
       action="Reject Selected"
       fill={warn}
       hover="#B91C1C"
-    />
+    >
+      {onReason && (
+        <RejectReasonField
+          value={reason}
+          label="Reason for the students (optional)"
+          onChange={(text) => {
+            setReason(text);
+            onReason(text ?? '');
+          }}
+        />
+      )}
+    </ConfirmDialog>
   );
 }

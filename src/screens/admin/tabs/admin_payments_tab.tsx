@@ -8,6 +8,8 @@ import ReceiptLongRounded from '@mui/icons-material/ReceiptLongRounded';
 import ReceiptRounded from '@mui/icons-material/ReceiptRounded';
 import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import SearchRounded from '@mui/icons-material/SearchRounded';
+import TranslateRounded from '@mui/icons-material/TranslateRounded';
+import VisibilityOffRounded from '@mui/icons-material/VisibilityOffRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import WarningAmberRounded from '@mui/icons-material/WarningAmberRounded';
 import {
@@ -45,7 +47,14 @@ import { failureMessageMs, reportDecision } from './admin_decisions';
 import { bulkRejectSummary, groupByStudent, type BulkResult } from './admin_payments_batch';
 import { csvFileName, paymentsCsv } from './admin_payments_csv';
 import { BulkRejectDialog, DuplicateApprovalDialog } from './admin_payments_dialogs';
-import { formatBirr, formatConsoleDate } from './admin_format';
+import {
+  formatBirr,
+  formatConsoleDate,
+  isolated,
+  referenceLook,
+  shownText,
+  type ReferenceLook,
+} from './admin_format';
 import {
   FilterChip,
   ListRangeControls,
@@ -57,6 +66,7 @@ import {
 import { VirtualRows } from './admin_virtual_rows';
 import { maxSearchLength, type ListSummary } from '../../../shared/list_pages';
 import { ReopenPaymentDialog } from './admin_reopen_dialog';
+import { keptReason, RejectReasonField } from './admin_reject_reason';
 
 export type PaymentFilter = 'ALL' | 'PENDING' | 'APPROVED' | 'REJECTED';
 
@@ -137,7 +147,7 @@ export function AdminPaymentsTab(): ReactNode {
 
   // The message and the card's new state come only with the server's answer; a refusal says why.
   const _decide = useCallback(
-    async (payment: PaymentApprovalModel, status: PaymentStatus) => {
+    async (payment: PaymentApprovalModel, status: PaymentStatus, reason = '') => {
       const approve = status === PaymentStatus.approved;
       // One receipt must not buy two accounts: a reference the server found on another
       // submission asks first, showing it.
@@ -153,7 +163,7 @@ export function AdminPaymentsTab(): ReactNode {
       _busy(payment.id, true);
       const outcome = approve
         ? await admin.approvePayment(payment.id)
-        : await admin.rejectPayment(payment.id);
+        : await admin.rejectPayment(payment.id, keptReason(reason));
       _busy(payment.id, false);
       if (!reportDecision(outcome, approve ? 'approve' : 'reject', payment.studentName)) return;
       showTransientMessage(
@@ -189,14 +199,15 @@ export function AdminPaymentsTab(): ReactNode {
   const _rejectSelected = async () => {
     const batch = picked;
     if (batch.length === 0) return;
+    let reason = '';
     const go = await navigator.showDialog<boolean>((route) => (
-      <BulkRejectDialog route={route} payments={batch} />
+      <BulkRejectDialog route={route} payments={batch} onReason={(text) => (reason = text)} />
     ));
     if (go !== true) return;
     const results: BulkResult[] = [];
     for (const payment of batch) {
       _busy(payment.id, true);
-      const outcome = await admin.rejectPayment(payment.id);
+      const outcome = await admin.rejectPayment(payment.id, keptReason(reason));
       _busy(payment.id, false);
       results.push({ payment, failure: outcome.done ? null : outcome.failure });
     }
@@ -350,7 +361,7 @@ export function AdminPaymentsTab(): ReactNode {
         <Stack spacing={2}>
           {groups.map((group) => {
             const count = group.payments.length;
-            const label = `${group.studentName}, ${count} ${count === 1 ? 'submission' : 'submissions'}`;
+            const label = `${shownText(group.studentName)}, ${count} ${count === 1 ? 'submission' : 'submissions'}`;
             return (
               <Box component="section" key={group.userId} aria-label={label}>
                 <Stack
@@ -368,7 +379,7 @@ export function AdminPaymentsTab(): ReactNode {
                       overflowWrap: 'anywhere',
                     }}
                   >
-                    {group.studentName}
+                    <bdi>{shownText(group.studentName)}</bdi>
                   </Typography>
                   <Pill color={t.dark ? palette.blueDark : palette.blue}>
                     {count} {count === 1 ? 'submission' : 'submissions'}
@@ -376,7 +387,11 @@ export function AdminPaymentsTab(): ReactNode {
                 </Stack>
                 <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', m: 0, p: 0 }}>
                   {group.payments.map((payment) => (
-                    <Box component="li" key={payment.id} aria-label={payment.studentName}>
+                    <Box
+                      component="li"
+                      key={payment.id}
+                      aria-label={shownText(payment.studentName)}
+                    >
                       {render(payment, stateOf(payment))}
                     </Box>
                   ))}
@@ -507,7 +522,7 @@ const PaymentFilters = memo(function PaymentFilters(props: {
 });
 
 const paymentKey = (payment: PaymentApprovalModel): string => payment.id;
-const paymentLabel = (payment: PaymentApprovalModel): string => payment.studentName;
+const paymentLabel = (payment: PaymentApprovalModel): string => shownText(payment.studentName);
 
 /** Hands the text to the browser as a file to save. */
 function downloadText(text: string, fileName: string, type: string): void {
@@ -611,6 +626,61 @@ export function reopenLine(payment: PaymentApprovalModel): string | null {
   return `${who}${at}: ${payment.reopenReason}`;
 }
 
+/**
+ * A reference as the card shows it: as typed when nothing hides in it; otherwise isolated, each
+ * invisible character as a marked code point and each letter of a second script marked.
+ */
+function ReferenceText(props: { look: ReferenceLook; raw: string }): ReactNode {
+  const { look } = props;
+  const t = tones(useTheme());
+  if (!look.hidden && !look.mixed) return isolated(props.raw);
+  const red = rejectRed[t.dark ? 'dark' : 'light'];
+  const orange = statusLooks.pending[t.dark ? 'dark' : 'light'];
+  return (
+    <bdi>
+      {look.pieces.map((piece, n) =>
+        piece.kind === 'text' ? (
+          piece.text
+        ) : piece.kind === 'hidden' ? (
+          <Box
+            key={n}
+            component="span"
+            title="Hidden character"
+            sx={{
+              mx: 0.25,
+              px: 0.375,
+              borderRadius: 1,
+              bgcolor: alpha(red, 0.14),
+              color: textTone(red, red),
+              fontSize: '0.85em',
+              fontWeight: 800,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            ⟨{piece.text}⟩
+          </Box>
+        ) : (
+          <Box
+            key={n}
+            component="mark"
+            title={`${piece.script} letter`}
+            sx={{
+              px: 0.125,
+              borderRadius: 0.5,
+              bgcolor: alpha(orange, 0.22),
+              color: 'inherit',
+              textDecoration: `underline dotted ${orange}`,
+              textUnderlineOffset: '3px',
+            }}
+          >
+            {piece.text}
+          </Box>
+        ),
+      )}
+    </bdi>
+  );
+}
+
 /** One submission (`_buildPaymentCard`). Memoised: a keystroke in the search redraws only the list. */
 const PaymentCard = memo(function PaymentCard(props: {
   payment: PaymentApprovalModel;
@@ -618,7 +688,7 @@ const PaymentCard = memo(function PaymentCard(props: {
   deciding: boolean;
   selected: boolean;
   dark: boolean;
-  onDecide(payment: PaymentApprovalModel, status: PaymentStatus): void;
+  onDecide(payment: PaymentApprovalModel, status: PaymentStatus, reason?: string): void;
   onReopen(payment: PaymentApprovalModel): void;
   onSelect(payment: PaymentApprovalModel, on: boolean): void;
 }): ReactNode {
@@ -633,12 +703,16 @@ const PaymentCard = memo(function PaymentCard(props: {
   const reopened = reopenLine(payment);
   const red = rejectRed[shade];
   const wrap = { minWidth: 0, overflowWrap: 'anywhere' } as const;
+  const name = shownText(payment.studentName);
+  const reference = referenceLook(payment.transactionReference);
+  // The note a rejection carries to the student; null while its field is closed.
+  const [reason, setReason] = useState<string | null>(null);
 
   return (
     <Box>
       <Box
         component="article"
-        aria-label={`${payment.studentName}, ${look.text}`}
+        aria-label={`${name}, ${look.text}`}
         sx={{
           p: 1.5,
           borderRadius: 4,
@@ -652,7 +726,7 @@ const PaymentCard = memo(function PaymentCard(props: {
               checked={props.selected}
               disabled={props.deciding}
               onChange={(e) => props.onSelect(payment, e.target.checked)}
-              slotProps={{ input: { 'aria-label': `Select ${payment.studentName}` } }}
+              slotProps={{ input: { 'aria-label': `Select ${name}` } }}
               sx={{ flex: 'none', m: -1.25, mr: -0.5, p: 1.25 }}
             />
           )}
@@ -681,10 +755,10 @@ const PaymentCard = memo(function PaymentCard(props: {
         <Stack direction="row" spacing={1.5} sx={{ mt: 1.5, alignItems: 'flex-start' }}>
           <Box sx={{ flex: '1 1 auto', ...wrap }}>
             <Typography sx={{ fontSize: rem(15.5), fontWeight: 800, lineHeight: 1.3, ...wrap }}>
-              {payment.studentName}
+              <bdi>{name}</bdi>
             </Typography>
             <Typography sx={{ mt: 0.25, fontSize: rem(12.5), color: t.secondary, ...wrap }}>
-              {payment.studentEmail} • {payment.studentPhone}
+              {isolated(payment.studentEmail)} • {isolated(payment.studentPhone)}
             </Typography>
             <Typography
               sx={{
@@ -695,7 +769,7 @@ const PaymentCard = memo(function PaymentCard(props: {
                 ...wrap,
               }}
             >
-              Dept: {payment.department}
+              Dept: {isolated(payment.department)}
             </Typography>
           </Box>
           <Typography
@@ -732,12 +806,22 @@ const PaymentCard = memo(function PaymentCard(props: {
           >
             <ReceiptRounded aria-hidden sx={{ fontSize: 16, color: t.secondary, flex: 'none' }} />
             <Typography sx={{ fontSize: rem(12.5), fontWeight: 600, ...wrap }}>
-              Ref / Code: {payment.transactionReference}
+              Ref / Code: <ReferenceText look={reference} raw={payment.transactionReference} />
             </Typography>
           </Stack>
           {props.duplicate && (
             <Pill color={rejectRed[shade]} icon={<WarningAmberRounded />}>
               Duplicate reference
+            </Pill>
+          )}
+          {reference.hidden && (
+            <Pill color={rejectRed[shade]} icon={<VisibilityOffRounded />}>
+              Hidden characters
+            </Pill>
+          )}
+          {reference.mixed && (
+            <Pill color={statusLooks.pending[shade]} icon={<TranslateRounded />}>
+              Mixed scripts
             </Pill>
           )}
         </Stack>
@@ -776,12 +860,16 @@ const PaymentCard = memo(function PaymentCard(props: {
           </Button>
         )}
 
+        {/* Above the buttons: typed, the reason goes with the Reject just below it. */}
+        {pending && (
+          <RejectReasonField value={reason} onChange={setReason} disabled={props.deciding} />
+        )}
         {pending && (
           <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
             <Button
               variant="outlined"
               disabled={props.deciding}
-              onClick={() => props.onDecide(payment, PaymentStatus.rejected)}
+              onClick={() => props.onDecide(payment, PaymentStatus.rejected, reason ?? '')}
               sx={{
                 flex: 1,
                 minWidth: 0,

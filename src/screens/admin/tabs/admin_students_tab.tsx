@@ -15,6 +15,7 @@ import {
 } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
+  Fragment,
   useEffect,
   memo,
   useCallback,
@@ -31,6 +32,7 @@ import { AdminProvider, type ListQuery } from '../../../providers/admin_provider
 import { useRead, useWatch } from '../../../providers/provider_scope';
 import { palette, rem, textTone, tones } from '../../../theme/app_theme';
 import { reportDecision } from './admin_decisions';
+import { isolated, shownText } from './admin_format';
 import {
   FilterChip,
   ListRangeControls,
@@ -110,9 +112,9 @@ function StudentCard(props: { user: UserModel; busy: boolean; onToggle: () => vo
   const standing = standingOf(user);
   const approved = user.approvalStatus === ApprovalStatus.approved;
   // An absent or blank phone (or stream) leaves no empty slot between the dots.
-  const details = [user.stream, user.level, user.phone]
-    .filter((part): part is string => part !== null && part.trim() !== '')
-    .join(' • ');
+  const details = [user.stream, user.level, user.phone].filter(
+    (part): part is string => part !== null && part.trim() !== '',
+  );
   const actionLabel = approved ? 'Revoke Access' : 'Grant Premium Access';
   return (
     <Box
@@ -155,7 +157,7 @@ function StudentCard(props: { user: UserModel; busy: boolean; onToggle: () => vo
               color: user.fullName.trim() === '' ? t.secondary : undefined,
             }}
           >
-            {nameOf(user)}
+            <bdi>{nameOf(user)}</bdi>
           </Typography>
           {user.isAdmin && <AdminPill />}
         </Stack>
@@ -168,9 +170,9 @@ function StudentCard(props: { user: UserModel; busy: boolean; onToggle: () => vo
             overflowWrap: 'anywhere',
           }}
         >
-          {user.email}
+          {isolated(user.email)}
         </Typography>
-        {details !== '' && (
+        {details.length > 0 && (
           <Typography
             sx={{
               mt: 0.25,
@@ -182,7 +184,12 @@ function StudentCard(props: { user: UserModel; busy: boolean; onToggle: () => vo
               overflowWrap: 'anywhere',
             }}
           >
-            {details}
+            {details.map((part, n) => (
+              <Fragment key={n}>
+                {n > 0 && ' • '}
+                {isolated(part)}
+              </Fragment>
+            ))}
           </Typography>
         )}
       </Box>
@@ -215,7 +222,7 @@ const studentFilters: readonly { label: string; status: ApprovalStatus | null }[
 ];
 
 const nameOf = (user: UserModel): string =>
-  user.fullName.trim() === '' ? 'No name given' : user.fullName;
+  user.fullName.trim() === '' ? 'No name given' : shownText(user.fullName);
 
 /**
  * Every user record, a page at a time from the server, searched, filtered and sorted there; premium

@@ -19,7 +19,7 @@ import {
 } from 'react';
 import { config } from '../../../config';
 import { PaymentMethod } from '../../../models/admin_models';
-import { userMessage } from '../../../shared/app_error';
+import { AppError, userMessage } from '../../../shared/app_error';
 import { FormField } from '../../../panels/form_field';
 import { showTransientMessage } from '../../../platform/transient_messages';
 import { AdminProvider } from '../../../providers/admin_provider';
@@ -67,6 +67,10 @@ export interface PaymentFormProps {
   couponApplied: boolean;
   onCouponApplied(applied: boolean): void;
   onSubmitted(reference: string): void;
+  /** Told true when the server refuses for the student's full queue, false once one is stored. */
+  onPendingLimit?(reached: boolean): void;
+  /** The student's newest submission was rejected: the new one also clears that notice. */
+  afterRejection?: boolean;
   auth: AuthProvider;
   admin: AdminProvider;
 }
@@ -186,17 +190,20 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
       ...(trimmedNote ? [trimmedNote] : []),
     ];
     try {
-      const outcome = await admin.addPaymentSubmission({
-        userId: present?.userId ?? `usr_${platform.clock.now().getTime()}`,
-        studentName: fullName.trim(),
-        studentEmail: present?.email ?? `${trimmedPhone}@${config.emailDomain}`,
-        studentPhone: trimmedPhone,
-        department: present ? (present.stream ?? 'Natural Science') : 'Natural Science',
-        method: _selectedMethod,
-        transactionReference: trimmedRef,
-        amount: couponApplied ? prices.coupon : prices.full,
-        note: noteParts.length > 0 ? noteParts.join(' | ') : null,
-      });
+      const outcome = await admin.addPaymentSubmission(
+        {
+          userId: present?.userId ?? `usr_${platform.clock.now().getTime()}`,
+          studentName: fullName.trim(),
+          studentEmail: present?.email ?? `${trimmedPhone}@${config.emailDomain}`,
+          studentPhone: trimmedPhone,
+          department: present ? (present.stream ?? 'Natural Science') : 'Natural Science',
+          method: _selectedMethod,
+          transactionReference: trimmedRef,
+          amount: couponApplied ? prices.coupon : prices.full,
+          note: noteParts.length > 0 ? noteParts.join(' | ') : null,
+        },
+        { afterRejection: props.afterRejection === true },
+      );
       if (!mounted.current) return;
       if (outcome === 'kept') {
         showTransientMessage({
@@ -206,6 +213,7 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
         });
         return;
       }
+      props.onPendingLimit?.(false);
       props.onSubmitted(trimmedRef);
       showTransientMessage({
         text: '✅ Payment submitted for admin approval! Once verified, premium will activate automatically.',
@@ -214,6 +222,12 @@ export const PaymentForm = memo(function PaymentForm(props: PaymentFormProps): R
       });
     } catch (error) {
       if (!mounted.current) return;
+      // The screen says this one in the student's language, beside the form; a toast in English
+      // on top of it would only hide it.
+      if (error instanceof AppError && error.code === 'payment-pending' && props.onPendingLimit) {
+        props.onPendingLimit(true);
+        return;
+      }
       showTransientMessage({
         text: 'Error submitting payment: ' + userMessage(error),
         color: palette.red,

@@ -24,7 +24,14 @@ export type PaymentTextKey =
   | 'check_status'
   | 'approved_title'
   | 'approved_desc'
-  | 'continue_btn';
+  | 'continue_btn'
+  | 'rejected_title'
+  | 'rejected_desc'
+  | 'reason_label'
+  | 'resubmit_btn'
+  | 'pending_limit_title'
+  | 'pending_limit'
+  | 'pending_limit_desc';
 
 export type PaymentTexts = Readonly<Record<PaymentTextKey, string>>;
 
@@ -57,6 +64,15 @@ const templates: Readonly<Record<PaymentLanguage, PaymentTexts>> = {
     approved_desc:
       "Eeyyamni keessan mirkanaa'eera. Qormaata fi barreeffama hunda argachuu dandeessu.",
     continue_btn: 'Gara Barnootaatti Dabrsi',
+    rejected_title: 'Kaffaltiin Hin Fudhatamne',
+    rejected_desc:
+      'Admin kaffaltii kana mirkaneessuu hin dandeenye. Sababa armaan gadii ilaalaa, ergasii odeeffannoo sirrii galchuun unka sana irra deebiin ergaa.',
+    reason_label: 'Sababa Admin',
+    resubmit_btn: 'Irra Deebiin Ergaa',
+    pending_limit_title: "Kaffaltiiwwan Baay'een Eegaa Jiru",
+    pending_limit: "Kaffaltiiwwan duraan ergitan ammallee sakatta'amaa jiru.",
+    pending_limit_desc:
+      'Kan biraa erguu keessan dura murtii Admin eegaa, ykn Telegram irratti nu qunnamaa.',
   },
   Amharic: {
     instruction:
@@ -80,6 +96,14 @@ const templates: Readonly<Record<PaymentLanguage, PaymentTexts>> = {
     approved_title: 'ፕሪሚየም አባል ነዎት!',
     approved_desc: 'መለያዎ ጸድቋል! ሁሉንም ትምህርቶች፣ ማስታወሻዎች እና ፈተናዎች ማግኘት ይችላሉ።',
     continue_btn: 'ወደ ትምህርቶች ቀጥል',
+    rejected_title: 'ክፍያው ውድቅ ተደርጓል',
+    rejected_desc:
+      'አስተዳዳሪው ይህን ክፍያ ማረጋገጥ አልቻለም። ከታች ያለውን ምክንያት ይመልከቱ፣ ከዚያም ትክክለኛውን መረጃ አስገብተው ቅጹን እንደገና ይላኩ።',
+    reason_label: 'የአስተዳዳሪው ምክንያት',
+    resubmit_btn: 'እንደገና ላክ',
+    pending_limit_title: 'ብዙ ክፍያዎች በመጠባበቅ ላይ ናቸው',
+    pending_limit: 'ቀደም ብለው የላኳቸው ክፍያዎች አሁንም በግምገማ ላይ ናቸው።',
+    pending_limit_desc: 'ሌላ ከመላክዎ በፊት የአስተዳዳሪውን ውሳኔ ይጠብቁ፣ ወይም በቴሌግራም ያግኙን።',
   },
   English: {
     instruction:
@@ -105,6 +129,15 @@ const templates: Readonly<Record<PaymentLanguage, PaymentTexts>> = {
     approved_desc:
       'Your account is approved! You have full access to all courses, modules, short notes, and examinations.',
     continue_btn: 'Continue to Courses & Exams',
+    rejected_title: 'Payment Rejected',
+    rejected_desc:
+      'The admin team could not verify this payment. Read the reason below, then submit the form again with the correct details.',
+    reason_label: 'Reason from the admin',
+    resubmit_btn: 'Submit Again',
+    pending_limit_title: 'Too many payments waiting',
+    pending_limit: 'Your earlier payments are still waiting for review.',
+    pending_limit_desc:
+      "Please wait for the admin's decision before submitting another payment, or contact us on Telegram.",
   },
 };
 

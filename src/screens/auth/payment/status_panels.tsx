@@ -1,11 +1,14 @@
 import ArrowForwardRounded from '@mui/icons-material/ArrowForwardRounded';
+import CancelRounded from '@mui/icons-material/CancelRounded';
 import CloudUploadRounded from '@mui/icons-material/CloudUploadRounded';
 import HourglassTopRounded from '@mui/icons-material/HourglassTopRounded';
+import HourglassDisabledRounded from '@mui/icons-material/HourglassDisabledRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
+import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { accentText, fillForWhite, palette, rem } from '../../../theme/app_theme';
 import { type PaymentTexts } from './payment_translations';
 import { darkAmber, type Tones } from './payment_style';
@@ -175,6 +178,156 @@ export function PremiumPanel(props: {
       >
         <span lang={props.lang}>{texts.continue_btn}</span>
       </Button>
+    </Box>
+  );
+}
+
+const rejectRed = { light: '#DC2626', dark: '#F87171' } as const;
+
+/**
+ * The administrator rejected the student's newest submission: its reference, the reason as the
+ * administrator wrote it, and the way to a fresh form. The frame is in the chosen language.
+ */
+export function RejectedPanel(props: {
+  t: Tones;
+  lang: string;
+  texts: PaymentTexts;
+  reference: string;
+  reason: string;
+  onSubmitAgain(): void;
+}): ReactNode {
+  const { t, texts } = props;
+  const titleId = useId();
+  const red = rejectRed[t.dark ? 'dark' : 'light'];
+  return (
+    <Box
+      component="section"
+      role="status"
+      aria-labelledby={titleId}
+      sx={{
+        p: 2.25,
+        borderRadius: '20px',
+        bgcolor: alpha(red, t.dark ? 0.14 : 0.07),
+        border: `1.5px solid ${alpha(red, 0.5)}`,
+      }}
+    >
+      <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center' }}>
+        <CancelRounded sx={{ color: red }} />
+        <Typography
+          id={titleId}
+          component="h2"
+          lang={props.lang}
+          sx={{ color: red, fontSize: rem(16.5), fontWeight: 800 }}
+        >
+          {texts.rejected_title}
+        </Typography>
+      </Stack>
+      {props.reference !== '' && (
+        <Typography sx={{ mt: 1, fontSize: rem(14), fontWeight: 700, overflowWrap: 'anywhere' }}>
+          Rejected Ref: <bdi>{props.reference}</bdi>
+        </Typography>
+      )}
+      <Typography lang={props.lang} sx={{ mt: 1, fontSize: rem(13.5), lineHeight: 1.6 }}>
+        {texts.rejected_desc}
+      </Typography>
+      {props.reason !== '' && (
+        <Box
+          sx={{
+            mt: 1.5,
+            p: 1.5,
+            borderRadius: '14px',
+            bgcolor: t.card,
+            border: `1px solid ${t.border}`,
+          }}
+        >
+          <Typography
+            lang={props.lang}
+            sx={{ color: t.secondary, fontSize: rem(12.5), fontWeight: 700 }}
+          >
+            {texts.reason_label}
+          </Typography>
+          {/* As the administrator wrote it, in whatever language and direction. */}
+          <Typography
+            dir="auto"
+            sx={{
+              mt: 0.5,
+              fontSize: rem(14.5),
+              lineHeight: 1.55,
+              whiteSpace: 'pre-line',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {props.reason}
+          </Typography>
+        </Box>
+      )}
+      <Button
+        variant="contained"
+        fullWidth
+        startIcon={<ReplayRounded />}
+        onClick={props.onSubmitAgain}
+        sx={{
+          mt: 2,
+          minHeight: 50,
+          borderRadius: '14px',
+          fontSize: rem(15),
+          fontWeight: 800,
+          bgcolor: fillForWhite(palette.blue),
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: '#1D4ED8' },
+        }}
+      >
+        <span lang={props.lang}>{texts.resubmit_btn}</span>
+      </Button>
+    </Box>
+  );
+}
+
+/** The server keeps at most a few submissions of one student waiting; this one was refused. */
+export function PendingLimitPanel(props: {
+  t: Tones;
+  lang: string;
+  texts: PaymentTexts;
+}): ReactNode {
+  const { t, texts } = props;
+  const titleId = useId();
+  const box = useRef<HTMLElement>(null);
+  // It appears below the button just tapped, often under the fold.
+  useEffect(() => {
+    // A block: newer engines return a promise, which React would take for a cleanup.
+    void box.current?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
+  }, []);
+  const amberText = t.dark ? palette.amber : accentText(darkAmber, false, darkAmber);
+  return (
+    <Box
+      ref={box}
+      component="section"
+      role="alert"
+      aria-labelledby={titleId}
+      sx={{
+        p: 2.25,
+        borderRadius: '20px',
+        bgcolor: alpha(palette.amber, t.dark ? 0.14 : 0.1),
+        border: `1.5px solid ${alpha(palette.amber, 0.6)}`,
+      }}
+    >
+      <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center' }}>
+        <HourglassDisabledRounded sx={{ color: amberText }} />
+        <Typography
+          id={titleId}
+          component="h2"
+          lang={props.lang}
+          sx={{ color: amberText, fontSize: rem(16.5), fontWeight: 800 }}
+        >
+          {texts.pending_limit_title}
+        </Typography>
+      </Stack>
+      <Typography lang={props.lang} sx={{ mt: 1, fontSize: rem(14.5), fontWeight: 700 }}>
+        {texts.pending_limit}
+      </Typography>
+      <Typography lang={props.lang} sx={{ mt: 0.75, fontSize: rem(13.5), lineHeight: 1.6 }}>
+        {texts.pending_limit_desc}
+      </Typography>
     </Box>
   );
 }

@@ -85,5 +85,15 @@ export function wellFormed(): Record<Collection, { id: string; data: Doc }> {
         beforeCut: false,
       },
     },
+    question_reports: {
+      id: 'u1_exam_1_q1',
+      data: {
+        userId: 'u1',
+        examId: 'exam_1',
+        questionId: 'q1',
+        note: 'Two of the options say the same.',
+        createdAt: '2026-12-20T07:30:00.123Z',
+      },
+    },
   };
 }

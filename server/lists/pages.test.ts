@@ -659,8 +659,9 @@ describe('an SQLite database from before the lists', () => {
         ALTER TABLE administrators DROP COLUMN named;
         DROP INDEX documents_payments_by_user;
         DROP TABLE key_versions;
+        DROP INDEX documents_reports_by_user;
       `);
-      db.pragma(`user_version = ${schemaVersion - 4}`);
+      db.pragma(`user_version = ${schemaVersion - 5}`);
       db.close();
       db = openDatabase(folder).db;
       try {

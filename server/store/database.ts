@@ -186,6 +186,11 @@ const migrations: readonly string[] = [
     version INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // A student's question reports are counted at every new one (their number is capped).
+  `
+  CREATE INDEX documents_reports_by_user ON documents (collection, json_extract(data, '$.userId'))
+    WHERE collection = 'question_reports';
+  `,
 ];
 
 export const schemaVersion = migrations.length;

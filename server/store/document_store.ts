@@ -183,6 +183,17 @@ export class DocumentStore {
 
   private _pending: Database.Statement<[string], { n: number }> | null = null;
 
+  /** The account's question reports (its number is capped); read inside the batch. */
+  questionReports(uid: string): number {
+    this._reports ??= this._db.prepare<[string], { n: number }>(
+      "SELECT count(*) AS n FROM documents WHERE collection = 'question_reports' " +
+        "AND json_extract(data, '$.userId') = ?",
+    );
+    return this._reports.get(uid)?.n ?? 0;
+  }
+
+  private _reports: Database.Statement<[string], { n: number }> | null = null;
+
   query(query: QuerySpec): StoredDocument[] {
     return this.queryRows(query).map((row) => ({
       id: row.id,

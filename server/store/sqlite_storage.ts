@@ -21,6 +21,7 @@ export class SqliteStorage implements Storage {
   private readonly _rules: RuleContext = {
     settings: () => this.documents.get(Collection.settings, settingsDocumentId),
     pendingSubmissions: (uid) => this.documents.pendingSubmissions(uid),
+    questionReports: (uid) => this.documents.questionReports(uid),
   };
 
   private constructor(

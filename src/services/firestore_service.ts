@@ -261,6 +261,11 @@ export class FirestoreService {
   get databaseSource(): () => DocumentDatabase {
     return this._database;
   }
+
+  /** The device's outbox, for student writes that load later than the first screen. */
+  get outboxSource(): () => Outbox | null {
+    return this._outbox;
+  }
   private get _usersCol(): CollectionReference {
     return this._db.collection(Collection.users);
   }

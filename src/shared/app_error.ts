@@ -26,6 +26,7 @@ type StoreCode =
   | 'payment-pending'
   | 'permission-denied'
   | 'resource-exhausted'
+  | 'too-many-reports'
   | 'unauthenticated'
   | 'unavailable'
   | 'unknown';
@@ -76,6 +77,7 @@ const userTexts: Readonly<Partial<Record<ErrorCode, string>>> = {
   'invalid-argument': 'Some details were not accepted. Please check the form and try again.',
   'resource-exhausted': 'Too many attempts. Please wait a moment and try again.',
   'payment-pending': 'Your earlier payments are still waiting for review.',
+  'too-many-reports': 'You have sent as many question reports as an account may send.',
 };
 
 /** What a user is told of a failure, chosen by its code. The store's and the connection's codes

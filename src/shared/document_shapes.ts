@@ -22,6 +22,8 @@ export const Collection = {
   exams: 'exams',
   announcements: 'announcements',
   settings: 'settings',
+  /** A student's word that a question looks wrong, one per student and question. */
+  questionReports: 'question_reports',
   /** Written only by the server, in the transaction of each administrator's batch. */
   auditLog: 'audit_log',
 } as const;
@@ -137,6 +139,14 @@ export const rejectionFields = [
   'paymentRejectReason',
   'paymentRejectedAt',
 ] as const;
+
+/** What a student may say about a question it reports, in UTF-16 units. */
+export const questionReportNoteMax = 300;
+
+/** The one report of a student on a question: a second one lands on the first. */
+export function questionReportId(uid: string, examId: string, questionId: string): string {
+  return `${uid}_${examId}_${questionId}`;
+}
 
 /** What a reopened submission was before: pending is no decision to reopen. */
 const decisions = PaymentStatusValues.filter((s) => s !== 'pending');
@@ -277,6 +287,17 @@ export const documentShapes: Readonly<Record<Collection, DocumentShape>> = Objec
     },
     maxBytes: 16 * 1024,
     maxOtherKeys: 16,
+  },
+  question_reports: {
+    fields: {
+      userId: text(short, true),
+      examId: text(short, true),
+      questionId: text(short, true),
+      note: text(questionReportNoteMax),
+      createdAt: dateTime(true),
+    },
+    maxBytes: 4 * 1024,
+    maxOtherKeys: 0,
   },
   audit_log: {
     fields: {

@@ -149,6 +149,11 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX throttle_events_by_expiry ON throttle_events (expires_at);
   `,
+  `
+  -- A student's question reports are counted at every new one (their number is capped).
+  CREATE INDEX documents_reports_by_user ON documents ((lumora_list_text(body, 'userId', '')))
+    WHERE collection = 'question_reports' AND body IS NOT NULL;
+  `,
 ];
 
 export const pgSchemaVersion = migrations.length;

@@ -31,6 +31,8 @@ import { inTransaction } from './pg_database';
 const pathLockClass = 0x4c4d;
 /** Advisory locks of the accounts whose submissions a batch counts; after the paths' locks. */
 const submitterLockClass = 0x4c50;
+/** Advisory locks of the accounts whose question reports a batch counts; after the submitters'. */
+const reporterLockClass = 0x4c52;
 
 /** PostgreSQL text cannot hold U+0000, nor jsonb a lone surrogate. */
 function fitsJsonb(value: unknown): boolean {
@@ -169,6 +171,8 @@ export class PgDocumentStore {
     tag?: string,
     /** Accounts whose pending submissions the rules count, read into `pending` in the batch. */
     submitters?: { readonly uids: readonly string[]; readonly pending: Map<string, number> },
+    /** Accounts whose question reports the rules count, read into `reports` in the batch. */
+    reporters?: { readonly uids: readonly string[]; readonly reports: Map<string, number> },
   ): Promise<DocumentChange[]> {
     for (const write of writes) {
       if (write.collection.includes('\u0000') || write.id.includes('\u0000')) {
@@ -176,7 +180,7 @@ export class PgDocumentStore {
       }
     }
     return this._transaction((client) =>
-      applyBatch(client, writes, check, checkResult, once, record, tag, submitters),
+      applyBatch(client, writes, check, checkResult, once, record, tag, submitters, reporters),
     );
   }
 
@@ -205,6 +209,7 @@ async function applyBatch(
   record: CommitRecord | undefined,
   tag: string | undefined,
   submitters?: { readonly uids: readonly string[]; readonly pending: Map<string, number> },
+  reporters?: { readonly uids: readonly string[]; readonly reports: Map<string, number> },
 ): Promise<DocumentChange[]> {
   if (once) {
     // A second process sending the same key waits here until the first one ends.
@@ -237,6 +242,15 @@ async function applyBatch(
       values: [uids],
     });
     for (const uid of uids) submitters.pending.set(uid, await countPending(client, uid));
+  }
+  if (reporters && reporters.uids.length > 0) {
+    const uids = [...new Set(reporters.uids)].sort();
+    await client.query({
+      name: 'lumora_lock_reporters',
+      text: `SELECT pg_advisory_xact_lock(${reporterLockClass}, hashtext(uid)) FROM unnest($1::text[]) AS uid`,
+      values: [uids],
+    });
+    for (const uid of uids) reporters.reports.set(uid, await countReports(client, uid));
   }
   const targets = [...paths.values()];
   const stored = await client.query<{ collection: string; id: string; data: string }>({
@@ -300,6 +314,17 @@ async function applyBatch(
     });
   }
   return changes;
+}
+
+async function countReports(client: PoolClient, uid: string): Promise<number> {
+  const found = await client.query<{ n: string }>({
+    name: 'lumora_count_reports',
+    text:
+      "SELECT count(*) AS n FROM documents WHERE collection = 'question_reports' " +
+      "AND body IS NOT NULL AND lumora_list_text(body, 'userId', '') = $1",
+    values: [uid],
+  });
+  return Number(found.rows[0]?.n ?? 0);
 }
 
 async function countPending(db: Pool | PoolClient, uid: string): Promise<number> {

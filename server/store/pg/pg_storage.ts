@@ -3,7 +3,11 @@ import type { Pool } from 'pg';
 import { AppError, errorText } from '../../../src/shared/app_error';
 import { Collection, settingsDocumentId } from '../../../src/shared/document_shapes';
 import type { Write } from '../../../src/shared/document_types';
-import { maxPendingSubmissions, type RuleContext } from '../../../src/shared/rules/access_rules';
+import {
+  maxPendingSubmissions,
+  maxQuestionReports,
+  type RuleContext,
+} from '../../../src/shared/rules/access_rules';
 import type {
   CommitOnce,
   CommitRecord,
@@ -27,6 +31,19 @@ import { PgThrottle } from './pg_throttle';
 const heardWaitMs = 2_000;
 /** Documents of a heard commit read in one statement. */
 const readSlice = 1_000;
+
+/** The accounts a batch's new documents of `collection` name, four at most. */
+function writersOf(writes: readonly Write[], collection: string): string[] {
+  const uids = writes.flatMap((w) =>
+    w.op === 'set' &&
+    w.collection === collection &&
+    typeof w.data.userId === 'string' &&
+    !w.data.userId.includes('\u0000')
+      ? [w.data.userId]
+      : [],
+  );
+  return [...new Set(uids)].slice(0, 4);
+}
 
 /** A PostgreSQL shared by several processes, with its change feed. */
 export class PgStorage implements Storage {
@@ -92,22 +109,16 @@ export class PgStorage implements Storage {
     // the accounts it submits for are counted inside it, under a lock per account. Only one's
     // own submissions pass the rules, so a batch naming many accounts is refused whatever their
     // counts; four are counted at most, the others taken as full.
+    // Question reports are counted the same way.
     const settings = await this.documents.get(Collection.settings, settingsDocumentId);
-    const submitters = [
-      ...new Set(
-        writes.flatMap((w) =>
-          w.op === 'set' && w.collection === Collection.paymentApprovals
-            ? typeof w.data.userId === 'string' && !w.data.userId.includes('\u0000')
-              ? [w.data.userId]
-              : []
-            : [],
-        ),
-      ),
-    ].slice(0, 4);
+    const submitters = writersOf(writes, Collection.paymentApprovals);
     const pending = new Map<string, number>();
+    const reporters = writersOf(writes, Collection.questionReports);
+    const reports = new Map<string, number>();
     const rules: RuleContext = {
       settings: () => settings,
       pendingSubmissions: (uid) => pending.get(uid) ?? maxPendingSubmissions,
+      questionReports: (uid) => reports.get(uid) ?? maxQuestionReports,
     };
     const tag = `${this._prefix}.${++this._count}`;
     // Asked before the commit, so that its notice cannot come first.
@@ -121,6 +132,7 @@ export class PgStorage implements Storage {
         record,
         tag,
         { uids: submitters, pending },
+        { uids: reporters, reports },
       );
       if (changes.length === 0) heard.cancel();
     } catch (error) {

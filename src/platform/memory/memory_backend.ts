@@ -88,6 +88,13 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
       }
       return pending;
     },
+    questionReports: (uid) => {
+      let filed = 0;
+      for (const text of this._data.get(Collection.questionReports)?.values() ?? []) {
+        if ((JSON.parse(text) as DocumentData).userId === uid) filed++;
+      }
+      return filed;
+    },
   };
   /** Every commit of the client that succeeded, for tests that count writes. */
   readonly commits: Array<readonly Write[]> = [];

@@ -352,3 +352,57 @@ describe('exam without questions', () => {
     expect(navigator.depth).toBe(1);
   });
 });
+
+describe('a paper of 120 questions', () => {
+  it('holds one question in the page at a time and keeps every choice to the review', async () => {
+    const user = userEvent.setup();
+    open(examOf(questions(120), 180));
+    // Every third question gets option i mod 4; the others stay unanswered.
+    const pick = (i: number) => (i % 3 === 0 ? i % 4 : null);
+    for (let i = 1; i <= 120; i++) {
+      expect(screen.getByText(`Question ${i} of 120`)).toBeInTheDocument();
+      // Plain queries: role queries over 120 steps took most of the test's time.
+      const radios = [...document.querySelectorAll<HTMLElement>('[role="radio"]')];
+      expect(radios.map((r) => r.textContent)).toEqual(
+        ['A', 'B', 'C', 'D'].map((letter) => `${letter}${letter}${i}`),
+      );
+      const choice = pick(i);
+      if (choice !== null) await user.click(radios[choice] as HTMLElement);
+      if (i < 120) await user.click(screen.getByText('Next'));
+    }
+    for (const i of [119, 118, 117]) {
+      await user.click(screen.getByRole('button', { name: 'Previous' }));
+      const checked = screen.getAllByRole('radio').filter((r) => r.ariaChecked === 'true');
+      const choice = pick(i);
+      expect(checked.map((r) => r.textContent)).toEqual(
+        choice === null ? [] : [`${'ABCD'[choice]}${'ABCD'[choice]}${i}`],
+      );
+    }
+    for (const i of [118, 119, 120]) {
+      await user.click(screen.getByRole('button', { name: 'Next' }));
+      expect(screen.getByText(`Question ${i} of 120`)).toBeInTheDocument();
+    }
+    await user.click(screen.getByRole('button', { name: 'Submit Exam' }));
+    expect(screen.getByRole('dialog')).toHaveTextContent('You have 80 unanswered question(s).');
+    await user.click(screen.getByRole('button', { name: 'Confirm & Submit' }));
+    await dialogGone();
+
+    // Right where option A was picked: the ten multiples of 12.
+    expect(
+      screen.getByText('10 / 120  (8%)', {
+        normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
+      }),
+    ).toBeInTheDocument();
+    // The review draws in steps; a plain query keeps each look cheap.
+    const cards = () => [...document.querySelectorAll('article')];
+    await waitFor(() => expect(cards()).toHaveLength(120));
+    cards().forEach((card, index) => {
+      const i = index + 1;
+      const choice = pick(i);
+      expect(card).toHaveTextContent(`Question ${i}What is item ${i}?`);
+      expect(card).toHaveTextContent(
+        `Your Answer: ${choice === null ? 'Not Answered' : `${'ABCD'[choice]}${i}`}`,
+      );
+    });
+  });
+});

@@ -8,7 +8,19 @@ import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import { Box, Button, IconButton, LinearProgress, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { holdReload } from '../../platform/reload_guard';
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
 import type { ExamModel, QuestionModel } from '../../models/curriculum_models';
 import type { TimerHandle } from '../../platform/clock';
 import { useNavigator } from '../../platform/navigation';
@@ -17,21 +29,32 @@ import { usePlatform } from '../../providers/provider_scope';
 import { accentText, palette, rem, tones } from '../../theme/app_theme';
 import {
   formatTime,
-  percentOf,
   remainingSeconds,
   scoreExam,
   urgentSeconds,
   type ExamScore,
 } from './exam_scoring';
 import {
-  arrowTarget,
   filledButtonSx,
   SubmitDialog,
   ScreenFrame,
-  OptionTile,
   ReviewCard,
+  ReviewReportsScope,
   EmptyExam,
 } from './exam_taking/exam_panels';
+import { QuestionView } from './exam_taking/question_view';
+import { useStepwise } from './exam_taking/stepwise';
+
+// Each step of the review draws only its new cards, and the browser lays out only those near
+// the screen.
+const StableReviewCard = memo(function StableReviewCard(props: ComponentProps<typeof ReviewCard>) {
+  return (
+    <Box sx={reviewItemSx}>
+      <ReviewCard {...props} />
+    </Box>
+  );
+});
+const reviewItemSx = { contentVisibility: 'auto', containIntrinsicSize: 'auto 300px' } as const;
 
 const timeUpText = 'Time is up! Your exam was automatically submitted.';
 
@@ -47,7 +70,9 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
   const n = questions.length;
   const navigator = useNavigator();
   const { clock } = usePlatform();
-  const t = tones(useTheme());
+  const theme = useTheme();
+  // One object per theme, so that the memoised parts keep their props.
+  const t = useMemo(() => tones(theme), [theme]);
 
   const [_currentQuestionIndex, setCurrentQuestionIndex] = useState(0);
   const [_remainingSeconds, setRemainingSeconds] = useState(() => exam.durationMinutes * 60);
@@ -55,11 +80,17 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
     () => new Map(),
   );
   const [_isSubmitted, setIsSubmitted] = useState(false);
+  const reviewShown = useStepwise(n, _isSubmitted);
   const _timer = useRef<TimerHandle | null>(null);
   // The tick reads the value it had before this tick, whatever React has rendered so far.
   const remainingRef = useRef(_remainingSeconds);
   const openedAtMs = useRef(0);
   const shown = useRef(false);
+  const submitted = useRef(false);
+  // A choice made while the result is being drawn does not count.
+  const setAnswers = useCallback((update: SetStateAction<ReadonlyMap<number, number>>) => {
+    if (!submitted.current) setSelectedAnswers(update);
+  }, []);
 
   const answeredCount = _selectedAnswers.size;
   const unansweredCount = n - answeredCount;
@@ -72,7 +103,9 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
 
   const _submitExam = ({ auto = false }: { auto?: boolean } = {}) => {
     stopTimer();
-    setIsSubmitted(true);
+    submitted.current = true;
+    // Drawn as a transition: on a slow phone the result took one long task to draw.
+    startTransition(() => setIsSubmitted(true));
     if (auto && shown.current) {
       showTransientMessage({ text: timeUpText, color: palette.amber, durationMs: 4000 });
     }
@@ -210,17 +243,20 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
           Question Review & Explanations
         </Typography>
 
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          {questions.map((q, i) => (
-            <ReviewCard
-              key={q.id || i}
-              t={t}
-              position={i + 1}
-              question={q}
-              answer={_selectedAnswers.get(i)}
-            />
-          ))}
-        </Box>
+        <ReviewReportsScope examId={exam.id}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            {questions.slice(0, reviewShown).map((q, i) => (
+              <StableReviewCard
+                key={q.id || i}
+                t={t}
+                position={i + 1}
+                question={q}
+                answer={_selectedAnswers.get(i)}
+                reportable
+              />
+            ))}
+          </Box>
+        </ReviewReportsScope>
 
         <Button
           fullWidth
@@ -241,10 +277,6 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
   const isLast = _currentQuestionIndex >= n - 1;
   const urgent = _remainingSeconds <= urgentSeconds;
   const badgeColor = urgent ? palette.red : palette.blue;
-
-  const choose = (option: number) => {
-    setSelectedAnswers((prev) => new Map(prev).set(_currentQuestionIndex, option));
-  };
 
   return (
     <ScreenFrame
@@ -338,78 +370,15 @@ function ExamAttempt(props: { exam: ExamModel }): ReactNode {
         </>
       }
     >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'space-between',
-          gap: 1,
-          mb: 2,
-        }}
-      >
-        <Box
-          sx={{
-            px: 1.5,
-            py: 0.5,
-            borderRadius: 2,
-            bgcolor: alpha(palette.purple, 0.12),
-            color: accentText(palette.purple, t.dark, palette.purple),
-            fontWeight: 700,
-            fontSize: rem(13),
-          }}
-        >
-          {`Question ${_currentQuestionIndex + 1} of ${n}`}
-        </Box>
-        <Typography sx={{ color: t.secondary, fontSize: rem(13), fontWeight: 600 }}>
-          {`${percentOf(answeredCount, n)}% Answered`}
-        </Typography>
-      </Box>
-
-      <Box
-        sx={{
-          p: 2.5,
-          mb: 2.5,
-          borderRadius: 4,
-          bgcolor: t.card,
-          border: `1px solid ${t.border}`,
-          boxShadow: t.dark ? 'none' : '0 4px 16px rgba(15, 23, 42, 0.06)',
-        }}
-      >
-        <Typography
-          id="exam-question-text"
-          sx={{ fontSize: rem(17), fontWeight: 800, lineHeight: 1.4, overflowWrap: 'anywhere' }}
-        >
-          {question.question}
-        </Typography>
-      </Box>
-
-      <Box
-        role="radiogroup"
-        aria-labelledby="exam-question-text"
-        onKeyDown={(event) => {
-          const radios = [...event.currentTarget.querySelectorAll<HTMLElement>('[role="radio"]')];
-          const from = radios.indexOf(event.target as HTMLElement);
-          const next = arrowTarget(event.key, from, radios.length);
-          if (next === null) return;
-          event.preventDefault();
-          choose(next);
-          radios[next]?.focus();
-        }}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
-      >
-        {question.options.map((option, j) => (
-          <OptionTile
-            // The question is part of the key so that focus and ripples do not carry over.
-            key={`${_currentQuestionIndex}-${j}`}
-            t={t}
-            letter={String.fromCharCode(65 + j)}
-            text={option}
-            selected={chosen === j}
-            tabbable={chosen === undefined ? j === 0 : chosen === j}
-            onChoose={() => choose(j)}
-          />
-        ))}
-      </Box>
+      <QuestionView
+        t={t}
+        index={_currentQuestionIndex}
+        count={n}
+        answeredCount={answeredCount}
+        question={question}
+        chosen={chosen}
+        setAnswers={setAnswers}
+      />
     </ScreenFrame>
   );
 }

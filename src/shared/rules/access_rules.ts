@@ -3,6 +3,8 @@ import {
   contentCollections,
   documentShapeProblem,
   pricesInForce,
+  questionReportId,
+  questionReportNoteMax,
   rejectionFields,
   settingsDocumentId,
 } from '../document_shapes';
@@ -34,10 +36,16 @@ export interface RuleContext {
    * cannot tell): a student's queue is capped.
    */
   pendingSubmissions?(uid: string): number;
+  /** The account's question reports as the batch finds them (0 where the store cannot tell). */
+  questionReports?(uid: string): number;
 }
 
 /** Submissions one student may have waiting at once: one queue must not bury the others'. */
 export const maxPendingSubmissions = 3;
+
+/** Question reports one student may file in all: far above honest use, and one account's rows
+ * stay bounded. */
+export const maxQuestionReports = 200;
 
 const publicCollections = new Set<string>(contentCollections);
 const publicDocuments = new Set([`${Collection.settings}/${settingsDocumentId}`]);
@@ -51,7 +59,13 @@ export function canReadDocument(caller: Caller, collection: string, id: string):
 
 /** A query is allowed only when every document it could return is readable. */
 export function canRunQuery(caller: Caller, query: QuerySpec): boolean {
-  return caller.admin || publicCollections.has(query.collection);
+  if (caller.admin || publicCollections.has(query.collection)) return true;
+  // A student's own reports: the filter keeps every other student's out of the result.
+  return (
+    query.collection === Collection.questionReports &&
+    caller.uid !== null &&
+    query.filters.some((f) => f.field === 'userId' && f.value === caller.uid)
+  );
 }
 
 export function denied(): AppError {
@@ -60,12 +74,23 @@ export function denied(): AppError {
 
 /** The check of every write of a batch for this caller. */
 export function writeCheck(caller: Caller, context: RuleContext): WriteCheck {
-  // New submissions this batch has let in, on top of those stored.
+  // New submissions and reports this batch has let in, on top of those stored.
   let admitted = 0;
+  let reported = 0;
   return (write, before, after, original) => {
     if (!canWrite(caller, context, write, before, after, original)) throw denied();
-    if (caller.admin || write.collection !== Collection.paymentApprovals) return;
-    if (before !== null || original !== null || caller.uid === null) return;
+    if (caller.admin || before !== null || original !== null || caller.uid === null) return;
+    if (write.collection === Collection.questionReports) {
+      if ((context.questionReports?.(caller.uid) ?? 0) + reported >= maxQuestionReports) {
+        throw new AppError(
+          'too-many-reports',
+          `This account has filed ${maxQuestionReports} question reports already`,
+        );
+      }
+      reported++;
+      return;
+    }
+    if (write.collection !== Collection.paymentApprovals) return;
     const waiting = (context.pendingSubmissions?.(caller.uid) ?? 0) + admitted;
     if (waiting >= maxPendingSubmissions) {
       throw new AppError(
@@ -100,6 +125,8 @@ function canWrite(
       return write.id === caller.uid && ownUserDocumentAllowed(caller, before ?? original, after);
     case Collection.paymentApprovals:
       return ownSubmissionAllowed(caller, context, write, before, after, original);
+    case Collection.questionReports:
+      return ownReportAllowed(caller, write, before, after, original);
     default:
       return false;
   }
@@ -141,6 +168,36 @@ function ownSubmissionAllowed(
     typeof after.amount === 'number' &&
     pricesInForce(context.settings()?.premiumFee).includes(after.amount)
   );
+}
+
+/**
+ * A new report of one's own under the id its fields make. A report is never changed or deleted
+ * by its student, though the very same document written again (a resend) is a no-op.
+ */
+function ownReportAllowed(
+  caller: Caller,
+  write: Write,
+  before: DocumentData | null,
+  after: DocumentData | null,
+  original: DocumentData | null,
+): boolean {
+  if (write.op !== 'set' || after === null || caller.uid === null) return false;
+  const fresh = before === null && original === null;
+  const sameAgain = before !== null && jsonEqual(before, after) && jsonEqual(original, before);
+  if (!fresh && !sameAgain) return false;
+  const { examId, questionId, note } = after;
+  return (
+    after.userId === caller.uid &&
+    typeof examId === 'string' &&
+    typeof questionId === 'string' &&
+    write.id === questionReportId(caller.uid, examId, questionId) &&
+    (note === undefined || (typeof note === 'string' && plainNote(note)))
+  );
+}
+
+/** Typed text only: U+0000 or a lone surrogate would keep PostgreSQL from counting the report. */
+function plainNote(note: string): boolean {
+  return note.length <= questionReportNoteMax && !note.includes('\u0000') && !/\p{Cs}/u.test(note);
 }
 
 /**

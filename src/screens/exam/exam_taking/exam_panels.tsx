@@ -17,13 +17,29 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha, darken, useTheme } from '@mui/material/styles';
-import { type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { QuestionModel } from '../../../models/curriculum_models';
 import { useNavigator, type RouteContext } from '../../../platform/navigation';
 import { accentText, fillForWhite, palette, rem, tones } from '../../../theme/app_theme';
 import { hasValidKey, isCorrect } from '../exam_scoring';
 
 const contentMaxWidth = 680;
+
+// The report button and its dialog load when the review shows, not with the first screen.
+const reportModule = () => import('./report_question');
+const LazyReviewReports = lazy(() => reportModule().then((m) => ({ default: m.ReviewReports })));
+const LazyReportButton = lazy(() =>
+  reportModule().then((m) => ({ default: m.ReportQuestionButton })),
+);
+
+/** Around the review's cards: the student's reports of the exam, read once for all of them. */
+export function ReviewReportsScope(props: { examId: string; children: ReactNode }): ReactNode {
+  return (
+    <Suspense fallback={props.children}>
+      <LazyReviewReports examId={props.examId}>{props.children}</LazyReviewReports>
+    </Suspense>
+  );
+}
 
 type Tones = ReturnType<typeof tones>;
 
@@ -218,6 +234,8 @@ export function ReviewCard(props: {
   position: number;
   question: QuestionModel;
   answer: number | undefined;
+  /** Offers "Report a problem" inside a `ReviewReportsScope`. */
+  reportable?: boolean;
 }): ReactNode {
   const { t, question, answer } = props;
   const correct = isCorrect(question, answer);
@@ -279,6 +297,11 @@ export function ReviewCard(props: {
             {`💡 Explanation: ${question.explanation}`}
           </Typography>
         </Box>
+      )}
+      {props.reportable === true && question.id !== '' && (
+        <Suspense fallback={null}>
+          <LazyReportButton questionId={question.id} />
+        </Suspense>
       )}
     </Box>
   );

@@ -765,6 +765,7 @@ describe('a second tap', () => {
     expect(await screen.findByText('Submitted Ref: FT8080')).toBeInTheDocument();
     await user.dblClick(submitButton());
     await waitFor(() => expect(submitButton()).toBeEnabled());
+    // The taps are answered; checks that neither of them sent a second submission.
     await settle();
     expect(payments()).toHaveLength(1);
   });

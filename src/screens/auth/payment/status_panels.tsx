@@ -8,10 +8,79 @@ import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import {
+  cloneElement,
+  forwardRef,
+  useEffect,
+  useId,
+  useRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { accentText, fillForWhite, palette, rem } from '../../../theme/app_theme';
 import { type PaymentTexts } from './payment_translations';
 import { darkAmber, type Tones } from './payment_style';
+
+/**
+ * The frame of a status panel: a section tinted and bordered in its colour, headed by an icon and
+ * a title in its ink (a darker shade where the colour itself reads too light as text).
+ */
+const PanelFrame = forwardRef<
+  HTMLElement,
+  {
+    t: Tones;
+    color: string;
+    ink: string;
+    tint: { light: number; dark: number };
+    border: { width: number; alpha: number };
+    icon: ReactElement<{ sx?: object }>;
+    title: ReactNode;
+    lang?: string;
+    role?: 'status' | 'alert';
+    children?: ReactNode;
+  }
+>(function PanelFrame(props, ref) {
+  const titleId = useId();
+  const { color, ink } = props;
+  return (
+    <Box
+      ref={ref}
+      component="section"
+      role={props.role}
+      aria-labelledby={titleId}
+      sx={{
+        p: 2.25,
+        borderRadius: '20px',
+        bgcolor: alpha(color, props.t.dark ? props.tint.dark : props.tint.light),
+        border: `${props.border.width}px solid ${alpha(color, props.border.alpha)}`,
+      }}
+    >
+      <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center' }}>
+        {cloneElement(props.icon, { sx: { color: ink } })}
+        <Typography
+          id={titleId}
+          component="h2"
+          lang={props.lang}
+          sx={{ color: ink, fontSize: rem(16.5), fontWeight: 800 }}
+        >
+          {props.title}
+        </Typography>
+      </Stack>
+      {props.children}
+    </Box>
+  );
+});
+
+/** A panel's full-width action on its own colour. */
+const actionButton = (bgcolor: string, hover: string) => ({
+  minHeight: 50,
+  borderRadius: '14px',
+  fontSize: rem(15),
+  fontWeight: 800,
+  bgcolor,
+  color: '#FFFFFF',
+  '&:hover': { bgcolor: hover },
+});
 
 export function PendingPanel(props: {
   t: Tones;
@@ -22,30 +91,18 @@ export function PendingPanel(props: {
   onCheck(): void;
 }): ReactNode {
   const { t, texts } = props;
-  const titleId = useId();
   const amberText = t.dark ? palette.amber : accentText(darkAmber, false, darkAmber);
   return (
-    <Box
-      component="section"
-      aria-labelledby={titleId}
-      sx={{
-        p: 2.25,
-        borderRadius: '20px',
-        bgcolor: alpha(palette.amber, t.dark ? 0.14 : 0.1),
-        border: `1px solid ${alpha(palette.amber, 0.5)}`,
-      }}
+    <PanelFrame
+      t={t}
+      color={palette.amber}
+      ink={amberText}
+      tint={{ light: 0.1, dark: 0.14 }}
+      border={{ width: 1, alpha: 0.5 }}
+      icon={<HourglassTopRounded />}
+      title={texts.pending_badge}
+      lang={props.lang}
     >
-      <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center' }}>
-        <HourglassTopRounded sx={{ color: amberText }} />
-        <Typography
-          id={titleId}
-          component="h2"
-          lang={props.lang}
-          sx={{ color: amberText, fontSize: rem(16.5), fontWeight: 800 }}
-        >
-          {texts.pending_badge}
-        </Typography>
-      </Stack>
       {props.submittedRef !== null && (
         <Typography sx={{ mt: 1, fontSize: rem(14), fontWeight: 700, overflowWrap: 'anywhere' }}>
           Submitted Ref: {props.submittedRef}
@@ -69,49 +126,30 @@ export function PendingPanel(props: {
         }
         sx={{
           mt: 2,
-          minHeight: 50,
-          borderRadius: '14px',
-          fontSize: rem(15),
-          fontWeight: 800,
-          bgcolor: darkAmber,
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: '#92400E' },
+          ...actionButton(darkAmber, '#92400E'),
           '&.Mui-disabled': { bgcolor: darkAmber, color: '#FFFFFF', opacity: 0.75 },
         }}
       >
         {props.checking ? 'Checking...' : <span lang={props.lang}>{texts.check_status}</span>}
       </Button>
-    </Box>
+    </PanelFrame>
   );
 }
 
 /** A submission that waits on the phone for the connection; English only, like the screen's other added texts. */
 export function KeptPanel(props: { t: Tones; reference: string }): ReactNode {
   const { t } = props;
-  const titleId = useId();
-  const blueText = t.dark ? palette.blueDark : palette.blue;
   return (
-    <Box
-      component="section"
+    <PanelFrame
+      t={t}
       role="status"
-      aria-labelledby={titleId}
-      sx={{
-        p: 2.25,
-        borderRadius: '20px',
-        bgcolor: alpha(palette.blue, t.dark ? 0.16 : 0.07),
-        border: `1px solid ${alpha(palette.blue, 0.4)}`,
-      }}
+      color={palette.blue}
+      ink={t.dark ? palette.blueDark : palette.blue}
+      tint={{ light: 0.07, dark: 0.16 }}
+      border={{ width: 1, alpha: 0.4 }}
+      icon={<CloudUploadRounded />}
+      title="Saved on this phone"
     >
-      <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center' }}>
-        <CloudUploadRounded sx={{ color: blueText }} />
-        <Typography
-          id={titleId}
-          component="h2"
-          sx={{ color: blueText, fontSize: rem(16.5), fontWeight: 800 }}
-        >
-          Saved on this phone
-        </Typography>
-      </Stack>
       <Typography sx={{ mt: 1, fontSize: rem(14), fontWeight: 700, overflowWrap: 'anywhere' }}>
         Saved Ref: {props.reference}
       </Typography>
@@ -119,7 +157,7 @@ export function KeptPanel(props: { t: Tones; reference: string }): ReactNode {
         Your payment details are saved on this phone and will be sent for admin approval as soon as
         the connection returns, even if you close Lumora. You do not need to submit them again.
       </Typography>
-    </Box>
+    </PanelFrame>
   );
 }
 
@@ -197,31 +235,19 @@ export function RejectedPanel(props: {
   onSubmitAgain(): void;
 }): ReactNode {
   const { t, texts } = props;
-  const titleId = useId();
   const red = rejectRed[t.dark ? 'dark' : 'light'];
   return (
-    <Box
-      component="section"
+    <PanelFrame
+      t={t}
       role="status"
-      aria-labelledby={titleId}
-      sx={{
-        p: 2.25,
-        borderRadius: '20px',
-        bgcolor: alpha(red, t.dark ? 0.14 : 0.07),
-        border: `1.5px solid ${alpha(red, 0.5)}`,
-      }}
+      color={red}
+      ink={red}
+      tint={{ light: 0.07, dark: 0.14 }}
+      border={{ width: 1.5, alpha: 0.5 }}
+      icon={<CancelRounded />}
+      title={texts.rejected_title}
+      lang={props.lang}
     >
-      <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center' }}>
-        <CancelRounded sx={{ color: red }} />
-        <Typography
-          id={titleId}
-          component="h2"
-          lang={props.lang}
-          sx={{ color: red, fontSize: rem(16.5), fontWeight: 800 }}
-        >
-          {texts.rejected_title}
-        </Typography>
-      </Stack>
       {props.reference !== '' && (
         <Typography sx={{ mt: 1, fontSize: rem(14), fontWeight: 700, overflowWrap: 'anywhere' }}>
           Rejected Ref: <bdi>{props.reference}</bdi>
@@ -266,20 +292,11 @@ export function RejectedPanel(props: {
         fullWidth
         startIcon={<ReplayRounded />}
         onClick={props.onSubmitAgain}
-        sx={{
-          mt: 2,
-          minHeight: 50,
-          borderRadius: '14px',
-          fontSize: rem(15),
-          fontWeight: 800,
-          bgcolor: fillForWhite(palette.blue),
-          color: '#FFFFFF',
-          '&:hover': { bgcolor: '#1D4ED8' },
-        }}
+        sx={{ mt: 2, ...actionButton(fillForWhite(palette.blue), '#1D4ED8') }}
       >
         <span lang={props.lang}>{texts.resubmit_btn}</span>
       </Button>
-    </Box>
+    </PanelFrame>
   );
 }
 
@@ -290,44 +307,31 @@ export function PendingLimitPanel(props: {
   texts: PaymentTexts;
 }): ReactNode {
   const { t, texts } = props;
-  const titleId = useId();
   const box = useRef<HTMLElement>(null);
   // It appears below the button just tapped, often under the fold.
   useEffect(() => {
     // A block: newer engines return a promise, which React would take for a cleanup.
     void box.current?.scrollIntoView?.({ block: 'center', behavior: 'smooth' });
   }, []);
-  const amberText = t.dark ? palette.amber : accentText(darkAmber, false, darkAmber);
   return (
-    <Box
+    <PanelFrame
       ref={box}
-      component="section"
+      t={t}
       role="alert"
-      aria-labelledby={titleId}
-      sx={{
-        p: 2.25,
-        borderRadius: '20px',
-        bgcolor: alpha(palette.amber, t.dark ? 0.14 : 0.1),
-        border: `1.5px solid ${alpha(palette.amber, 0.6)}`,
-      }}
+      color={palette.amber}
+      ink={t.dark ? palette.amber : accentText(darkAmber, false, darkAmber)}
+      tint={{ light: 0.1, dark: 0.14 }}
+      border={{ width: 1.5, alpha: 0.6 }}
+      icon={<HourglassDisabledRounded />}
+      title={texts.pending_limit_title}
+      lang={props.lang}
     >
-      <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center' }}>
-        <HourglassDisabledRounded sx={{ color: amberText }} />
-        <Typography
-          id={titleId}
-          component="h2"
-          lang={props.lang}
-          sx={{ color: amberText, fontSize: rem(16.5), fontWeight: 800 }}
-        >
-          {texts.pending_limit_title}
-        </Typography>
-      </Stack>
       <Typography lang={props.lang} sx={{ mt: 1, fontSize: rem(14.5), fontWeight: 700 }}>
         {texts.pending_limit}
       </Typography>
       <Typography lang={props.lang} sx={{ mt: 0.75, fontSize: rem(13.5), lineHeight: 1.6 }}>
         {texts.pending_limit_desc}
       </Typography>
-    </Box>
+    </PanelFrame>
   );
 }

@@ -19,6 +19,7 @@ import {
   adminPassword,
   isQuerySnapshot,
   liveLists,
+  readerSession,
   startTestServer,
   TestClient,
   type Push,
@@ -207,9 +208,11 @@ describe('a live list kept from changes', () => {
   });
 
   it('sends whole lists to an app of version 1, which cannot reload itself when refused', async () => {
+    // A student's: a socket with no account reads nothing.
+    const session = await readerSession(server.wsUrl);
     const old = await TestClient.connect(server.wsUrl, { hello: false });
     try {
-      expect(await old.ok({ t: 'hello', v: 1, session: null })).toMatchObject({ v: 1 });
+      expect(await old.ok({ t: 'hello', v: 1, session })).toMatchObject({ v: 1 });
       const sub = 3;
       const from = old.pushes.length;
       await old.ok({

@@ -80,11 +80,20 @@ const denied = 'permission-denied';
 
 // Run in order: a case may rely on the writes that succeeded before it.
 const cases: [Who, string, () => Request, 'ok' | typeof denied | 'failed-precondition'][] = [
-  // Content, announcements and the app settings: everyone reads, the administrator writes.
-  ['anon', 'reads an exam', () => get('exams', 'e1'), 'ok'],
-  ['anon', 'lists exams', () => query('exams'), 'ok'],
-  ['anon', 'lists announcements', () => query('announcements'), 'ok'],
-  ['anon', 'reads settings/app_config', () => get('settings', 'app_config'), 'ok'],
+  // Content, announcements and the app settings: every account reads, the administrator
+  // writes. A socket with no account reads nothing, not even by listening.
+  ['A', 'reads an exam', () => get('exams', 'e1'), 'ok'],
+  ['A', 'lists exams', () => query('exams'), 'ok'],
+  ['A', 'lists announcements', () => query('announcements'), 'ok'],
+  ['A', 'reads settings/app_config', () => get('settings', 'app_config'), 'ok'],
+  ['A', 'listens to an exam', () => listenDoc('exams', 'e1'), 'ok'],
+  ['A', 'listens to the announcements', () => listenQuery('announcements'), 'ok'],
+  ['anon', 'reads an exam', () => get('exams', 'e1'), denied],
+  ['anon', 'lists exams', () => query('exams'), denied],
+  ['anon', 'lists announcements', () => query('announcements'), denied],
+  ['anon', 'reads settings/app_config', () => get('settings', 'app_config'), denied],
+  ['anon', 'listens to an exam', () => listenDoc('exams', 'e1'), denied],
+  ['anon', 'listens to the announcements', () => listenQuery('announcements'), denied],
   ['A', 'reads another settings document', () => get('settings', 'secret'), denied],
   ['A', 'lists settings', () => query('settings'), denied],
   ['A', 'writes an exam', () => commit(set('exams', 'e1', { title: 'Mine' })), denied],

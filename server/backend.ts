@@ -1,3 +1,4 @@
+import { viewFor, viewOf } from '../src/shared/rules/content_access';
 import type { LumoraConfig } from '../src/config';
 import { UserModel } from '../src/models/user_model';
 import { AppError, errorText } from '../src/shared/app_error';
@@ -140,13 +141,15 @@ export class Backend {
 
   async get(caller: Caller, collection: string, id: string): Promise<DocumentData | null> {
     if (!canReadDocument(caller, collection, id)) throw denied();
-    return this.documents.get(collection, id);
+    const data = await this.documents.get(collection, id);
+    return data === null ? null : viewOf(viewFor(caller, collection), collection, data);
   }
 
   async query(caller: Caller, query: QuerySpec): Promise<QueryResult> {
     if (!canRunQuery(caller, query)) throw denied();
     // Shares the live group's result when one exists, else runs the query once.
-    const { result, stop } = await this.live.listenQuery(query, inert);
+    const view = viewFor(caller, query.collection);
+    const { result, stop } = await this.live.listenQuery(query, inert, view);
     stop();
     return result;
   }

@@ -8,6 +8,7 @@ import {
   adminPassword,
   isQuerySnapshot,
   liveLists,
+  readerSession,
   set,
   startTestServer,
   TestClient,
@@ -35,8 +36,8 @@ afterAll(async () => {
   await Promise.all([a, b].map((s) => s?.close()));
 });
 
-async function connect(server: TestServer): Promise<TestClient> {
-  const client = await TestClient.connect(server.wsUrl);
+async function connect(server: TestServer, session: string | null = null): Promise<TestClient> {
+  const client = await TestClient.connect(server.wsUrl, { session });
   clients.push(client);
   return client;
 }
@@ -57,7 +58,8 @@ describe('a commit whose paths overflow one notice', () => {
   it('re-runs on the other process only the live queries it touches, and answers once heard', async () => {
     const admin = await connect(a);
     await admin.signIn(adminEmail, adminPassword);
-    const reader = await connect(b);
+    // A student: a socket with no account reads nothing.
+    const reader = await connect(b, await readerSession(b.wsUrl));
     await admin.ok({ t: 'listenQuery', sub: 1, query: bulkQuery });
     await reader.ok({ t: 'listenQuery', sub: 1, query: bulkQuery });
     await reader.ok({ t: 'listenQuery', sub: 2, query: { ...bulkQuery, filters: [] } });

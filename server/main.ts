@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startAppServer, type RunningServer } from './app_server';
+import { markContentAccess } from './content_access_marks';
 import { seedBuiltInContent } from './seed';
 import { databaseLabel, serverSettingsFromEnv } from './settings';
 import { StartUpError } from './start_up_error';
@@ -27,7 +28,11 @@ try {
     host: process.env.HOST ?? '127.0.0.1',
     // Processes that start together on an empty shared database seed it once, one after another.
     prepare: async (driver, backend) => {
-      await backend.alone('seed', () => seedBuiltInContent(driver));
+      await backend.alone('seed', async () => {
+        await seedBuiltInContent(driver);
+        const marked = await markContentAccess(driver);
+        if (marked > 0) console.log(`Marked ${marked} content items free or premium`);
+      });
     },
   });
 } catch (error) {

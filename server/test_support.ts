@@ -245,6 +245,35 @@ export class TestClient {
   }
 }
 
+let readers = 0;
+
+/**
+ * A new student account's session on the server at `url`, for clients that only read: a socket
+ * with no account reads no document. Clients that say hello with one session share its account's
+ * live shares (300 groups, 1 MiB of filters); sign-ups count 80 per address group per ten
+ * minutes.
+ */
+export async function readerSession(
+  url: string,
+  options: { localAddress?: string } = {},
+): Promise<string> {
+  const client = await TestClient.connect(url, options);
+  try {
+    const email = `reader.${process.pid}.${++readers}@x.et`;
+    return (await client.signUp(email, 'reader-pass-1')).session;
+  } finally {
+    await client.close();
+  }
+}
+
+/** A client signed in to a new student account of its own. */
+export async function connectReader(
+  url: string,
+  options: { localAddress?: string } = {},
+): Promise<TestClient> {
+  return TestClient.connect(url, { ...options, session: await readerSession(url, options) });
+}
+
 /** Sends raw frames and collects every frame the server sends back. */
 export function collectFrames(client: TestClient): ServerMessage[] {
   const frames: ServerMessage[] = [];

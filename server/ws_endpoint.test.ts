@@ -12,6 +12,7 @@ import {
   collectFrames,
   isDocSnapshot,
   isQuerySnapshot,
+  readerSession,
   startTestServer,
   TestClient,
   TestClients,
@@ -23,9 +24,12 @@ const clients = new TestClients(() => server.wsUrl);
 const { connect } = clients;
 // Generous: a loaded machine can take seconds for what takes milliseconds here.
 const waitOptions = { timeout: 15_000 };
+/** A student's session, for clients that read: a socket with no account reads nothing. */
+let reader: string;
 
 beforeAll(async () => {
   server = await startTestServer({ allowedOrigins: ['https://dev.lumora.test'] });
+  reader = await readerSession(server.wsUrl);
 });
 
 afterAll(async () => {
@@ -66,7 +70,7 @@ describe('bad messages', () => {
   });
 
   it('closes on a frame over the cap, leaving other connections alone', async () => {
-    const [big, bystander] = [await connect(), await connect()];
+    const [big, bystander] = [await connect(), await connect({ session: reader })];
     big.ws.send(
       JSON.stringify({ t: 'get', id: 1, collection: 'exams', doc: 'x'.repeat(maxFrameBytes) }),
     );
@@ -162,7 +166,7 @@ describe('limits', () => {
   });
 
   it('allows at most 100 subscriptions per connection', async () => {
-    const client = await connect();
+    const client = await connect({ session: reader });
     for (let sub = 1; sub <= 100; sub++) {
       if (sub % 40 === 0) server.advance(5_000);
       await client.ok({ t: 'listenDoc', sub, collection: 'exams', doc: `e${sub}` });
@@ -185,9 +189,11 @@ describe('limits', () => {
   it('drops connections that do not answer pings or never say hello', async () => {
     const quick = await startTestServer({ pingIntervalMs: 20 });
     try {
+      // Signed up first: the password's hashing outlasts the wait for a hello.
+      const session = await readerSession(quick.wsUrl);
       const silent = new WebSocket(quick.wsUrl, { autoPong: false });
       await new Promise((resolve) => silent.once('open', resolve));
-      const answering = await TestClient.connect(quick.wsUrl);
+      const answering = await TestClient.connect(quick.wsUrl, { session });
       const mute = await TestClient.connect(quick.wsUrl, { hello: false });
       silent.send(JSON.stringify({ t: 'hello', id: 1, v: protocolVersion, session: null }));
       const closed = await new Promise<number>((resolve) => silent.once('close', resolve));
@@ -221,6 +227,8 @@ describe('first deliveries', () => {
       await admin.signIn(adminEmail, adminPassword);
       const id = `held_${kind}`;
       await admin.ok({ t: 'commit', writes: [announcement(id, 'before')] });
+      // Connected first: its hello opens the watch of its account's own user document.
+      const client = await connect({ session: reader });
       const { live } = server.running.backend;
       const real = live[kind].bind(live) as (...args: unknown[]) => unknown;
       const later = vi.spyOn(live, kind).mockImplementationOnce(((...args: unknown[]) => {
@@ -233,7 +241,6 @@ describe('first deliveries', () => {
         })();
       }) as never);
       try {
-        const client = await connect();
         const from = client.pushes.length;
         if (kind === 'listenDocument') {
           await client.ok({ t: 'listenDoc', sub: 1, collection: 'announcements', doc: id });

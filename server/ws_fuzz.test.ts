@@ -241,6 +241,7 @@ function badFrames(targets: Targets, signedIn: boolean): fc.Arbitrary<string | B
     ['settings', 'app_config'],
     ['settings', 'private'],
     ['exams', 'e1'],
+    ['chapters', 'c1'],
     ['secrets', 's1'],
   );
   const claims = fc.record(
@@ -385,11 +386,12 @@ function badFrames(targets: Targets, signedIn: boolean): fc.Arbitrary<string | B
   );
 }
 
-/** Can a connection signed in as `uid` (or nobody) read this document? */
+/** Can a connection signed in as `uid` (or nobody, who reads none) read this document? */
 function readable(uid: string | null, collection: string, doc: string): boolean {
+  if (uid === null) return false;
   if (publicCollections.includes(collection)) return true;
   if (collection === 'settings' && doc === 'app_config') return true;
-  return collection === 'users' && uid !== null && doc === uid;
+  return collection === 'users' && doc === uid;
 }
 
 /** The read a valid request makes, or null for every other request. */
@@ -468,6 +470,18 @@ async function fuzzTheEndpoint(
       set('secrets', 's1', { note: `${secretMark}-collection` }),
       set('settings', 'private', { note: `${secretMark}-settings` }),
       set('announcements', 'fuzz_news', { id: 'fuzz_news', title: 'Public news' }),
+      // Locked items: the student, who has not paid, reads their titles, never their text.
+      set('exams', 'e1', {
+        id: 'e1',
+        title: 'Locked exam',
+        type: 'mockExam',
+        questions: [{ id: 'q1', question: `${secretMark}-question` }],
+      }),
+      set('chapters', 'c1', {
+        id: 'c1',
+        title: 'Locked module',
+        sections: [{ heading: 'One', content: `${secretMark}-section` }],
+      }),
     ],
   });
   const everything = async () => {
@@ -524,7 +538,7 @@ async function fuzzTheEndpoint(
     if (parsed && read) {
       const allowed =
         read.doc === null
-          ? publicCollections.includes(read.collection)
+          ? connection.uid !== null && publicCollections.includes(read.collection)
           : readable(connection.uid, read.collection, read.doc);
       reads[c]!.set(parsed.id, { forbidden: !allowed, sub: read.sub });
     }
@@ -638,12 +652,18 @@ async function fuzzTheEndpoint(
   const total = fuzzed.reduce((sum, c) => sum + c.sent, 0);
   expect(total).toBeGreaterThanOrEqual(atLeast);
   expect(oversized).toBeLessThan(total / 10);
-  // Still serving everyone: the fuzzed connections, a new one and the administrator.
-  for (const { client } of [...fuzzed, { client: await connect() }]) {
+  // Still serving everyone: the fuzzed connections, a new one and the administrator; nobody
+  // signed in is answered with its refusal.
+  const news = { t: 'get', collection: 'announcements', doc: 'fuzz_news' } as const;
+  const others = [
+    { client: await connect({ session: a.session }), uid: uidA },
+    { client: await connect(), uid: null },
+    { client: admin, uid: adminUid },
+  ];
+  for (const { client, uid } of [...fuzzed, ...others]) {
     expect(client.ws.readyState).toBe(WebSocket.OPEN);
-    expect(await client.ok({ t: 'get', collection: 'announcements', doc: 'fuzz_news' })).toEqual({
-      data: { id: 'fuzz_news', title: 'Public news' },
-    });
+    if (uid === null) expect(await client.code(news)).toBe('permission-denied');
+    else expect(await client.ok(news)).toEqual({ data: { id: 'fuzz_news', title: 'Public news' } });
   }
   // Sign-in failures of this test must not throttle the tests after it.
   server.advance(16 * 60_000);

@@ -85,6 +85,50 @@ export function wellFormed(): Record<Collection, { id: string; data: Doc }> {
         beforeCut: false,
       },
     },
+    exam_questions: {
+      id: 'exam_1.v2.p0',
+      data: {
+        examId: 'exam_1',
+        version: 2,
+        part: 0,
+        access: 'premium',
+        questions: [{ ...exam.questions[0]!.toJson(), subjectId: subject.id, topic: 'Cells' }],
+      },
+    },
+    draft_subjects: {
+      id: subject.id,
+      data: {
+        ...subject.toJson(),
+        order: 0,
+        state: 'draft',
+        updatedAt: '2026-12-20T07:30:00.123Z',
+      },
+    },
+    draft_chapters: {
+      id: chapter.id,
+      data: { ...chapter.toJson(), subjectId: subject.id, state: 'published', publishedVersion: 1 },
+    },
+    draft_short_notes: {
+      id: note.id,
+      data: { ...note.toJson(), subjectId: subject.id, state: 'unpublished' },
+    },
+    draft_exams: {
+      id: 'exam_1',
+      data: {
+        title: 'Biology 2016 Paper',
+        type: ExamType.pastExam,
+        streamId: 'natural',
+        year: '2016',
+        durationMinutes: 120,
+        questionsCount: 100,
+        state: 'draft',
+        updatedBy: 'admin@lumora.et',
+      },
+    },
+    draft_questions: {
+      id: 'exam_1.q1',
+      data: { ...exam.questions[0]!.toJson(), examId: 'exam_1', order: 0, subjectId: subject.id },
+    },
     question_reports: {
       id: 'u1_exam_1_q1',
       data: {

@@ -94,6 +94,8 @@ export function patchSnapshot(
   filters: readonly EqualityFilter[],
   cover: number,
   after: number,
+  /** What a preview group's listeners are sent of a stored document. */
+  seen: (text: string) => string = (text) => text,
 ): Snapshot | null {
   if (changes === null || (latest.cover !== cover && !latest.complete)) return null;
   const rows = latest.rows.slice(0, cover);
@@ -106,13 +108,13 @@ export function patchSnapshot(
     const found = at < rows.length && rows[at]!.id === change.id;
     const keep = change.afterText !== null && matchesFilters(filters, change.after);
     if (found && keep) {
-      rows[at] = { id: change.id, data: change.afterText! };
+      rows[at] = { id: change.id, data: seen(change.afterText!) };
     } else if (found) {
       // The next document beyond the first `cover` is not held: only the store knows it.
       if (!complete) return null;
       rows.splice(at, 1);
     } else if (keep && (complete || at < rows.length)) {
-      rows.splice(at, 0, { id: change.id, data: change.afterText! });
+      rows.splice(at, 0, { id: change.id, data: seen(change.afterText!) });
       if (rows.length > cover) {
         rows.pop();
         complete = false;

@@ -12,8 +12,8 @@ import { startTestServer, TestClient, TestClients, type TestServer } from '../te
 import { defaultLiveLimits } from './live_queries';
 
 // Accounts and networks that open all the live queries they can: another student, on the same
-// network, still gets every listen its screens make; large filters use up the sender's share,
-// not the heap.
+// network, still gets every listen its screens make; anonymous sockets hold none; large filters
+// use up the sender's share, not the heap.
 
 let server: TestServer;
 let clients: TestClients;
@@ -102,22 +102,34 @@ function phone(localAddress: string): LocalBackend {
 }
 
 describe('the shares of the live queries', () => {
-  it('leave a paying student every listen its screens make while accounts and anonymous sockets on its network fill the server', async () => {
+  it('leave a paying student every listen its screens make while accounts on its network fill the server and anonymous sockets are refused', async () => {
     const saved = live().limits;
     // Small enough for a test to fill; the shares are the defaults.
     const maxGroups = 1_000;
     live().limits = { ...saved, maxGroups };
     try {
+      // A socket with no account reads nothing: refused before a group is made or a share charged.
+      const held = () => [live().groupCount, live().shares.groups, live().anonymousGroupCount];
+      const before = held();
+      const anonymous = await flood('127.0.0.2', 8, 100, (n) => tagged(`anon-${n}`));
+      expect(anonymous).toEqual(Array(800).fill('permission-denied'));
+      expect(held()).toEqual(before);
+
       const first = await account('flood.one', '127.0.0.2');
       await account('flood.two', '127.0.0.3');
+      await account('flood.three', '127.0.0.2');
+      await account('flood.four', '127.0.0.2');
       const attacks = await Promise.all([
         flood('127.0.0.2', 4, 100, (n) => tagged(`one-${n}`), 'flood.one@x.et'),
         flood('127.0.0.3', 4, 100, (n) => tagged(`two-${n}`), 'flood.two@x.et'),
+        flood('127.0.0.2', 4, 100, (n) => tagged(`three-${n}`), 'flood.three@x.et'),
       ]);
-      const anonymous = await flood('127.0.0.2', 8, 100, (n) => tagged(`anon-${n}`));
+      // The rest of the server, taken by a fourth account on the student's network.
+      const last = await flood('127.0.0.2', 4, 100, (n) => tagged(`four-${n}`), 'flood.four@x.et');
       for (const codes of attacks) expect(count(codes, 'ok')).toBe(defaultLiveLimits.accountGroups);
       expect(live().shares.ofAccount(first.uid).groups).toBe(defaultLiveLimits.accountGroups);
-      expect(count(anonymous, 'resource-exhausted')).toBeGreaterThan(0);
+      expect(count(last, 'ok')).toBe(maxGroups - 3 * defaultLiveLimits.accountGroups);
+      expect(count(last, 'resource-exhausted')).toBe(400 - count(last, 'ok'));
       expect(live().shares.groups).toBe(maxGroups);
 
       // The student, behind the same address as the first attacker.
@@ -176,9 +188,9 @@ describe('the shares of the live queries', () => {
       }, waitOptions);
       expect(errors).toEqual([]);
       // Still full for the attackers: the student's groups came from its own reserve.
-      expect(await flood('127.0.0.2', 1, 1, (n) => tagged(`late-${n}`))).toEqual([
-        'resource-exhausted',
-      ]);
+      expect(await flood('127.0.0.2', 1, 1, (n) => tagged(`late-${n}`), 'flood.four@x.et')).toEqual(
+        ['resource-exhausted'],
+      );
     } finally {
       live().limits = saved;
     }

@@ -1,3 +1,4 @@
+import type { ContentView } from '../../src/shared/rules/content_access';
 import { AppError } from '../../src/shared/app_error';
 import type { EqualityFilter, QuerySpec } from '../../src/shared/document_types';
 import { canonicalJson } from '../../src/shared/rules/query_match';
@@ -83,6 +84,8 @@ export interface DocumentEntry {
 interface GroupState {
   readonly key: string;
   readonly collection: string;
+  /** What its listeners are sent of the content: a preview group's locked items go without text. */
+  readonly view: ContentView;
   /** Listeners that are not anonymous. */
   members: number;
   /** Touched by a commit since its last evaluation began. */
@@ -119,10 +122,11 @@ export interface DocumentGroup extends GroupState {
 export type Group = QueryGroup | DocumentGroup;
 
 /** What every group starts with: no listeners yet, nothing queued. */
-function groupState(key: string, collection: string): GroupState {
+function groupState(key: string, collection: string, view: ContentView): GroupState {
   return {
     key,
     collection,
+    view,
     members: 0,
     dirty: false,
     queue: null,
@@ -138,9 +142,10 @@ export function newQueryGroup(
   collection: string,
   filters: readonly EqualityFilter[],
   latest: Snapshot,
+  view: ContentView = 'full',
 ): QueryGroup {
   return {
-    ...groupState(key, collection),
+    ...groupState(key, collection, view),
     kind: 'query',
     filters,
     entries: new Set(),
@@ -156,9 +161,10 @@ export function newDocumentGroup(
   collection: string,
   id: string,
   text: string | null,
+  view: ContentView = 'full',
 ): DocumentGroup {
   return {
-    ...groupState(key, collection),
+    ...groupState(key, collection, view),
     kind: 'document',
     id,
     entries: new Set(),
@@ -181,6 +187,11 @@ export function baseQuery(query: QuerySpec): { filters: EqualityFilter[]; key: s
 }
 
 export const limitOf = (query: QuerySpec) => query.limit ?? Infinity;
+
+/** A group's key in its view: previews and whole documents are never one group. */
+export function viewKey(key: string, view: ContentView): string {
+  return view === 'full' ? key : `preview\n${key}`;
+}
 
 /** Query groups of one collection, found by one of their filters. */
 interface CollectionIndex {

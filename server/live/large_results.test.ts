@@ -9,13 +9,21 @@ import {
   type WireDocument,
 } from '../../src/shared/protocol';
 import { applyQueryChanges } from '../../src/shared/query_changes';
-import { startTestServer, TestClient, TestClients, type TestServer } from '../test_support';
+import {
+  readerSession,
+  startTestServer,
+  TestClient,
+  TestClients,
+  type TestServer,
+} from '../test_support';
 
 // A live query whose result is several MiB: no frame the server sends is larger than the bound,
 // the socket stays open, and the app's client shows the result whole, never part of it.
 
 let server: TestServer;
 let clients: TestClients;
+/** A student's: a socket with no account reads nothing. */
+let session: string;
 let phone: LocalBackend | null = null;
 const waitOptions = { timeout: 30_000 };
 const total = 4_000;
@@ -39,6 +47,7 @@ beforeAll(async () => {
   // A backlog smaller than the result: the parts must go out as the socket drains.
   server = await startTestServer({ wsLimits: { maxBufferedBytes: 2 * 1024 * 1024 } });
   clients = new TestClients(() => server.wsUrl);
+  session = await readerSession(server.wsUrl);
   await seed(1);
 });
 
@@ -89,7 +98,7 @@ const rounds = (list: readonly WireDocument[]) => [...new Set(list.map((d) => d.
 
 describe('a live query larger than a frame', () => {
   it('reaches a client whole, in frames none larger than the bound, and its changes after it', async () => {
-    const client = await clients.connect();
+    const client = await clients.connect({ session });
     const seen = frames(client);
     await client.ok({ t: 'listenQuery', sub: 1, query });
     await vi.waitFor(() => expect(lists(seen, 1)).toHaveLength(1), waitOptions);
@@ -110,7 +119,7 @@ describe('a live query larger than a frame', () => {
 
   it('goes in one frame to an app from before the parts', async () => {
     const client = await clients.connect({ hello: false });
-    await client.ok({ t: 'hello', v: protocolVersion - 1, session: null });
+    await client.ok({ t: 'hello', v: protocolVersion - 1, session });
     const seen = frames(client);
     await client.ok({ t: 'listenQuery', sub: 1, query });
     await vi.waitFor(() => expect(lists(seen, 1)).toHaveLength(1), waitOptions);
@@ -126,6 +135,7 @@ describe('a live query larger than a frame', () => {
       cache: null,
       outboxStore: null,
     });
+    await phone.auth.createUserWithEmailAndPassword('phone.reader@x.et', 'reader-pass-1');
     // The rounds a delivery holds and how many documents: a part of a result would show.
     const deliveries: string[] = [];
     const stop = phone.db

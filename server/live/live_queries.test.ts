@@ -10,6 +10,7 @@ import type { QueryListening, QueryResult } from './live_queries';
 import {
   adminEmail,
   adminPassword,
+  connectReader,
   isDocSnapshot,
   isListenError,
   liveLists,
@@ -20,6 +21,7 @@ import {
 
 let server: TestServer;
 let admin: TestClient;
+/** A signed-in student: a socket with no account reads nothing. */
 let watcher: TestClient;
 let nextSub = 1;
 // Generous: a loaded machine can take seconds for what takes milliseconds here.
@@ -29,7 +31,7 @@ beforeAll(async () => {
   server = await startTestServer();
   admin = await TestClient.connect(server.wsUrl);
   await admin.signIn(adminEmail, adminPassword);
-  watcher = await TestClient.connect(server.wsUrl);
+  watcher = await connectReader(server.wsUrl);
 });
 
 afterAll(async () => {
@@ -100,8 +102,11 @@ describe('query subscriptions', () => {
 
   it('share one evaluation per change among all subscribers of the same query', async () => {
     let groupsBefore = 0;
+    // The watcher's account: its own user document's group stays while these come and go.
     const clients = await Promise.all(
-      Array.from({ length: 20 }, () => TestClient.connect(server.wsUrl)),
+      Array.from({ length: 20 }, () =>
+        TestClient.connect(server.wsUrl, { session: watcher.session }),
+      ),
     );
     try {
       // The same query with its filters in another order is the same group.
@@ -184,28 +189,41 @@ describe('limits', () => {
     expect(live.groupCount).toBe(groups);
   });
 
-  it('cap the groups that anonymous listeners alone hold, and all groups; an account’s reserve is never refused', async () => {
+  it('refuse anonymous listeners before any group, and cap all groups; an account’s reserve is never refused', async () => {
     const live = server.running.backend.live;
     const saved = live.limits;
-    const [first, second, student, another] = await Promise.all(
-      [1, 2, 3, 4].map(() => TestClient.connect(server.wsUrl)),
+    const [anonymous, first, second, student, another] = await Promise.all(
+      [0, 1, 2, 3, 4].map(() => TestClient.connect(server.wsUrl)),
     );
-    await student!.signUp('cap.student@x.et', 'student-pw-1');
-    await another!.signUp('cap.another@x.et', 'student-pw-1');
+    for (const [client, name] of [
+      [first, 'first'],
+      [second, 'second'],
+      [student, 'student'],
+      [another, 'another'],
+    ] as const) {
+      await client!.signUp(`cap.${name}@x.et`, 'student-pw-1');
+    }
     live.limits = {
       ...saved,
-      maxAnonymousGroups: live.anonymousGroupCount + 2,
       maxGroups: live.shares.groups + 4,
       reservedGroups: 2,
     };
+    const groups = () => [live.groupCount, live.anonymousGroupCount, live.shares.groups];
+    const before = groups();
     try {
       const doc = (id: string) =>
         ({ t: 'listenDoc', sub: nextSub++, collection: 'announcements', doc: id }) as const;
       const steps: [TestClient, Parameters<TestClient['request']>[0], string][] = [
+        // Refused before any group is made: a socket with no account reads nothing.
+        [anonymous!, doc('cap1'), 'permission-denied'],
+        [
+          anonymous!,
+          { t: 'listenQuery', sub: nextSub++, query: tagged('cap') },
+          'permission-denied',
+        ],
+        [anonymous!, { t: 'query', query: tagged('cap') }, 'permission-denied'],
         [first!, doc('cap1'), 'ok'],
         [first!, doc('cap2'), 'ok'],
-        [first!, doc('cap3'), 'resource-exhausted'],
-        [first!, { t: 'listenQuery', sub: nextSub++, query: tagged('cap') }, 'resource-exhausted'],
         // One-time reads hold nothing.
         [first!, { t: 'query', query: tagged('cap') }, 'ok'],
         [second!, doc('cap1'), 'ok'],
@@ -218,19 +236,22 @@ describe('limits', () => {
         [another!, doc('cap6'), 'ok'],
       ];
       const outcomes: string[] = [];
+      let afterAnonymous: number[] = [];
       for (const [client, message] of steps) {
         const reply = await client.request(message);
         outcomes.push(reply.t === 'ok' ? 'ok' : reply.code);
+        if (client === anonymous) afterAnonymous = groups();
       }
       expect(outcomes).toEqual(steps.map(([, , outcome]) => outcome));
+      expect(afterAnonymous).toEqual(before);
     } finally {
       live.limits = saved;
-      await Promise.all([first, second, student, another].map((c) => c!.close()));
+      await Promise.all([anonymous, first, second, student, another].map((c) => c!.close()));
     }
   });
 });
 
-describe('anonymous listeners', () => {
+describe('the listeners of one account', () => {
   it('hold one group per base query whatever their limits: 1,000 subscriptions stay under 4 MB of heap', async () => {
     const live = server.running.backend.live;
     const bulk = Array.from({ length: 150 }, (_, i) => {
@@ -247,7 +268,10 @@ describe('anonymous listeners', () => {
     await server.running.driver.commit(write('set'));
     const groups = live.groupCount;
     const before = await heapUsed();
-    const sockets = await Promise.all(Array.from({ length: 10 }, () => bareSocket(server.wsUrl)));
+    // The watcher's account, whose own user document's group is held already.
+    const sockets = await Promise.all(
+      Array.from({ length: 10 }, () => bareSocket(server.wsUrl, watcher.session)),
+    );
     for (const socket of sockets) {
       for (let sub = 1; sub <= 100; sub++) {
         // Every limit differs, many beyond the 150 documents; half spell the filter twice.
@@ -277,7 +301,9 @@ describe('anonymous listeners', () => {
 
 describe('a burst of requests', () => {
   it('is answered over turns of the event loop, not in one', async () => {
-    const sockets = await Promise.all(Array.from({ length: 30 }, () => bareSocket(server.wsUrl)));
+    const sockets = await Promise.all(
+      Array.from({ length: 30 }, () => bareSocket(server.wsUrl, watcher.session)),
+    );
     await vi.waitFor(() => sockets.forEach((s) => expect(s.received()).toBe(1)), waitOptions);
     sockets.forEach((socket, a) => {
       for (let sub = 1; sub <= 100; sub++) {
@@ -437,8 +463,8 @@ async function heapUsed(): Promise<number> {
   return process.memoryUsage().heapUsed;
 }
 
-/** An anonymous connection that keeps nothing it is sent but a count and its error codes. */
-async function bareSocket(url: string) {
+/** A connection on `session` that keeps nothing it is sent but a count and its error codes. */
+async function bareSocket(url: string, session: string | null) {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise((resolve, reject) => {
     ws.once('open', resolve);
@@ -455,7 +481,7 @@ async function bareSocket(url: string) {
   });
   let nextId = 1;
   const send = (message: object) => ws.send(JSON.stringify({ ...message, id: nextId++ }));
-  send({ t: 'hello', v: protocolVersion, session: null });
+  send({ t: 'hello', v: protocolVersion, session });
   const closed = new Promise((resolve) => ws.once('close', resolve));
   return {
     send,

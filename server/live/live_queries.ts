@@ -1,7 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import type { EqualityFilter, QuerySpec } from '../../src/shared/document_types';
 import { matchesFilters } from '../../src/shared/rules/query_match';
-import type { DocumentChange } from '../store/document_store';
+import type { DocumentChange, QueryRow } from '../store/document_store';
+import { viewOfText, type ContentView } from '../../src/shared/rules/content_access';
 import type { DocumentStorePort, MaybePromise } from '../store/store';
 import { holds, maxPatchChanges, patchSnapshot, SnapshotChanges } from './deltas';
 import {
@@ -24,6 +25,7 @@ import {
   type QueryGroup,
   type QueryListener,
   type QueryListening,
+  viewKey,
 } from './groups';
 import { Snapshot } from './query_result';
 import { TurnBudget } from './turn_budget';
@@ -111,12 +113,20 @@ export class LiveQueries {
   }
 
   /** Adds a listener; returns the current result, which the caller delivers first. */
-  listenQuery(query: QuerySpec, listener: QueryListener): MaybePromise<QueryListening> {
-    const { filters, key } = baseQuery(query);
+  listenQuery(
+    query: QuerySpec,
+    listener: QueryListener,
+    view: ContentView = 'full',
+  ): MaybePromise<QueryListening> {
+    const base = baseQuery(query);
+    const { filters } = base;
+    const key = viewKey(base.key, view);
     const group = this._groups.queries.get(key);
     // Charged before any work: a refused listener costs no evaluation.
     const claim = this._groups.admit(listener, key, group === undefined);
-    return this._releasing(claim, () => this._openQuery(query, filters, key, listener, claim));
+    return this._releasing(claim, () =>
+      this._openQuery(query, filters, key, view, listener, claim),
+    );
   }
 
   /** The claim goes back when the listen fails before its listener is in a group. */
@@ -138,6 +148,7 @@ export class LiveQueries {
     query: QuerySpec,
     filters: EqualityFilter[],
     key: string,
+    view: ContentView,
     listener: QueryListener,
     claim: Claim | null,
   ): MaybePromise<QueryListening> {
@@ -155,12 +166,12 @@ export class LiveQueries {
         ? group.latest.cover
         : Math.max(limit, 2 * group.latest.cover);
     const since = this.published;
-    const evaluated = this._evaluate(query.collection, filters, cover);
+    const evaluated = this._evaluate(query.collection, filters, cover, view);
     const install = (latest: Snapshot) => {
       // Another listener may have opened the group while this evaluation was on its way.
       let current = this._groups.queries.get(key);
       if (!current) {
-        current = newQueryGroup(key, query.collection, filters, latest);
+        current = newQueryGroup(key, query.collection, filters, latest, view);
         this._groups.addQuery(current);
       } else if (current.latest.covers(limit) && current.latest.after >= latest.after) {
         // What it holds is at least as new.
@@ -205,17 +216,19 @@ export class LiveQueries {
     collection: string,
     id: string,
     listener: DocumentListener,
+    view: ContentView = 'full',
   ): MaybePromise<DocumentListening> {
-    const key = `${collection}/${id}`;
+    const key = viewKey(`${collection}/${id}`, view);
     const claim = this._groups.admit(listener, key, !this._groups.documents.has(key));
     return this._releasing(claim, () => {
       const group = this._groups.documents.get(key);
       if (group && !group.dirty) return this._joinDocument(group, listener, claim);
       const read = this._store.getText(collection, id);
-      const install = (text: string | null) => {
+      const install = (stored: string | null) => {
+        const text = stored === null ? null : viewOfText(view, collection, stored);
         let current = this._groups.documents.get(key);
         if (!current) {
-          current = newDocumentGroup(key, collection, id, text);
+          current = newDocumentGroup(key, collection, id, text, view);
           this._groups.addDocument(current);
         } else if (current === group) {
           current.text = text;
@@ -250,8 +263,11 @@ export class LiveQueries {
     const known = options.before !== 'unknown';
     this._publish((job) => {
       for (const change of changes) {
-        const document = this._groups.documents.get(`${change.collection}/${change.id}`);
-        if (document) this._touch(document, job);
+        const path = `${change.collection}/${change.id}`;
+        for (const key of [path, viewKey(path, 'preview')]) {
+          const document = this._groups.documents.get(key);
+          if (document) this._touch(document, job);
+        }
         const groups = known
           ? this._groups.index.candidates(change)
           : this._groups.index.ofCollection(change.collection);
@@ -338,6 +354,7 @@ export class LiveQueries {
     collection: string,
     filters: readonly EqualityFilter[],
     cover: number,
+    view: ContentView,
   ): MaybePromise<Snapshot> {
     this.evaluations++;
     const after = this.published;
@@ -346,9 +363,13 @@ export class LiveQueries {
       filters,
       limit: cover === Infinity ? null : cover,
     });
+    const seen = (r: QueryRow[]) =>
+      view === 'full'
+        ? r
+        : r.map((row) => ({ id: row.id, data: viewOfText(view, collection, row.data) }));
     return rows instanceof Promise
-      ? rows.then((r) => new Snapshot(r, cover, after))
-      : new Snapshot(rows, cover, after);
+      ? rows.then((r) => new Snapshot(seen(r), cover, after))
+      : new Snapshot(seen(rows), cover, after);
   }
 
   /** The last listener left: the group goes, and no commit waits for it any more. */
@@ -467,7 +488,8 @@ export class LiveQueries {
     const since = this.published;
     if (group.kind === 'document') {
       const read = this._store.getText(group.collection, group.id);
-      const install = (text: string | null) => {
+      const install = (stored: string | null) => {
+        const text = stored === null ? null : viewOfText(group.view, group.collection, stored);
         group.text = text;
         group.delivery = { text, entries: [...group.entries] };
       };
@@ -475,7 +497,11 @@ export class LiveQueries {
     }
     let cover = 0;
     for (const limit of group.limits.keys()) cover = Math.max(cover, limit);
-    const patched = patchSnapshot(group.latest, group.changes, group.filters, cover, since);
+    const seen =
+      group.view === 'full'
+        ? undefined
+        : (text: string) => viewOfText(group.view, group.collection, text);
+    const patched = patchSnapshot(group.latest, group.changes, group.filters, cover, since, seen);
     if (patched) this.evaluations++;
     group.changes = [];
     const install = (snapshot: Snapshot) => {
@@ -485,7 +511,7 @@ export class LiveQueries {
       group.delivery = { changes: new SnapshotChanges(snapshot), entries: [...group.entries] };
     };
     if (patched) return install(patched);
-    const evaluated = this._evaluate(group.collection, group.filters, cover);
+    const evaluated = this._evaluate(group.collection, group.filters, cover, group.view);
     return evaluated instanceof Promise ? evaluated.then(install) : install(evaluated);
   }
 

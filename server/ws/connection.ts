@@ -14,6 +14,8 @@ import {
   denied,
   type Caller,
 } from '../../src/shared/rules/access_rules';
+import { viewFor, type ContentView } from '../../src/shared/rules/content_access';
+import { Collection } from '../../src/shared/document_shapes';
 import {
   authFrame,
   docSnapshotFrame,
@@ -30,7 +32,8 @@ import {
 import type { Account } from '../accounts/account_service';
 import type { Backend } from '../backend';
 import { addressGroup } from '../client_address';
-import type { Holder, QueryResult } from '../live/live_queries';
+import type { DocumentListening, Holder, QueryResult } from '../live/live_queries';
+import type { MaybePromise } from '../store/store';
 import { MessageBudget, QueuedBytes, SharedByteBudgets, type WsLimits } from './connection_limits';
 import { checkFrame, frameBytes, glancedRequestId } from './frame_checks';
 import { handle, wire, type HandlerContext, type Reply } from './handlers';
@@ -60,8 +63,13 @@ export interface ConnectionHost extends StagedTotal {
 
 interface Subscription {
   readonly allowed: () => boolean;
-  readonly stop: () => void;
+  stop: () => void;
+  /** A content listener: the view it was opened in, and how to open it in another. */
+  readonly content?: { readonly collection: string; view: ContentView; readonly again: Reopen };
 }
+
+/** Opens a listener again in another view; resolves to its stop and sends its whole result. */
+type Reopen = (view: ContentView) => Promise<{ stop: () => void; sendFirst: () => void }>;
 
 /** Until a listener's first delivery has gone, a change only replaces what that one will say. */
 class HeldBack<T> {
@@ -89,14 +97,26 @@ class HeldBack<T> {
 interface ListenStart<O extends { readonly stop: () => void }, T> {
   readonly allowed: () => boolean;
   /** Asks the live set; changes that come before the first delivery go to `held`. */
-  readonly open: (held: HeldBack<T>) => O | Promise<O>;
+  readonly open: (held: HeldBack<T>, view: ContentView) => O | Promise<O>;
+  /** What it reads, when what it is sent depends on the caller's view of the content. */
+  readonly collection: string;
   /** The first delivery, out of the live set's answer. */
   readonly first: (opened: O) => T;
   readonly send: (value: T) => void;
 }
 
-function callerOf(account: Account, admin: boolean): Caller {
-  return { uid: account.uid, email: account.email, admin };
+function callerOf(account: Account, admin: boolean, premium: boolean): Caller {
+  return { uid: account.uid, email: account.email, admin, premium };
+}
+
+/** Whether a stored user document says its student is premium. */
+function premiumIn(text: string | null): boolean {
+  if (text === null) return false;
+  try {
+    return (JSON.parse(text) as { approvalStatus?: unknown }).approvalStatus === 'approved';
+  } catch {
+    return false;
+  }
 }
 
 /** One client's socket: its requests, its account and its subscriptions. */
@@ -106,6 +126,9 @@ export class Connection implements HandlerContext {
   version = protocolVersion;
   private _account: Account | null = null;
   private _caller: Caller = anonymous;
+  /** The account's user document, followed so that an approval unlocks what is open at once. */
+  private _premiumWatch: { readonly uid: string; stop: () => void } | null = null;
+  private _premium = false;
   private _sessionHash: string | null = null;
   private readonly _subs = new Map<number, Subscription>();
   readonly staged: StagedBatches;
@@ -230,17 +253,110 @@ export class Connection implements HandlerContext {
     this._greeted = true;
   }
 
-  resume(account: Account, sessionHash: string): void {
+  resume(account: Account, sessionHash: string): MaybePromise<void> {
     // A session the store answered for after the socket closed must not register it again.
     if (this._gone) return;
     this._account = account;
-    this._caller = callerOf(account, this.backend.accounts.isAdministrator(account));
+    this._caller = this._callerOf(account);
     this._host.sessionChanged(this, null, sessionHash);
     this._sessionHash = sessionHash;
+    return this._watchPremium(account);
+  }
+
+  private _callerOf(account: Account): Caller {
+    return callerOf(account, this.backend.accounts.isAdministrator(account), this._premium);
+  }
+
+  /**
+   * Follows the account's user document from the committed changes (every process's, on a
+   * shared database); resolves once its first state is known, so the sign-in's answer comes
+   * after it and the next listen is opened in the right view.
+   */
+  private _watchPremium(account: Account | null): MaybePromise<void> {
+    if (this._premiumWatch?.uid === account?.uid) return;
+    this._premiumWatch?.stop();
+    this._premiumWatch = null;
+    this._setPremium(false);
+    if (account === null || this._gone) return;
+    const watch: { uid: string; stop: () => void } = { uid: account.uid, stop: () => undefined };
+    this._premiumWatch = watch;
+    const current = () => this._premiumWatch === watch;
+    let opened;
+    try {
+      // A listener of the server's own: no share of the account's is taken for it.
+      opened = this.backend.live.listenDocument(Collection.users, account.uid, {
+        allowed: () => true,
+        next: (text) => {
+          if (current()) this._setPremium(premiumIn(text));
+        },
+        revoked: () => undefined,
+      });
+    } catch (error) {
+      this.backend.log(`Premium state not followed: ${errorText(error)}`);
+      return;
+    }
+    const follow = (listening: DocumentListening) => {
+      if (!current()) return listening.stop();
+      watch.stop = listening.stop;
+      this._setPremium(premiumIn(listening.text));
+    };
+    if (!(opened instanceof Promise)) return follow(opened);
+    return opened.then(follow, (error: unknown) => {
+      // Locked content stays locked until the next sign-in; nothing else depends on it.
+      this.backend.log(`Premium state not followed: ${errorText(error)}`);
+    });
+  }
+
+  private _setPremium(premium: boolean): void {
+    if (premium === this._premium) return;
+    this._premium = premium;
+    if (this._account) this._caller = this._callerOf(this._account);
+    this._reviewViews();
+  }
+
+  /** Content listeners opened in a view the caller no longer has are opened again in its own. */
+  private _reviewViews(): void {
+    for (const [sub, subscription] of this._subs) {
+      const { content } = subscription;
+      if (!content) continue;
+      const view = viewFor(this._caller, content.collection);
+      if (view === content.view) continue;
+      if (!subscription.allowed()) {
+        this._revoke(sub);
+        continue;
+      }
+      subscription.stop();
+      content.view = view;
+      void this._reopen(sub, subscription, view);
+    }
+  }
+
+  private async _reopen(sub: number, subscription: Subscription, view: ContentView): Promise<void> {
+    let ended = false;
+    // An unlisten while the new listener opens.
+    subscription.stop = () => (ended = true);
+    const live = () =>
+      !ended &&
+      !this._gone &&
+      this._subs.get(sub) === subscription &&
+      subscription.content?.view === view;
+    try {
+      const opened = await subscription.content!.again(view);
+      if (!live()) return opened.stop();
+      subscription.stop = opened.stop;
+      // The whole result in the new view: the client takes it in place of what it holds.
+      opened.sendFirst();
+    } catch (error) {
+      if (!live()) return;
+      this._subs.delete(sub);
+      const { code, message } =
+        error instanceof AppError ? error : new AppError('internal', 'Internal server error.');
+      this.send(listenErrorFrame(sub, code, message));
+    }
   }
 
   /** Sign-in, sign-out or a revoked session: tell the client and drop what it may no longer read. */
-  setAccount(account: Account | null, sessionHash: string | null): void {
+  setAccount(account: Account | null, sessionHash: string | null): MaybePromise<void> {
     // A sign-in that finishes after the socket closed must not register it again.
     if (this._gone) return;
     // Staged parts belong to the account that staged them.
@@ -248,14 +364,15 @@ export class Connection implements HandlerContext {
     const before = this._sessionHash;
     this._account = account;
     this._sessionHash = sessionHash;
-    this._caller = account
-      ? callerOf(account, this.backend.accounts.isAdministrator(account))
-      : anonymous;
+    if (account?.uid !== this._premiumWatch?.uid) this._premium = false;
+    this._caller = account ? this._callerOf(account) : anonymous;
     this._host.sessionChanged(this, before, sessionHash);
     this.send(authFrame(account ? wire(account) : null));
     for (const [sub, subscription] of this._subs) {
       if (!subscription.allowed()) this._revoke(sub);
     }
+    this._reviewViews();
+    return this._watchPremium(account);
   }
 
   accountChanged(account: Account): void {
@@ -271,12 +388,13 @@ export class Connection implements HandlerContext {
     if (this._gone || !account) return;
     const admin = this.backend.accounts.isAdministrator(account);
     if (admin === this._caller.admin) return;
-    this._caller = callerOf(account, admin);
+    this._caller = callerOf(account, admin, this._premium);
     // Staged under the administrator's larger allowance.
     if (!admin) this.staged.drop();
     for (const [sub, subscription] of this._subs) {
       if (!subscription.allowed()) this._revoke(sub);
     }
+    this._reviewViews();
   }
 
   /** Drops batches whose last part came longer ago than the expiry allows. */
@@ -395,14 +513,20 @@ export class Connection implements HandlerContext {
     await this._listen(id, sub, {
       allowed,
       send,
-      open: (held) =>
-        this.backend.live.listenDocument(collection, doc, {
-          allowed,
-          next: (text) => {
-            if (!held.hold(text)) send(text);
+      collection,
+      open: (held, view) =>
+        this.backend.live.listenDocument(
+          collection,
+          doc,
+          {
+            allowed,
+            next: (text) => {
+              if (!held.hold(text)) send(text);
+            },
+            ...this._listenerOf(sub),
           },
-          ...this._listenerOf(sub),
-        }),
+          view,
+        ),
       first: (opened) => opened.text,
     });
   }
@@ -424,24 +548,29 @@ export class Connection implements HandlerContext {
     await this._listen(id, sub, {
       allowed,
       send,
-      open: (held) => {
-        const opened = this.backend.live.listenQuery(kept, {
-          allowed,
-          // After the first whole result, only what changed: the client keeps the list.
-          next: (result, delta) => {
-            if (held.hold(result)) return;
-            if (delta && this.version !== wholeListsVersion) {
-              const frame = queryChangesFrame(sub, delta);
-              // Changes too large for a frame go as the whole result, in parts.
-              if (this.version < partsVersion || fitsFrame(frame, maxServerFrameBytes)) {
-                this.send(frame);
-                return;
+      collection: kept.collection,
+      open: (held, view) => {
+        const opened = this.backend.live.listenQuery(
+          kept,
+          {
+            allowed,
+            // After the first whole result, only what changed: the client keeps the list.
+            next: (result, delta) => {
+              if (held.hold(result)) return;
+              if (delta && this.version !== wholeListsVersion) {
+                const frame = queryChangesFrame(sub, delta);
+                // Changes too large for a frame go as the whole result, in parts.
+                if (this.version < partsVersion || fitsFrame(frame, maxServerFrameBytes)) {
+                  this.send(frame);
+                  return;
+                }
               }
-            }
-            send(result);
+              send(result);
+            },
+            ...this._listenerOf(sub),
           },
-          ...this._listenerOf(sub),
-        });
+          view,
+        );
         return opened instanceof Promise ? opened.then(keep) : keep(opened);
       },
       first: (opened) => opened.result,
@@ -468,16 +597,28 @@ export class Connection implements HandlerContext {
   ): Promise<void> {
     this._checkNewSubscription(sub);
     if (!start.allowed()) throw denied();
-    const held = new HeldBack<T>();
-    const listening = start.open(held);
-    const opened = listening instanceof Promise ? await listening : listening;
+    const open = async (view: ContentView) => {
+      const held = new HeldBack<T>();
+      const listening = start.open(held, view);
+      const opened = listening instanceof Promise ? await listening : listening;
+      return {
+        stop: opened.stop,
+        sendFirst: () => start.send(held.release(start.first(opened))),
+      };
+    };
+    const view = viewFor(this._caller, start.collection);
+    const opened = await open(view);
     if (this._gone || this._subs.has(sub)) {
       opened.stop();
       return;
     }
-    this._subs.set(sub, { allowed: start.allowed, stop: opened.stop });
+    const content = { collection: start.collection, view, again: open };
+    const subscription: Subscription = { allowed: start.allowed, stop: opened.stop, content };
+    this._subs.set(sub, subscription);
     this.send(okFrame(id));
-    start.send(held.release(start.first(opened)));
+    opened.sendFirst();
+    // The premium state changed while it opened: its first result went in the old view.
+    if (viewFor(this._caller, start.collection) !== view) this._reviewViews();
   }
 
   /** What every live listener of this connection has: its end when revoked, and its share. */
@@ -523,6 +664,8 @@ export class Connection implements HandlerContext {
 
   private _closed(): void {
     this._gone = true;
+    this._premiumWatch?.stop();
+    this._premiumWatch = null;
     this._outbox.length = 0;
     this.staged.drop();
     for (const subscription of this._subs.values()) subscription.stop();

@@ -16,6 +16,7 @@ import {
 } from '../../src/shared/server_frames';
 import type { Account, ResumedSession } from '../accounts/account_service';
 import type { Backend } from '../backend';
+import type { MaybePromise } from '../store/store';
 import { tooManyWrites, type StagedBatches } from './staged_batches';
 
 /** What a handler may see of and do to its connection. */
@@ -32,8 +33,9 @@ export interface HandlerContext {
   greet(): void;
   readonly version: number;
   /** Adopts a resumed session without telling the client. */
-  resume(account: Account, sessionHash: string): void;
-  setAccount(account: Account | null, sessionHash: string | null): void;
+  /** Both resolve once the account's premium state is known, so the next request has it. */
+  resume(account: Account, sessionHash: string): MaybePromise<void>;
+  setAccount(account: Account | null, sessionHash: string | null): MaybePromise<void>;
   /** The signed-in account's record after a change to it. */
   accountChanged(account: Account): void;
   listenDocument(id: number, sub: number, collection: string, doc: string): Promise<void>;
@@ -65,10 +67,11 @@ function asQuery(query: ProtocolQuery): QuerySpec {
 const hello: Handler<'hello'> = (c, m) => {
   if (c.greeted) throw new AppError('failed-precondition', 'Hello was already said.');
   c.greet();
-  const reply = (resumed: ResumedSession | null): Reply => {
+  const reply = (resumed: ResumedSession | null): Reply | Promise<Reply> => {
+    const frame = () => helloFrame(m.id, c.version, resumed ? wire(resumed.account) : null);
     // Quietly: the reply itself carries the account.
-    if (resumed) c.resume(resumed.account, resumed.sessionHash);
-    return helloFrame(m.id, c.version, resumed ? wire(resumed.account) : null);
+    const known = resumed ? c.resume(resumed.account, resumed.sessionHash) : undefined;
+    return known instanceof Promise ? known.then(frame) : frame();
   };
   if (!m.session) return reply(null);
   const resumed = c.backend.accounts.resume(m.session);
@@ -81,7 +84,7 @@ async function signInOrUp(c: HandlerContext, m: Message<'signIn' | 'signUp'>): P
     m.t === 'signIn'
       ? await accounts.signIn(m.email, m.password, c.address)
       : await accounts.signUp(m.email, m.password, c.address);
-  c.setAccount(signed.account, signed.sessionHash);
+  await c.setAccount(signed.account, signed.sessionHash);
   return signedInFrame(m.id, { user: wire(signed.account), session: signed.session });
 }
 

@@ -15,6 +15,7 @@ import { AppError } from '../shared/app_error';
 import { formatDateTime } from '../shared/date_time';
 import {
   Collection,
+  ContentAccess,
   rejectReasonMax,
   rejectionFields,
   settingsDocumentId,
@@ -157,31 +158,43 @@ export async function seedDefaults(
   const settingsMissing = !(await settingsDoc.get()).exists;
   const MockDataService = await ctx.builtIn.content();
   const batch = db.batch();
+  // The built-in rule made explicit on every item, so the server withholds the rest.
+  const access = (free: boolean) => (free ? ContentAccess.free : ContentAccess.premium);
   for (const stream of ctx.builtIn.streams) {
     batch.set(db.collection(Collection.streams).doc(stream.id), stream.toJson());
     batch.set(db.collection(Collection.departments).doc(stream.id), stream.toJson());
-    for (const subject of MockDataService.getSubjectsForStream(stream.id)) {
-      batch.set(db.collection(Collection.subjects).doc(subject.id), subject.toJson());
-      for (const chapter of MockDataService.getChaptersForSubject(subject.id)) {
+    MockDataService.getSubjectsForStream(stream.id).forEach((subject, order) => {
+      batch.set(db.collection(Collection.subjects).doc(subject.id), {
+        ...subject.toJson(),
+        order,
+        access: access(order === 0),
+      });
+      MockDataService.getChaptersForSubject(subject.id).forEach((chapter, index) => {
         batch.set(db.collection(Collection.chapters).doc(chapter.id), {
           ...chapter.toJson(),
           subjectId: subject.id,
+          access: access(order === 0 && index === 0),
         });
-      }
-      for (const note of MockDataService.getShortNotesForSubject(subject.id)) {
+      });
+      MockDataService.getShortNotesForSubject(subject.id).forEach((note, index) => {
         batch.set(db.collection(Collection.shortNotes).doc(note.id), {
           ...note.toJson(),
           subjectId: subject.id,
+          access: access(order === 0 && index === 0),
         });
-      }
-    }
+      });
+    });
   }
-  for (const exam of [
+  [
     ...MockDataService.getExams(ExamType.mockExam),
     ...MockDataService.getExams(ExamType.pastExam),
-  ]) {
-    batch.set(db.collection(Collection.exams).doc(exam.id), exam.toJson());
-  }
+  ].forEach((exam, order) => {
+    batch.set(db.collection(Collection.exams).doc(exam.id), {
+      ...exam.toJson(),
+      order,
+      access: ContentAccess.premium,
+    });
+  });
   // A built-in announcement the operator deleted stays deleted.
   for (const announcement of seededBefore ? [] : builtInAnnouncements) {
     const stored = new AdminAnnouncementModel({

@@ -26,13 +26,22 @@ export const Collection = {
   questionReports: 'question_reports',
   /** Written only by the server, in the transaction of each administrator's batch. */
   auditLog: 'audit_log',
+  /** A published exam's questions, in parts of one version each (an exam holds none itself). */
+  examQuestions: 'exam_questions',
+  // The console's workspace: what the operator writes before it is published. Administrators only.
+  draftSubjects: 'draft_subjects',
+  draftChapters: 'draft_chapters',
+  draftShortNotes: 'draft_short_notes',
+  draftExams: 'draft_exams',
+  /** One question of a draft exam each, `{examId}.{questionId}`. */
+  draftQuestions: 'draft_questions',
 } as const;
 export type Collection = (typeof Collection)[keyof typeof Collection];
 
 /** The one document of the settings collection. */
 export const settingsDocumentId = 'app_config';
 
-/** Readable by everyone, written by the administrator only. */
+/** Readable by every signed-in account, written by the administrator only. */
 export const contentCollections: readonly Collection[] = Object.freeze([
   Collection.streams,
   Collection.departments,
@@ -40,8 +49,36 @@ export const contentCollections: readonly Collection[] = Object.freeze([
   Collection.chapters,
   Collection.shortNotes,
   Collection.exams,
+  Collection.examQuestions,
   Collection.announcements,
 ]);
+
+/** The workspace's collections: read and written by administrators only. */
+export const draftCollections: readonly Collection[] = Object.freeze([
+  Collection.draftSubjects,
+  Collection.draftChapters,
+  Collection.draftShortNotes,
+  Collection.draftExams,
+  Collection.draftQuestions,
+]);
+
+/** Who may open a published item: everyone signed in, or premium students only. */
+export const ContentAccess = { free: 'free', premium: 'premium' } as const;
+export type ContentAccess = (typeof ContentAccess)[keyof typeof ContentAccess];
+export const ContentAccessValues: readonly ContentAccess[] = Object.freeze(['free', 'premium']);
+
+/** The largest part of an exam's questions, in bytes of JSON: a part must fit a 64 KiB frame. */
+export const maxQuestionPartBytes = 48 * 1024;
+
+/** `exam_questions/{examId}.v{version}.p{part}`. */
+export function examQuestionsId(examId: string, version: number, part: number): string {
+  return `${examId}.v${version}.p${part}`;
+}
+
+/** `draft_questions/{examId}.{questionId}`. */
+export function draftQuestionId(examId: string, questionId: string): string {
+  return `${examId}.${questionId}`;
+}
 
 /** The amounts a new submission may carry: the pricing rule the phone prints from. */
 export { pricesInForce } from './premium_price';
@@ -101,6 +138,30 @@ const question: Fields = {
   options: textList(20, medium),
   correctIndex: count,
   explanation: text(medium),
+  subjectId: text(short),
+  topic: text(short),
+};
+
+/** What publishing records on a published document, and its place among its siblings. */
+const published: Fields = {
+  access: oneOf(ContentAccessValues),
+  order: count,
+  publishedAt: dateTime(),
+  publishedBy: text(320),
+};
+
+/** What the workspace records on a draft beside the content it holds. */
+const draftRecord: Fields = {
+  order: count,
+  updatedAt: dateTime(),
+  updatedBy: text(320),
+  /** The draft's published copy: none yet, live, or taken down. */
+  state: oneOf(['draft', 'published', 'unpublished']),
+  publishedVersion: count,
+  publishedAt: dateTime(),
+  publishedBy: text(320),
+  unpublishedAt: dateTime(),
+  unpublishedBy: text(320),
 };
 
 const section: Fields = {
@@ -150,6 +211,91 @@ export function questionReportId(uid: string, examId: string, questionId: string
 
 /** What a reopened submission was before: pending is no decision to reopen. */
 const decisions = PaymentStatusValues.filter((s) => s !== 'pending');
+
+const publishedShapes = {
+  subjects: {
+    fields: {
+      id: text(short),
+      code: text(short),
+      name: text(short),
+      streamId: text(short),
+      departmentId: text(short),
+      year: { kind: 'textOrNumber', max: short },
+      description: text(medium),
+      creditHours: count,
+      chapterCount: count,
+      shortNoteCount: count,
+      ...published,
+    },
+    maxBytes: 64 * 1024,
+    maxOtherKeys: 16,
+  },
+  chapters: {
+    fields: {
+      id: text(short),
+      subjectId: text(short),
+      chapterNumber: count,
+      title: text(title),
+      summary: text(medium),
+      readTime: text(short),
+      sections: { kind: 'mapList', items: 500, shape: section },
+      ...published,
+    },
+    maxBytes: content,
+    maxOtherKeys: 16,
+  },
+  short_notes: {
+    fields: {
+      id: text(short),
+      subjectId: text(short),
+      noteNumber: count,
+      title: text(title),
+      summary: text(medium),
+      readTime: text(short),
+      keyPoints: textList(500, medium),
+      formulasOrRules: textList(500, medium),
+      examTip: text(medium),
+      ...published,
+    },
+    maxBytes: content,
+    maxOtherKeys: 16,
+  },
+  exams: {
+    fields: {
+      id: text(short),
+      title: text(title),
+      type: oneOf(ExamTypeValues),
+      streamId: text(short),
+      departmentId: text(short),
+      year: { kind: 'textOrNumber', max: short },
+      level: oneOf(DifficultyLevelValues),
+      durationMinutes: count,
+      questionsCount: count,
+      questions: { kind: 'mapList', items: 1_000, shape: question },
+      ...published,
+      /** The version whose parts hold the questions, when they are not in the document. */
+      version: { kind: 'integer', min: 1, max: 1_000_000 },
+      questionParts: { kind: 'integer', min: 0, max: 1_000 },
+    },
+    maxBytes: content,
+    maxOtherKeys: 16,
+  },
+} satisfies Record<string, DocumentShape>;
+
+/**
+ * A draft holds what its published copy will: the same fields (an exam's questions apart, in
+ * `draft_questions`) and the workspace's record, in one frame.
+ */
+function draftOf(collection: 'subjects' | 'chapters' | 'short_notes' | 'exams'): DocumentShape {
+  const { fields } = publishedShapes[collection];
+  const own = Object.fromEntries(
+    Object.entries(fields).filter(
+      ([key]) =>
+        !['questions', 'publishedAt', 'publishedBy', 'version', 'questionParts'].includes(key),
+    ),
+  );
+  return { fields: { ...own, ...draftRecord }, maxBytes: 64 * 1024, maxOtherKeys: 0 };
+}
 
 export const documentShapes: Readonly<Record<Collection, DocumentShape>> = Object.freeze({
   users: {
@@ -202,65 +348,17 @@ export const documentShapes: Readonly<Record<Collection, DocumentShape>> = Objec
   },
   streams: stream,
   departments: stream,
-  subjects: {
+  ...publishedShapes,
+  exam_questions: {
     fields: {
-      id: text(short),
-      code: text(short),
-      name: text(short),
-      streamId: text(short),
-      departmentId: text(short),
-      year: { kind: 'textOrNumber', max: short },
-      description: text(medium),
-      creditHours: count,
-      chapterCount: count,
-      shortNoteCount: count,
-    },
-    maxBytes: 64 * 1024,
-    maxOtherKeys: 16,
-  },
-  chapters: {
-    fields: {
-      id: text(short),
-      subjectId: text(short),
-      chapterNumber: count,
-      title: text(title),
-      summary: text(medium),
-      readTime: text(short),
-      sections: { kind: 'mapList', items: 500, shape: section },
-    },
-    maxBytes: content,
-    maxOtherKeys: 16,
-  },
-  short_notes: {
-    fields: {
-      id: text(short),
-      subjectId: text(short),
-      noteNumber: count,
-      title: text(title),
-      summary: text(medium),
-      readTime: text(short),
-      keyPoints: textList(500, medium),
-      formulasOrRules: textList(500, medium),
-      examTip: text(medium),
-    },
-    maxBytes: content,
-    maxOtherKeys: 16,
-  },
-  exams: {
-    fields: {
-      id: text(short),
-      title: text(title),
-      type: oneOf(ExamTypeValues),
-      streamId: text(short),
-      departmentId: text(short),
-      year: { kind: 'textOrNumber', max: short },
-      level: oneOf(DifficultyLevelValues),
-      durationMinutes: count,
-      questionsCount: count,
+      examId: text(short, true),
+      version: { kind: 'integer', min: 1, max: 1_000_000, required: true },
+      part: { kind: 'integer', min: 0, max: 1_000, required: true },
+      access: oneOf(ContentAccessValues),
       questions: { kind: 'mapList', items: 1_000, shape: question },
     },
-    maxBytes: content,
-    maxOtherKeys: 16,
+    maxBytes: maxQuestionPartBytes + 1024,
+    maxOtherKeys: 0,
   },
   announcements: {
     idKey: 'id',
@@ -297,6 +395,21 @@ export const documentShapes: Readonly<Record<Collection, DocumentShape>> = Objec
       createdAt: dateTime(true),
     },
     maxBytes: 4 * 1024,
+    maxOtherKeys: 0,
+  },
+  draft_subjects: draftOf('subjects'),
+  draft_chapters: draftOf('chapters'),
+  draft_short_notes: draftOf('short_notes'),
+  draft_exams: draftOf('exams'),
+  draft_questions: {
+    fields: {
+      ...question,
+      examId: text(short, true),
+      order: count,
+      updatedAt: dateTime(),
+      updatedBy: text(320),
+    },
+    maxBytes: 64 * 1024,
     maxOtherKeys: 0,
   },
   audit_log: {

@@ -78,6 +78,30 @@ const ids = (snapshot: QuerySnapshot | undefined) => snapshot?.docs.map((d) => d
 const pairs = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => [d.id, d.data()]);
 const codes = (errors: readonly AppError[]) => errors.map((e) => e.code);
 
+/** The first delivery of a live listener, or its refusal; it stops listening either way. */
+function firstDelivery<T>(target: Watchable<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let stop: Unsubscribe | null = null;
+    let done = false;
+    const end = () => {
+      done = true;
+      stop?.();
+    };
+    stop = target.onSnapshot(
+      (value) => {
+        end();
+        resolve(value);
+      },
+      (error) => {
+        end();
+        reject(error);
+      },
+    );
+    // Delivered before onSnapshot returned.
+    if (done) stop();
+  });
+}
+
 /** Settles an operation into its error code, or 'ok'. */
 const outcome = (operation: () => Promise<unknown>): Promise<string> =>
   Promise.resolve()
@@ -501,16 +525,35 @@ export function describeDocumentDatabaseContract(
           readonly anonymous: string;
           readonly student: string;
         }> = [
+          // Nobody signed in reads nothing: the sign-in screens need no stored document.
           {
             what: 'read a content document',
             run: () => fixture.db.doc('exams', `${tag}-exam`).get(),
-            anonymous: 'ok',
+            anonymous: 'permission-denied',
             student: 'ok',
           },
           {
             what: 'list a content collection',
             run: () => fixture.db.collection('streams').limit(1).get(),
-            anonymous: 'ok',
+            anonymous: 'permission-denied',
+            student: 'ok',
+          },
+          {
+            what: 'read the app settings',
+            run: () => fixture.db.doc('settings', 'app_config').get(),
+            anonymous: 'permission-denied',
+            student: 'ok',
+          },
+          {
+            what: 'listen to the announcements',
+            run: () => firstDelivery(fixture.db.collection('announcements').limit(1)),
+            anonymous: 'permission-denied',
+            student: 'ok',
+          },
+          {
+            what: 'listen to a content document',
+            run: () => firstDelivery(fixture.db.doc('exams', `${tag}-exam`)),
+            anonymous: 'permission-denied',
             student: 'ok',
           },
           {

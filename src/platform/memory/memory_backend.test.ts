@@ -43,6 +43,8 @@ describeAccountsContract('memory', async () => ({
 describe('memory: fixtures', () => {
   it('are planted past the rules and the failure switch, uncounted, and heard by listeners', async () => {
     const backend = createMemoryBackend();
+    // A signed-in student listens: nobody signed in reads no content at all.
+    backend.auth.restoreSession(backend.auth.addAccount('student@x.et', 'student-pass-1'));
     const seen: Array<unknown> = [];
     backend.driver.failWhen((op) =>
       op.kind === 'listen' ? null : new AppError('unavailable', 'down'),
@@ -50,7 +52,7 @@ describe('memory: fixtures', () => {
     backend.db.doc('exams', 'e1').onSnapshot((s: DocumentSnapshot) => seen.push(s.data()));
     await vi.waitFor(() => expect(seen).toEqual([undefined]), { timeout: 15_000 });
 
-    // Nobody is signed in; an unreadable document is stored as it stands.
+    // A document of no valid shape is stored as it stands.
     backend.driver.put('exams', 'e1', { title: 42 });
     await backend.asAdministrator.doc('users', 'u1').set({ userId: 'u1', email: 'a@x.et' });
     await expect(

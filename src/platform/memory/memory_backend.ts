@@ -26,6 +26,7 @@ import {
   type RuleContext,
 } from '../../shared/rules/access_rules';
 import { planCommit, type DocumentChange } from '../../shared/rules/commit_plan';
+import { viewFor, viewOf, viewOfText, type ContentView } from '../../shared/rules/content_access';
 import { checkFieldName, matchesFilters } from '../../shared/rules/query_match';
 import {
   pagedCollections,
@@ -67,6 +68,10 @@ interface Listener {
   /** A live list's last delivery by id, with each document's stored text. */
   shown: Map<string, { readonly text: string; readonly doc: StoredDocument }>;
 }
+
+/** The users document of a premium student says so; the view of the content follows it. */
+const premiumText = (text: string | undefined): boolean =>
+  text !== undefined && (JSON.parse(text) as DocumentData).approvalStatus === 'approved';
 
 const asAppError = (error: unknown): AppError =>
   error instanceof AppError ? error : new AppError('unknown', String(error));
@@ -270,6 +275,7 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
    */
   private _run(
     query: QuerySpec,
+    view: ContentView,
     before: Listener['shown'] = new Map(),
     shown: Listener['shown'] = new Map(),
   ): StoredDocument[] {
@@ -281,24 +287,36 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     for (const [id, text] of entries) {
       if (query.limit !== null && docs.length >= query.limit) break;
       const kept = before.get(id);
-      const doc = kept?.text === text ? kept.doc : { id, data: JSON.parse(text) as DocumentData };
+      // Keyed by what is sent: the same document in another view is another delivery.
+      const sent = viewOfText(view, query.collection, text);
+      const doc = kept?.text === sent ? kept.doc : { id, data: JSON.parse(sent) as DocumentData };
       if (!matchesFilters(query.filters, doc.data)) continue;
       docs.push(doc);
-      shown.set(id, { text, doc });
+      shown.set(id, { text: sent, doc });
     }
     return docs;
   }
 
   private _get(session: Session, collection: string, id: string): DocumentData | null {
     this._check(session, { kind: 'get', collection, id });
-    if (!canReadDocument(session.caller(), collection, id)) throw denied();
-    return this._read(collection, id);
+    const caller = this._reader(session);
+    if (!canReadDocument(caller, collection, id)) throw denied();
+    const data = this._read(collection, id);
+    return data === null ? null : viewOf(viewFor(caller, collection), collection, data);
+  }
+
+  /** The session's caller with its premium state, as the server reads it from its document. */
+  private _reader(session: Session): Caller {
+    const caller = session.caller();
+    if (caller.admin || caller.uid === null) return caller;
+    return { ...caller, premium: premiumText(this._data.get('users')?.get(caller.uid)) };
   }
 
   private _query(session: Session, query: QuerySpec): StoredDocument[] {
     this._check(session, { kind: 'query', query });
-    if (!canRunQuery(session.caller(), query)) throw denied();
-    return this._run(query);
+    const caller = this._reader(session);
+    if (!canRunQuery(caller, query)) throw denied();
+    return this._run(query, viewFor(caller, query.collection));
   }
 
   private _commit(session: Session, writes: readonly Write[]): void {
@@ -360,13 +378,16 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
       }
     }
     for (const listener of [...this._listeners]) {
+      const uid = listener.session.caller().uid;
       const touched = changes.some(
         (change) =>
-          change.collection === listener.collection &&
-          (listener.query
-            ? matchesFilters(listener.query.filters, change.before) ||
-              matchesFilters(listener.query.filters, change.after)
-            : change.id === listener.id),
+          // The reader's own approval changes what it is sent of the content.
+          (change.collection === 'users' && change.id === uid) ||
+          (change.collection === listener.collection &&
+            (listener.query
+              ? matchesFilters(listener.query.filters, change.before) ||
+                matchesFilters(listener.query.filters, change.after)
+              : change.id === listener.id)),
       );
       if (touched) this._deliverTo(listener);
     }
@@ -388,12 +409,14 @@ export class MemoryDatabaseDriver implements DatabaseDriver {
     }
     try {
       if (!this._allowed(listener)) throw denied();
+      const view = viewFor(this._reader(listener.session), listener.collection);
       if (listener.query) {
         const shown: Listener['shown'] = new Map();
-        value = this._run(listener.query, listener.shown, shown);
+        value = this._run(listener.query, view, listener.shown, shown);
         listener.shown = shown;
       } else {
-        value = this._read(listener.collection, listener.id ?? '');
+        const data = this._read(listener.collection, listener.id ?? '');
+        value = data === null ? null : viewOf(view, listener.collection, data);
       }
     } catch (error) {
       this._refuse(listener, asAppError(error));

@@ -22,6 +22,8 @@ export interface Caller {
   readonly uid: string | null;
   readonly email: string | null;
   readonly admin: boolean;
+  /** The account's user document says approved: it is sent locked content whole. */
+  readonly premium?: boolean;
 }
 
 export const anonymous: Caller = Object.freeze({ uid: null, email: null, admin: false });
@@ -51,15 +53,20 @@ const publicCollections = new Set<string>(contentCollections);
 const publicDocuments = new Set([`${Collection.settings}/${settingsDocumentId}`]);
 
 // Reads depend on who asks and where, never on the data, so a right can be re-checked cheaply.
+// What of a readable document a reader is sent is the view's (content_access.ts). A socket with
+// no account reads nothing: the sign-in and registration screens need no stored document.
 export function canReadDocument(caller: Caller, collection: string, id: string): boolean {
   if (caller.admin) return true;
+  if (caller.uid === null) return false;
   if (publicCollections.has(collection) || publicDocuments.has(`${collection}/${id}`)) return true;
-  return collection === 'users' && caller.uid !== null && caller.uid === id;
+  return collection === 'users' && caller.uid === id;
 }
 
 /** A query is allowed only when every document it could return is readable. */
 export function canRunQuery(caller: Caller, query: QuerySpec): boolean {
-  if (caller.admin || publicCollections.has(query.collection)) return true;
+  if (caller.admin) return true;
+  if (caller.uid === null) return false;
+  if (publicCollections.has(query.collection)) return true;
   // A student's own reports: the filter keeps every other student's out of the result.
   return (
     query.collection === Collection.questionReports &&

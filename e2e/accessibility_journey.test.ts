@@ -289,7 +289,7 @@ describe('accessibility of the administrator console', () => {
         const tabs = page.getByRole('tab');
         await tabs.first().waitFor();
         const count = await tabs.count();
-        expect(count).toBe(7);
+        expect(count).toBe(8);
         for (let i = 0; i < count; i++) {
           const name = (await tabs.nth(i).textContent()) ?? String(i);
           await tabs.nth(i).tap();

@@ -1,5 +1,6 @@
 // Long: one group of cases per record.
 import {
+  byOperatorOrder,
   ChapterModel,
   ChapterSection,
   DifficultyLevel,
@@ -136,6 +137,8 @@ describe('SubjectModel', () => {
       creditHours: 3,
       chapterCount: 6,
       shortNoteCount: 6,
+      access: null,
+      order: null,
     });
     const subject = SubjectModel.fromJson({ year: 2016, creditHours: 3.9, chapterCount: 4 }, 's');
     expect([subject.year, subject.creditHours, subject.chapterCount]).toEqual(['2016', 3, 4]);
@@ -262,6 +265,7 @@ describe('ShortNoteModel', () => {
       keyPoints: [],
       formulasOrRules: null,
       examTip: null,
+      access: null,
     });
   });
 
@@ -362,6 +366,10 @@ describe('ExamModel', () => {
       durationMinutes: 45,
       questionsCount: 0,
       questions: [],
+      access: null,
+      order: null,
+      version: null,
+      questionParts: 0,
     });
     expect([exam.toJson().streamId, exam.toJson().departmentId]).toEqual(['social', 'social']);
   });
@@ -413,10 +421,168 @@ describe('QuestionModel', () => {
       options: ['1', 'b'],
       correctIndex: 0,
       explanation: '',
+      subjectId: null,
+      topic: null,
     });
   });
 
   it('keeps an out-of-range correctIndex as read, truncated', () => {
     expect(QuestionModel.fromJson({ options: ['a'], correctIndex: 4.6 }).correctIndex).toBe(4);
+  });
+});
+
+describe('what publishing adds', () => {
+  const records = {
+    subject: (map: Record<string, unknown>) => SubjectModel.fromJson(map, 'x'),
+    chapter: (map: Record<string, unknown>) => ChapterModel.fromJson(map, 'x'),
+    note: (map: Record<string, unknown>) => ShortNoteModel.fromJson(map, 'x'),
+    exam: (map: Record<string, unknown>) => ExamModel.fromJson(map, 'x'),
+  };
+
+  it.each(Object.entries(records))(
+    '%s: access read by exact name, unknown text locked',
+    (_, read) => {
+      const cases: [unknown, string | null][] = [
+        [undefined, null],
+        [null, null],
+        ['free', 'free'],
+        ['premium', 'premium'],
+        ['Free', 'premium'],
+        [1, 'premium'],
+      ];
+      for (const [stored, access] of cases) {
+        expect(read(stored === undefined ? {} : { access: stored }).access).toBe(access);
+      }
+    },
+  );
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    ['subject', {}, { access: null, order: null }],
+    ['subject', { order: 2.7, access: 'free' }, { access: 'free', order: 2 }],
+    ['exam', {}, { access: null, order: null, version: null, questionParts: 0 }],
+    [
+      'exam',
+      { order: 0, access: 'premium', version: 3, questionParts: 2 },
+      { access: 'premium', order: 0, version: 3, questionParts: 2 },
+    ],
+  ])('%s %j reads %j', (kind, map, fields) => {
+    expect(records[kind as keyof typeof records](map)).toMatchObject(fields);
+  });
+
+  it.each([
+    ['subject', 'order', '1'],
+    ['exam', 'version', 'v1'],
+    ['exam', 'questionParts', true],
+  ])('%s fails when %s is %j', (kind, key, value) => {
+    expect(() => records[kind as keyof typeof records]({ [key]: value })).toThrow(
+      typeErrorNaming(key),
+    );
+  });
+
+  it('writes the new fields after the old ones, only when set, and reads them back', () => {
+    const published = {
+      subject: [{ access: 'free', order: 0 }, ['access', 'order']],
+      chapter: [{ access: 'premium' }, ['access']],
+      note: [{ access: 'free' }, ['access']],
+      exam: [
+        { access: 'premium', order: 4, version: 2, questionParts: 3 },
+        ['access', 'order', 'version', 'questionParts'],
+      ],
+    } as const;
+    for (const [kind, [map, added]] of Object.entries(published)) {
+      const read = records[kind as keyof typeof records];
+      const plain = Object.keys(read({}).toJson());
+      const record = read(map);
+      const json = record.toJson();
+      expect(Object.keys(json)).toEqual([...plain, ...added]);
+      expect(read(json)).toEqual(record);
+    }
+  });
+
+  it("a question's subject and topic are kept when set and left out when not", () => {
+    const filed = QuestionModel.fromJson({ id: 'q', subjectId: 'nat_bio', topic: 'Cells' });
+    expect([filed.subjectId, filed.topic]).toEqual(['nat_bio', 'Cells']);
+    expect(filed.toJson()).toMatchObject({ subjectId: 'nat_bio', topic: 'Cells' });
+    expect(Object.keys(QuestionModel.fromJson({ id: 'q', topic: 'Cells' }).toJson())).toEqual([
+      'id',
+      'question',
+      'options',
+      'correctIndex',
+      'explanation',
+      'topic',
+    ]);
+    expect(() => QuestionModel.fromJson({ topic: 3 })).toThrow(typeErrorNaming('topic'));
+  });
+
+  it.each<[Record<string, unknown>, boolean]>([
+    [{ version: 1, questionParts: 2 }, true],
+    [{ version: 1, questionParts: 0 }, false],
+    [{ questionParts: 2 }, false],
+    [{ version: 1, questionParts: 2, questions: [{ id: 'q1' }] }, false],
+  ])('exam %j is in parts: %s', (map, inParts) => {
+    expect(ExamModel.fromJson(map, 'e').inParts).toBe(inParts);
+  });
+
+  it('an exam given its loaded questions keeps everything else and counts them', () => {
+    const exam = ExamModel.fromJson(
+      { title: 'T', version: 2, questionParts: 1, questionsCount: 120, order: 1 },
+      'e',
+    );
+    const loaded = exam.withQuestions([QuestionModel.fromJson({ id: 'q1' })]);
+    expect({ ...loaded, questions: [] }).toEqual({ ...exam, questionsCount: 1 });
+    expect(loaded.questions.map((q) => q.id)).toEqual(['q1']);
+    expect(loaded.inParts).toBe(false);
+  });
+});
+
+describe('byOperatorOrder', () => {
+  it.each<[string, [string, number | null][], string[]]>([
+    [
+      'by order',
+      [
+        ['a', 2],
+        ['b', 0],
+        ['c', 1],
+      ],
+      ['b', 'c', 'a'],
+    ],
+    [
+      'without order after, by id',
+      [
+        ['d', null],
+        ['a', null],
+        ['z', 5],
+        ['b', 0],
+      ],
+      ['b', 'z', 'a', 'd'],
+    ],
+    [
+      'equal orders by id',
+      [
+        ['c', 1],
+        ['a', 1],
+        ['b', 0],
+      ],
+      ['b', 'a', 'c'],
+    ],
+    [
+      'none: by id, as the server sends them',
+      [
+        ['b', null],
+        ['a', null],
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'negative and zero',
+      [
+        ['a', 0],
+        ['b', -1],
+      ],
+      ['b', 'a'],
+    ],
+  ])('%s', (_, items, ids) => {
+    const sorted = items.map(([id, order]) => ({ id, order })).sort(byOperatorOrder);
+    expect(sorted.map((item) => item.id)).toEqual(ids);
   });
 });

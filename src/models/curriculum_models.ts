@@ -11,11 +11,40 @@ import {
   type JsonMap,
 } from './reader';
 import { DifficultyLevel, DifficultyLevelValues, ExamType, ExamTypeValues } from '../shared/enums';
+import { ContentAccess, ContentAccessValues } from '../shared/document_shapes';
 
 /** Material icon names a stream can show. */
 export type StreamIcon = 'biotech' | 'public' | 'school';
 
 const frozen = <T>(list: readonly T[]): readonly T[] => Object.freeze([...list]);
+
+export { ContentAccess } from '../shared/document_shapes';
+
+/** Who may open a published item; an unknown stored value counts as premium, never as free. */
+function readAccess(map: JsonMap): ContentAccess | null {
+  return readEnum(map, 'access', ContentAccessValues, ContentAccess.premium, null);
+}
+
+/** The fields that are written only when set, so documents stored without them stay as they were. */
+function whenSet(fields: Record<string, unknown>): JsonMap {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value != null));
+}
+
+/**
+ * The operator's order: items with an `order` by it, then those without, each by id (the order
+ * the server sends them in).
+ */
+export function byOperatorOrder(
+  a: { readonly id: string; readonly order: number | null },
+  b: { readonly id: string; readonly order: number | null },
+): number {
+  if (a.order !== b.order) {
+    if (a.order === null) return 1;
+    if (b.order === null) return -1;
+    return a.order - b.order;
+  }
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
 
 export interface StreamModelFields {
   id: string;
@@ -110,6 +139,8 @@ export interface SubjectModelFields {
   creditHours: number;
   chapterCount: number;
   shortNoteCount: number;
+  access?: ContentAccess | null;
+  order?: number | null;
 }
 
 export class SubjectModel {
@@ -122,6 +153,8 @@ export class SubjectModel {
   readonly creditHours: number;
   readonly chapterCount: number;
   readonly shortNoteCount: number;
+  readonly access: ContentAccess | null;
+  readonly order: number | null;
 
   constructor(fields: SubjectModelFields) {
     this.id = fields.id;
@@ -133,6 +166,8 @@ export class SubjectModel {
     this.creditHours = fields.creditHours;
     this.chapterCount = fields.chapterCount;
     this.shortNoteCount = fields.shortNoteCount;
+    this.access = fields.access ?? null;
+    this.order = fields.order ?? null;
   }
 
   static fromJson(map: JsonMap, id: string): SubjectModel {
@@ -146,6 +181,8 @@ export class SubjectModel {
       creditHours: readInt(map, 'creditHours', 3),
       chapterCount: readInt(map, 'chapterCount', 6),
       shortNoteCount: readInt(map, 'shortNoteCount', 6),
+      access: readAccess(map),
+      order: readInt(map, 'order', null),
     });
   }
 
@@ -161,6 +198,7 @@ export class SubjectModel {
       creditHours: this.creditHours,
       chapterCount: this.chapterCount,
       shortNoteCount: this.shortNoteCount,
+      ...whenSet({ access: this.access, order: this.order }),
     };
   }
 }
@@ -211,6 +249,7 @@ export interface ChapterModelFields {
   summary: string;
   readTime: string;
   sections: readonly ChapterSection[];
+  access?: ContentAccess | null;
 }
 
 /** A learning module of a subject; its subject link lives only in the stored document. */
@@ -221,6 +260,7 @@ export class ChapterModel {
   readonly summary: string;
   readonly readTime: string;
   readonly sections: readonly ChapterSection[];
+  readonly access: ContentAccess | null;
 
   constructor(fields: ChapterModelFields) {
     this.id = fields.id;
@@ -229,6 +269,7 @@ export class ChapterModel {
     this.summary = fields.summary;
     this.readTime = fields.readTime;
     this.sections = frozen(fields.sections);
+    this.access = fields.access ?? null;
   }
 
   static fromJson(map: JsonMap, id: string): ChapterModel {
@@ -239,6 +280,7 @@ export class ChapterModel {
       summary: readText(map, 'summary', ''),
       readTime: readText(map, 'readTime', '12 min read'),
       sections: readMapList(map, 'sections', []).map((section) => ChapterSection.fromJson(section)),
+      access: readAccess(map),
     });
   }
 
@@ -250,6 +292,7 @@ export class ChapterModel {
       summary: this.summary,
       readTime: this.readTime,
       sections: this.sections.map((section) => section.toJson()),
+      ...whenSet({ access: this.access }),
     };
   }
 }
@@ -263,6 +306,7 @@ export interface ShortNoteModelFields {
   keyPoints: readonly string[];
   formulasOrRules?: readonly string[] | null;
   examTip?: string | null;
+  access?: ContentAccess | null;
 }
 
 export class ShortNoteModel {
@@ -274,6 +318,7 @@ export class ShortNoteModel {
   readonly keyPoints: readonly string[];
   readonly formulasOrRules: readonly string[] | null;
   readonly examTip: string | null;
+  readonly access: ContentAccess | null;
 
   constructor(fields: ShortNoteModelFields) {
     this.id = fields.id;
@@ -284,6 +329,7 @@ export class ShortNoteModel {
     this.keyPoints = frozen(fields.keyPoints);
     this.formulasOrRules = fields.formulasOrRules == null ? null : frozen(fields.formulasOrRules);
     this.examTip = fields.examTip ?? null;
+    this.access = fields.access ?? null;
   }
 
   static fromJson(map: JsonMap, id: string): ShortNoteModel {
@@ -296,6 +342,7 @@ export class ShortNoteModel {
       keyPoints: readTextList(map, 'keyPoints', []),
       formulasOrRules: readTextList(map, 'formulasOrRules', null),
       examTip: readText(map, 'examTip', null),
+      access: readAccess(map),
     });
   }
 
@@ -309,6 +356,7 @@ export class ShortNoteModel {
       keyPoints: [...this.keyPoints],
       formulasOrRules: this.formulasOrRules === null ? null : [...this.formulasOrRules],
       examTip: this.examTip,
+      ...whenSet({ access: this.access }),
     };
   }
 }
@@ -322,6 +370,9 @@ export interface QuestionModelFields {
   /** Position of the correct option, from 0; not checked against `options`. */
   correctIndex: number;
   explanation: string;
+  /** The subject and topic the operator filed it under, where known. */
+  subjectId?: string | null;
+  topic?: string | null;
 }
 
 export class QuestionModel {
@@ -330,6 +381,8 @@ export class QuestionModel {
   readonly options: readonly string[];
   readonly correctIndex: number;
   readonly explanation: string;
+  readonly subjectId: string | null;
+  readonly topic: string | null;
 
   constructor(fields: QuestionModelFields) {
     this.id = fields.id;
@@ -337,6 +390,8 @@ export class QuestionModel {
     this.options = frozen(fields.options);
     this.correctIndex = fields.correctIndex;
     this.explanation = fields.explanation;
+    this.subjectId = fields.subjectId ?? null;
+    this.topic = fields.topic ?? null;
   }
 
   static fromJson(map: JsonMap): QuestionModel {
@@ -346,6 +401,8 @@ export class QuestionModel {
       options: readTextList(map, 'options', []),
       correctIndex: readInt(map, 'correctIndex', 0),
       explanation: readText(map, 'explanation', ''),
+      subjectId: readText(map, 'subjectId', null),
+      topic: readText(map, 'topic', null),
     });
   }
 
@@ -356,6 +413,7 @@ export class QuestionModel {
       options: [...this.options],
       correctIndex: this.correctIndex,
       explanation: this.explanation,
+      ...whenSet({ subjectId: this.subjectId, topic: this.topic }),
     };
   }
 }
@@ -371,6 +429,12 @@ export interface ExamModelFields {
   /** Count shown in lists; defaults to the number of questions. */
   questionsCount?: number;
   questions: readonly QuestionModel[];
+  access?: ContentAccess | null;
+  order?: number | null;
+  /** The published version whose `exam_questions` parts hold the questions. */
+  version?: number | null;
+  /** How many parts that version has; 0 when the questions are in the document. */
+  questionParts?: number;
 }
 
 export class ExamModel {
@@ -383,6 +447,10 @@ export class ExamModel {
   readonly durationMinutes: number;
   readonly questionsCount: number;
   readonly questions: readonly QuestionModel[];
+  readonly access: ContentAccess | null;
+  readonly order: number | null;
+  readonly version: number | null;
+  readonly questionParts: number;
 
   constructor(fields: ExamModelFields) {
     this.id = fields.id;
@@ -394,6 +462,20 @@ export class ExamModel {
     this.durationMinutes = fields.durationMinutes;
     this.questions = frozen(fields.questions);
     this.questionsCount = fields.questionsCount ?? this.questions.length;
+    this.access = fields.access ?? null;
+    this.order = fields.order ?? null;
+    this.version = fields.version ?? null;
+    this.questionParts = fields.questionParts ?? 0;
+  }
+
+  /** Its questions are stored apart, in the parts of its version. */
+  get inParts(): boolean {
+    return this.questions.length === 0 && this.questionParts > 0 && this.version !== null;
+  }
+
+  /** The same exam holding these questions (the ones loaded from its parts). */
+  withQuestions(questions: readonly QuestionModel[]): ExamModel {
+    return new ExamModel({ ...this, questionsCount: questions.length, questions });
   }
 
   static fromJson(map: JsonMap, id: string): ExamModel {
@@ -408,6 +490,10 @@ export class ExamModel {
       durationMinutes: readInt(map, 'durationMinutes', 45),
       questionsCount: readInt(map, 'questionsCount', questions.length),
       questions,
+      access: readAccess(map),
+      order: readInt(map, 'order', null),
+      version: readInt(map, 'version', null),
+      questionParts: readInt(map, 'questionParts', 0),
     });
   }
 
@@ -423,6 +509,12 @@ export class ExamModel {
       durationMinutes: this.durationMinutes,
       questionsCount: this.questionsCount,
       questions: this.questions.map((question) => question.toJson()),
+      ...whenSet({
+        access: this.access,
+        order: this.order,
+        version: this.version,
+        questionParts: this.questionParts > 0 ? this.questionParts : null,
+      }),
     };
   }
 }

@@ -5,7 +5,11 @@ import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import { Typography, type SxProps } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import type { StreamIcon as StreamIconName, StreamModel } from '../models/curriculum_models';
+import {
+  ContentAccess,
+  type StreamIcon as StreamIconName,
+  type StreamModel,
+} from '../models/curriculum_models';
 import { isPremium } from '../models/user_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { useWatch } from '../providers/provider_scope';
@@ -45,9 +49,16 @@ export interface ItemAccess {
   readonly premiumMark: boolean;
 }
 
-/** The first item of a displayed list is open to everyone; the rest only to premium users. */
-export function accessAt(index: number, premium: boolean): ItemAccess {
-  const free = index === 0;
+/**
+ * The first item of a displayed list is open to everyone; the rest only to premium users. An item
+ * the operator marked premium stays locked even first: the server sends it without its text.
+ */
+export function accessAt(
+  index: number,
+  premium: boolean,
+  stored: ContentAccess | null = null,
+): ItemAccess {
+  const free = index === 0 && stored !== ContentAccess.premium;
   const locked = !premium && !free;
   return { locked, freeMark: free && !premium, premiumMark: locked };
 }

@@ -43,7 +43,7 @@ export function StreamSubjects(props: {
       ) : (
         <PageBody>
           {subjects.items.map((subject, index) => {
-            const access = accessAt(index, premium);
+            const access = accessAt(index, premium, subject.access);
             return (
               <SubjectEntry
                 key={subject.id}

@@ -158,37 +158,42 @@ export async function seedDefaults(
   const settingsMissing = !(await settingsDoc.get()).exists;
   const MockDataService = await ctx.builtIn.content();
   const batch = db.batch();
-  // The built-in rule made explicit on every item, so the server withholds the rest.
+  // The built-in rule made explicit on every item, so the server withholds the rest. The order
+  // is the identifiers' (the one the phone showed stored items in before they had an order), so
+  // the free subject is the first id, and what the workspace adds goes after.
   const access = (free: boolean) => (free ? ContentAccess.free : ContentAccess.premium);
+  const byId = <T extends { readonly id: string }>(items: readonly T[]): T[] =>
+    [...items].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   for (const stream of ctx.builtIn.streams) {
     batch.set(db.collection(Collection.streams).doc(stream.id), stream.toJson());
     batch.set(db.collection(Collection.departments).doc(stream.id), stream.toJson());
-    MockDataService.getSubjectsForStream(stream.id).forEach((subject, order) => {
+    byId(MockDataService.getSubjectsForStream(stream.id)).forEach((subject, order) => {
+      const open = order === 0;
       batch.set(db.collection(Collection.subjects).doc(subject.id), {
         ...subject.toJson(),
         order,
-        access: access(order === 0),
+        access: access(open),
       });
       MockDataService.getChaptersForSubject(subject.id).forEach((chapter, index) => {
         batch.set(db.collection(Collection.chapters).doc(chapter.id), {
           ...chapter.toJson(),
           subjectId: subject.id,
-          access: access(order === 0 && index === 0),
+          access: access(open && index === 0),
         });
       });
       MockDataService.getShortNotesForSubject(subject.id).forEach((note, index) => {
         batch.set(db.collection(Collection.shortNotes).doc(note.id), {
           ...note.toJson(),
           subjectId: subject.id,
-          access: access(order === 0 && index === 0),
+          access: access(open && index === 0),
         });
       });
     });
   }
-  [
+  byId([
     ...MockDataService.getExams(ExamType.mockExam),
     ...MockDataService.getExams(ExamType.pastExam),
-  ].forEach((exam, order) => {
+  ]).forEach((exam, order) => {
     batch.set(db.collection(Collection.exams).doc(exam.id), {
       ...exam.toJson(),
       order,

@@ -7,13 +7,16 @@ import {
   PaymentStatus,
 } from '../models/admin_models';
 import {
+  byOperatorOrder,
   ChapterModel,
   ExamModel,
   ExamType,
+  QuestionModel,
   ShortNoteModel,
   StreamModel,
   SubjectModel,
 } from '../models/curriculum_models';
+import { readMapList } from '../models/reader';
 import { Collection, rejectionFields, settingsDocumentId } from '../shared/document_shapes';
 import { ApprovalStatus, UserModel } from '../models/user_model';
 import { AppError, errorText } from '../shared/app_error';
@@ -290,6 +293,9 @@ export class FirestoreService {
   private get _examsCol(): CollectionReference {
     return this._db.collection(Collection.exams);
   }
+  private get _examQuestionsCol(): CollectionReference {
+    return this._db.collection(Collection.examQuestions);
+  }
   private get _announcementsCol(): CollectionReference {
     return this._db.collection(Collection.announcements);
   }
@@ -314,7 +320,7 @@ export class FirestoreService {
       (subjects) =>
         subjects.length === 0
           ? withBuiltIn((m) => [...m.getSubjectsForStream(streamId)])
-          : subjects,
+          : subjects.sort(byOperatorOrder),
     );
   }
 
@@ -362,7 +368,47 @@ export class FirestoreService {
                 ...(year !== undefined ? { year } : {}),
               }),
             )
-          : exams,
+          : exams.sort(byOperatorOrder),
+    );
+  }
+
+  /**
+   * The questions of an exam published in parts (`exam.inParts`): the parts of its version,
+   * joined in part order, delivered only whole. A live query, so the device keeps the last copy
+   * for an offline start. A missing part fails with `not-found`, a part sent without its
+   * questions (the reader is not premium) with `permission-denied`; either may be followed by a
+   * whole delivery (the approval lands, the parts arrive).
+   */
+  streamExamQuestions(exam: ExamModel): Subscribable<QuestionModel[]> {
+    return live(
+      () => {
+        if (exam.version === null) {
+          throw new AppError('not-found', `Exam ${exam.id} has no published version`);
+        }
+        return this._examQuestionsCol
+          .where('examId', '==', exam.id)
+          .where('version', '==', exam.version);
+      },
+      (s: QuerySnapshot) => {
+        const parts = new Map<number, DocumentData>();
+        for (const doc of s.docs) {
+          const data = doc.data();
+          if (typeof data.part === 'number') parts.set(data.part, data);
+        }
+        const questions: QuestionModel[] = [];
+        for (let part = 0; part < exam.questionParts; part++) {
+          const data = parts.get(part);
+          if (data === undefined) {
+            throw new AppError('not-found', `Part ${part} of exam ${exam.id} is missing`);
+          }
+          if (!Array.isArray(data.questions)) {
+            throw new AppError('permission-denied', `Exam ${exam.id} is for premium students`);
+          }
+          for (const q of readMapList(data, 'questions', []))
+            questions.push(QuestionModel.fromJson(q));
+        }
+        return questions;
+      },
     );
   }
 

@@ -45,6 +45,7 @@ describe('the console shell', () => {
       'Exams',
       'Broadcasts',
       'Settings',
+      'Workspace',
     ]);
     await userEvent.click(screen.getByRole('tab', { name: /Settings/ }));
     expect(screen.getByRole('tab', { selected: true }).textContent).toBe('Settings');

@@ -7,6 +7,7 @@ import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import QuizRounded from '@mui/icons-material/QuizRounded';
 import TuneRounded from '@mui/icons-material/TuneRounded';
 import VerifiedUserRounded from '@mui/icons-material/VerifiedUserRounded';
+import EditNoteRounded from '@mui/icons-material/EditNoteRounded';
 import { AppBar, Box, IconButton, Stack, Tab, Tabs, Toolbar, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId, useRef, useState, type ReactElement, type ReactNode } from 'react';
@@ -24,6 +25,7 @@ import { AdminOverviewTab } from './tabs/admin_overview_tab';
 import { AdminPaymentsTab } from './tabs/admin_payments_tab';
 import { AdminSettingsTab } from './tabs/admin_settings_tab';
 import { AdminStudentsTab } from './tabs/admin_students_tab';
+import { AdminWorkspaceTab } from './tabs/admin_workspace_tab';
 
 interface TabDescriptor {
   readonly title: string;
@@ -50,6 +52,12 @@ const tabs: readonly TabDescriptor[] = [
     body: () => <AdminAnnouncementsTab />,
   },
   { title: 'Settings', icon: <TuneRounded />, badge: false, body: () => <AdminSettingsTab /> },
+  {
+    title: 'Workspace',
+    icon: <EditNoteRounded />,
+    badge: false,
+    body: () => <AdminWorkspaceTab />,
+  },
 ];
 
 /** A row of chips that scrolls sideways keeps its own swipes. */

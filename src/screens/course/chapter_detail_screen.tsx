@@ -1,23 +1,22 @@
 import LightbulbRounded from '@mui/icons-material/LightbulbRounded';
-import LockRounded from '@mui/icons-material/LockRounded';
-import WorkspacePremiumRounded from '@mui/icons-material/WorkspacePremiumRounded';
-import { Box, Button, Divider, Typography } from '@mui/material';
+import { Box, Divider, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import type { ChapterModel, ChapterSection, StreamModel } from '../../models/curriculum_models';
-import { lockColors, streamColor, usePremium } from '../../panels/access_marks';
-import { useUpgradeSheet } from '../../panels/premium_upgrade_modal';
-import { usePremiumPrices } from '../../panels/use_premium_prices';
+import {
+  ContentAccess,
+  type ChapterModel,
+  type ChapterSection,
+  type StreamModel,
+} from '../../models/curriculum_models';
+import { streamColor, usePremium } from '../../panels/access_marks';
 import { PageBody, ScreenFrame } from '../../panels/screen_frame';
-import { palette, rem, textTone, tones } from '../../theme/app_theme';
-
-function lockedText(fullPrice: number): string {
-  return `Free students can access only Module 1 of their course. Upgrade to Lumora Premium for ${fullPrice} ETB lifetime to unlock all chapters, short notes, and exams.`;
-}
+import { rem, textTone, tones } from '../../theme/app_theme';
+import { LockedReader } from './locked_reader';
 
 /**
- * One module in full. Its lock goes by the module's number, not by where it stood in a list, so
- * a module beyond the first stays closed to a free student however it was reached; the account
+ * One module in full. Its lock goes by the module's number and its stored access, not by where it
+ * stood in a list, so a module beyond the first, or one the operator marked premium (the server
+ * sends it without its text), stays closed to a free student however it was reached; the account
  * state is watched, so approval or a sign-out opens or closes it in place.
  */
 export function ChapterDetailScreen(props: {
@@ -26,86 +25,22 @@ export function ChapterDetailScreen(props: {
 }): ReactNode {
   const { chapter } = props;
   const premium = usePremium();
-  const locked = !premium && chapter.chapterNumber > 1;
+  const locked =
+    !premium && (chapter.chapterNumber > 1 || chapter.access === ContentAccess.premium);
   return (
     <ScreenFrame title={`Module ${chapter.chapterNumber}`}>
       {locked ? (
-        <LockedModule chapter={chapter} />
+        <LockedReader
+          heading="Premium Module Locked"
+          text={(price) =>
+            `Free students can access only Module 1 of their course. Upgrade to Lumora Premium for ${price} ETB lifetime to unlock all chapters, short notes, and exams.`
+          }
+          name={chapter.title}
+        />
       ) : (
         <ModuleText chapter={chapter} color={streamColor(props.stream)} />
       )}
     </ScreenFrame>
-  );
-}
-
-/** The locked state: nothing of the module but the way to premium. */
-function LockedModule(props: { chapter: ChapterModel }): ReactNode {
-  const upgrade = useUpgradeSheet();
-  const t = tones(useTheme());
-  const prices = usePremiumPrices();
-  return (
-    <Box
-      sx={{
-        flex: '1 1 auto',
-        width: '100%',
-        maxWidth: 480,
-        mx: 'auto',
-        px: 3,
-        pt: 4,
-        pb: 'calc(32px + env(safe-area-inset-bottom))',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        overflowWrap: 'anywhere',
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 96,
-          height: 96,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: alpha(lockColors.border, 0.16),
-          color: textTone(lockColors.icon, lockColors.border),
-        }}
-      >
-        <LockRounded sx={{ fontSize: 52 }} />
-      </Box>
-      <Typography
-        component="h2"
-        sx={{ mt: 2.5, fontSize: rem(22), fontWeight: 900, lineHeight: 1.25 }}
-      >
-        Premium Module Locked
-      </Typography>
-      <Typography sx={{ mt: 1.25, color: t.secondary, fontSize: rem(14.5), lineHeight: 1.5 }}>
-        {lockedText(prices.full)}
-      </Typography>
-      <Button
-        variant="contained"
-        disableElevation
-        startIcon={<WorkspacePremiumRounded />}
-        onClick={() => upgrade(props.chapter.title)}
-        sx={{
-          mt: 3,
-          minHeight: 50,
-          maxWidth: '100%',
-          px: 3,
-          borderRadius: 3.5,
-          bgcolor: palette.blue,
-          color: '#FFFFFF',
-          fontSize: rem(15),
-          fontWeight: 800,
-          lineHeight: 1.3,
-          '&:hover': { bgcolor: '#1D4ED8' },
-        }}
-      >
-        {`Upgrade for ${prices.full} ETB Lifetime`}
-      </Button>
-    </Box>
   );
 }
 

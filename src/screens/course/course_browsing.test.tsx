@@ -38,24 +38,27 @@ function subjectEntries(): { name: string; mark: string | null; locked: boolean 
 const sheet = () => screen.findByRole('presentation').then((p) => within(p));
 
 describe('course browsing: the free position', () => {
+  // Seeded documents have no order: they come by id, nat_bio first. Nobody signed in reads
+  // nothing and is shown the built-in list, English first.
+  const byId = ['Biology', 'Chemistry', 'English', 'Mathematics (Natural)', 'Physics'];
+  const builtIn = ['English', 'Mathematics (Natural)', 'Physics', 'Chemistry', 'Biology'];
   it.each([
-    ['a pending student', { status: ApprovalStatus.pending }],
-    ['a rejected student', { status: ApprovalStatus.rejected }],
-    ['nobody signed in', { status: null }],
-    ['a pending administrator', { status: ApprovalStatus.pending, isAdmin: true }],
-  ])('%s opens only the first delivered subject', async (_, options) => {
+    ['a pending student', { status: ApprovalStatus.pending }, byId],
+    ['a rejected student', { status: ApprovalStatus.rejected }, byId],
+    ['nobody signed in', { status: null }, builtIn],
+    ['a pending administrator', { status: ApprovalStatus.pending, isAdmin: true }, byId],
+  ])('%s opens only the first subject shown', async (_, options, names) => {
     const world = await studentWorld(options);
     await seeded(world);
     mountStudent(world, () => <CourseSubjectsScreen stream={natural} />);
     await screen.findByText('Biology');
-    // Delivered in identifier order: nat_bio, nat_chem, nat_eng, nat_math, nat_phys.
-    expect(subjectEntries()).toEqual([
-      { name: 'Biology', mark: 'FREE PREVIEW', locked: false },
-      { name: 'Chemistry', mark: 'PREMIUM', locked: true },
-      { name: 'English', mark: 'PREMIUM', locked: true },
-      { name: 'Mathematics (Natural)', mark: 'PREMIUM', locked: true },
-      { name: 'Physics', mark: 'PREMIUM', locked: true },
-    ]);
+    expect(subjectEntries()).toEqual(
+      names.map((name, i) => ({
+        name,
+        mark: i === 0 ? 'FREE PREVIEW' : 'PREMIUM',
+        locked: i !== 0,
+      })),
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Physics, locked' }));
     expect((await sheet()).getByText(sheetText('Physics'))).toBeTruthy();
   });
@@ -273,5 +276,78 @@ describe('notes browsing', () => {
     await world.setStatus(ApprovalStatus.approved);
     await screen.findByRole('button', { name: 'Physics' });
     expect(subjectEntries().every((e) => e.mark === null && !e.locked)).toBe(true);
+  });
+});
+
+describe("the operator's premium mark", () => {
+  const subject = (id: string, name: string) =>
+    new SubjectModel({
+      id,
+      code: id.toUpperCase(),
+      name,
+      streamId: 'natural',
+      year: 'Remedial',
+      description: '',
+      creditHours: 3,
+      chapterCount: 1,
+      shortNoteCount: 1,
+    });
+  const first = subject('first', 'Statistics');
+  const [module1] = MockDataService.getChaptersForSubject('first');
+  const [note1] = MockDataService.getShortNotesForSubject('first');
+
+  /** The first subject, its first module and its first note, all marked premium. */
+  async function allPremium(world: StudentWorld) {
+    const db = world.backend.asAdministrator;
+    await db.doc('subjects', 'first').set({ ...first.toJson(), order: 0, access: 'premium' });
+    await db
+      .doc('subjects', 'another')
+      .set({ ...subject('another', 'Algebra').toJson(), order: 1, access: 'premium' });
+    await db
+      .doc('chapters', module1!.id)
+      .set({ ...module1!.toJson(), subjectId: 'first', access: 'premium' });
+    await db
+      .doc('short_notes', note1!.id)
+      .set({ ...note1!.toJson(), subjectId: 'first', access: 'premium' });
+  }
+
+  it.each([
+    ['locked to a free student', ApprovalStatus.pending, true],
+    ['open to a premium student', ApprovalStatus.approved, false],
+  ])('keeps the first of each list %s', async (_, status, locked) => {
+    const world = await studentWorld({ status });
+    await allPremium(world);
+    const subjects = mountStudent(world, () => <CourseSubjectsScreen stream={natural} />);
+    await screen.findByText('Algebra');
+    expect(subjectEntries()).toEqual([
+      { name: 'Statistics', mark: locked ? 'PREMIUM' : null, locked },
+      { name: 'Algebra', mark: locked ? 'PREMIUM' : null, locked },
+    ]);
+    subjects.unmount();
+
+    mountStudent(world, () => (
+      <CourseResourcesScreen subject={first} stream={natural} initialTabIndex={0} />
+    ));
+    await screen.findByText('Module 1');
+    const count = (name: string) => screen.queryAllByRole('button', { name, hidden: true }).length;
+    expect([count('Read Module Text'), count('View Short Note')]).toEqual(locked ? [0, 0] : [1, 1]);
+    expect([count('Unlock Module (250 ETB)'), count('Unlock Note (250 ETB)')]).toEqual(
+      locked ? [1, 1] : [0, 0],
+    );
+    expect(screen.queryByText(/FREE MODULE|FREE NOTE/)).toBeNull();
+  });
+
+  it('opens them in place when the approval lands', async () => {
+    const world = await studentWorld();
+    await allPremium(world);
+    mountStudent(world, () => (
+      <CourseResourcesScreen subject={first} stream={natural} initialTabIndex={0} />
+    ));
+    await screen.findByRole('button', { name: 'Unlock Module (250 ETB)' });
+    await world.setStatus(ApprovalStatus.approved);
+    await screen.findByRole('button', { name: 'Read Module Text' });
+    // The server sends the module whole now that the student is premium.
+    await userEvent.click(screen.getByRole('button', { name: 'Read Module Text' }));
+    expect(await screen.findByText(module1!.sections[0]!.content)).toBeVisible();
   });
 });

@@ -156,7 +156,7 @@ function ModulesTab(props: { subject: SubjectModel; stream: StreamModel }): Reac
   return (
     <PageBody>
       {chapters.items.map((chapter, index) => {
-        const access = accessAt(index, premium);
+        const access = accessAt(index, premium, chapter.access);
         return (
           <ResourceCard
             key={chapter.id}
@@ -205,7 +205,7 @@ function ShortNotesTab(props: { subject: SubjectModel }): ReactNode {
   return (
     <PageBody>
       {notes.items.map((note, index) => {
-        const access = accessAt(index, premium);
+        const access = accessAt(index, premium, note.access);
         return (
           <ResourceCard
             key={note.id}

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import {
   ChapterModel,
   ChapterSection,
+  ContentAccess,
   ShortNoteModel,
   StreamModel,
 } from '../../models/curriculum_models';
@@ -197,6 +198,16 @@ describe('ChapterDetailScreen: the lock by module number', () => {
     expect(navigator.depth).toBe(1);
   });
 
+  it.each([
+    ['a free student', ApprovalStatus.pending, true],
+    ['a premium student', ApprovalStatus.approved, false],
+  ])('keeps module 1 marked premium locked to %s only', async (_, status, locked) => {
+    const world = await studentWorld({ status });
+    await openModule(world, new ChapterModel({ ...module1, access: ContentAccess.premium }));
+    expect(lockedHeading() !== null).toBe(locked);
+    expect(screen.queryByText(module1.summary) === null).toBe(locked);
+  });
+
   it('locks again when the approval is withdrawn', async () => {
     const world = await studentWorld({ status: ApprovalStatus.approved });
     await openModule(world, module2);
@@ -360,7 +371,34 @@ describe('ShortNoteDetailScreen', () => {
     });
   });
 
-  it('reads no shared state: the same note for a premium user', async () => {
+  it('opens a note marked premium locked to a free student, and in full once approved', async () => {
+    const user = userEvent.setup();
+    const world = await studentWorld({ status: ApprovalStatus.pending });
+    const marked = note({ access: ContentAccess.premium, examTip: 'Secret tip.' });
+    mountStudent(world, () => <ShortNoteDetailScreen note={marked} />);
+    expect(await screen.findByRole('heading', { name: 'Premium Note Locked' })).toBeVisible();
+    for (const text of [marked.title, marked.summary, ...marked.keyPoints, 'Secret tip.']) {
+      expect(screen.queryByText(text)).toBeNull();
+    }
+    await user.click(upgradeButton());
+    expect(
+      await screen.findByText((text) => text.includes(`Upgrade to access ${marked.title} and`)),
+    ).toBeVisible();
+
+    await world.setStatus(ApprovalStatus.approved);
+    expect(await screen.findByText('Secret tip.')).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Premium Note Locked' })).toBeNull();
+  });
+
+  it.each([ContentAccess.free, null])(
+    'leaves a note marked %s open to a free student',
+    async (access) => {
+      await openNote(note({ access }));
+      expect(screen.getByText('Everything about cells on one page.')).toBeVisible();
+    },
+  );
+
+  it('shows the same note to a premium user', async () => {
     const world = await studentWorld({ status: ApprovalStatus.approved });
     mountStudent(world, () => <ShortNoteDetailScreen note={bioNotes[4]!} />);
     expect(await screen.findByRole('heading', { level: 1 })).toHaveTextContent('Short Note #5');

@@ -4,10 +4,11 @@ import LightbulbRounded from '@mui/icons-material/LightbulbRounded';
 import { Box, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useId, type ReactNode } from 'react';
-import type { ShortNoteModel } from '../../models/curriculum_models';
-import { lockColors, violet } from '../../panels/access_marks';
+import { ContentAccess, type ShortNoteModel } from '../../models/curriculum_models';
+import { lockColors, usePremium, violet } from '../../panels/access_marks';
 import { PageBody, ScreenFrame } from '../../panels/screen_frame';
 import { accentText, rem, textTone, tones } from '../../theme/app_theme';
+import { LockedReader } from './locked_reader';
 
 /** The formula card's own colours: the same in both themes. */
 const formulaCard = {
@@ -20,61 +21,80 @@ const monospace =
   'ui-monospace, "SF Mono", "Roboto Mono", Menlo, Consolas, "Courier New", monospace';
 
 /**
- * One short revision note in full. It has no lock of its own: the list that opens it decides
- * whether it may be opened.
+ * One short revision note in full. The list that opens it decides by position; the one lock of
+ * its own is the operator's premium mark, whose text the server keeps from a free student, so
+ * such a note opens locked rather than empty (and opens in place when the approval lands).
  */
 export function ShortNoteDetailScreen(props: { note: ShortNoteModel }): ReactNode {
+  const { note } = props;
+  const premium = usePremium();
+  return (
+    <ScreenFrame title={`Short Note #${note.noteNumber}`}>
+      {!premium && note.access === ContentAccess.premium ? (
+        <LockedReader
+          heading="Premium Note Locked"
+          text={(price) =>
+            `Free students can open only the first short note of their course. Upgrade to Lumora Premium for ${price} ETB lifetime to unlock all chapters, short notes, and exams.`
+          }
+          name={note.title}
+        />
+      ) : (
+        <NoteText note={note} />
+      )}
+    </ScreenFrame>
+  );
+}
+
+function NoteText(props: { note: ShortNoteModel }): ReactNode {
   const { note } = props;
   const t = tones(useTheme());
   const formulas = note.formulasOrRules;
   return (
-    <ScreenFrame title={`Short Note #${note.noteNumber}`}>
-      <Box component="article" sx={{ overflowWrap: 'anywhere' }}>
-        <PageBody>
-          <Box>
-            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
-              <Typography
-                component="h2"
-                sx={{
-                  flex: '1 1 auto',
-                  minWidth: 0,
-                  fontSize: rem(22),
-                  fontWeight: 900,
-                  lineHeight: 1.25,
-                }}
-              >
-                {note.title}
-              </Typography>
-              <Typography
-                component="span"
-                sx={{
-                  flex: '0 0 auto',
-                  maxWidth: '45%',
-                  mt: 0.25,
-                  px: 1.25,
-                  py: 0.5,
-                  borderRadius: '12px',
-                  color: textTone(violet, violet),
-                  bgcolor: alpha(violet, 0.12),
-                  fontSize: rem(12),
-                  fontWeight: 800,
-                  lineHeight: 1.3,
-                  textAlign: 'center',
-                }}
-              >
-                {note.readTime}
-              </Typography>
-            </Box>
-            <Typography sx={{ mt: 1, color: t.secondary, fontSize: rem(14.5), lineHeight: 1.5 }}>
-              {note.summary}
+    <Box component="article" sx={{ overflowWrap: 'anywhere' }}>
+      <PageBody>
+        <Box>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.25 }}>
+            <Typography
+              component="h2"
+              sx={{
+                flex: '1 1 auto',
+                minWidth: 0,
+                fontSize: rem(22),
+                fontWeight: 900,
+                lineHeight: 1.25,
+              }}
+            >
+              {note.title}
+            </Typography>
+            <Typography
+              component="span"
+              sx={{
+                flex: '0 0 auto',
+                maxWidth: '45%',
+                mt: 0.25,
+                px: 1.25,
+                py: 0.5,
+                borderRadius: '12px',
+                color: textTone(violet, violet),
+                bgcolor: alpha(violet, 0.12),
+                fontSize: rem(12),
+                fontWeight: 800,
+                lineHeight: 1.3,
+                textAlign: 'center',
+              }}
+            >
+              {note.readTime}
             </Typography>
           </Box>
-          <MemoryPoints points={note.keyPoints} />
-          {formulas !== null && formulas.length > 0 && <FormulaCard lines={formulas} />}
-          {note.examTip !== null && <ExamTip text={note.examTip} />}
-        </PageBody>
-      </Box>
-    </ScreenFrame>
+          <Typography sx={{ mt: 1, color: t.secondary, fontSize: rem(14.5), lineHeight: 1.5 }}>
+            {note.summary}
+          </Typography>
+        </Box>
+        <MemoryPoints points={note.keyPoints} />
+        {formulas !== null && formulas.length > 0 && <FormulaCard lines={formulas} />}
+        {note.examTip !== null && <ExamTip text={note.examTip} />}
+      </PageBody>
+    </Box>
   );
 }
 

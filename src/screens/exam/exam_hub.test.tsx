@@ -334,7 +334,7 @@ describe('stored content', () => {
   });
 
   it('lists the stored papers of the stream and year only', async () => {
-    const world = await studentWorld({ status: null });
+    const world = await studentWorld();
     await store(
       world,
       storedExam({
@@ -358,7 +358,7 @@ describe('stored content', () => {
   });
 
   it('follows a live change of the stored exams', async () => {
-    const world = await studentWorld({ status: null });
+    const world = await studentWorld();
     await show(world, () => <MockExamsListScreen stream={natural} />);
     expect(cardTitles()).toEqual([mockNatural, mockSocial]);
     await act(() =>
@@ -376,8 +376,35 @@ describe('stored content', () => {
     await waitFor(() => expect(cardTitles()).toEqual(['Chemistry Drill']));
   });
 
+  it("lists stored exams in the operator's order, those without one last by id", async () => {
+    const world = await studentWorld({ status: ApprovalStatus.approved });
+    const placed: [string, number | null][] = [
+      ['exam_a', 2],
+      ['exam_b', null],
+      ['exam_c', 0],
+      ['exam_d', null],
+      ['exam_e', 1],
+    ];
+    for (const [id, order] of placed) {
+      const exam = storedExam({
+        id,
+        title: `Drill ${id}`,
+        type: ExamType.pastExam,
+        streamId: 'natural',
+        year: '2016 E.C.',
+      });
+      await world.backend.asAdministrator
+        .doc('exams', id)
+        .set({ ...exam.toJson(), ...(order === null ? {} : { order }) });
+    }
+    await show(world, () => <PastExamsPaperListScreen stream={natural} year="2016 E.C." />);
+    expect(cardTitles()).toEqual(
+      ['exam_c', 'exam_e', 'exam_a', 'exam_b', 'exam_d'].map((id) => `Drill ${id}`),
+    );
+  });
+
   it('shows a stored stream with its own subject count, and only the stored streams', async () => {
-    const world = await studentWorld({ status: null });
+    const world = await studentWorld();
     const stream = new StreamModel({ ...natural, totalCourses: 7 });
     await world.backend.asAdministrator.doc('streams', 'natural').set(stream.toJson());
     await show(world, () => <MockExamStreamsScreen />);

@@ -42,6 +42,7 @@ import {
   ReviewReportsScope,
   EmptyExam,
 } from './exam_taking/exam_panels';
+import { PartedExam } from './exam_taking/parted_exam';
 import { QuestionView } from './exam_taking/question_view';
 import { useStepwise } from './exam_taking/stepwise';
 
@@ -58,7 +59,11 @@ const reviewItemSx = { contentVisibility: 'auto', containIntrinsicSize: 'auto 30
 
 const timeUpText = 'Time is up! Your exam was automatically submitted.';
 
+/** An exam published in parts loads its questions first; one without questions says so. */
 export function ExamTakingScreen(props: { exam: ExamModel }): ReactNode {
+  if (props.exam.inParts) {
+    return <PartedExam exam={props.exam} attempt={(exam) => <ExamAttempt exam={exam} />} />;
+  }
   if (props.exam.questions.length === 0) return <EmptyExam title={props.exam.title} />;
   return <ExamAttempt exam={props.exam} />;
 }

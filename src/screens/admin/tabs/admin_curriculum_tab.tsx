@@ -14,6 +14,7 @@ import { builtInStreams } from '../../../services/firestore_service';
 import { palette, rem, textTone, tones } from '../../../theme/app_theme';
 import { EntryList, FactLine, TileCard } from './admin_curriculum_parts';
 import { AddField, FormDialog, useAddOnce, wholeNumberOr } from './admin_form_dialog';
+import { useWorkspace, useWrite, WorkingCopyNote } from './admin_workspace_parts';
 
 const defaultCreditHours = 3;
 
@@ -198,16 +199,31 @@ function AddSubjectDialog(props: {
   const dirty =
     code !== '' || name !== '' || description !== '' || creditHours !== String(defaultCreditHours);
 
+  const fields = () => ({
+    code: code.trim().toUpperCase(),
+    name: name.trim(),
+    description: description.trim(),
+    streamId,
+    creditHours: wholeNumberOr(creditHours, defaultCreditHours),
+  });
+  const missing = () => (name.trim() === '' ? nameRef : code.trim() === '' ? codeRef : null);
   const _addCourse = useAddOnce(route, 'Course subject added successfully!', {
-    missing: () => (name.trim() === '' ? nameRef : code.trim() === '' ? codeRef : null),
-    add: () =>
-      void admin.addSubject({
-        code: code.trim().toUpperCase(),
-        name: name.trim(),
-        description: description.trim(),
-        streamId,
-        creditHours: wholeNumberOr(creditHours, defaultCreditHours),
-      }),
+    missing,
+    add: () => void admin.addSubject(fields()),
+  });
+  const workspace = useWorkspace();
+  const write = useWrite();
+  const _addAndCopy = useAddOnce(route, 'Course subject added; copying it into the Workspace…', {
+    missing,
+    add: () => {
+      const subject = fields();
+      void admin.addSubject(subject);
+      void write(
+        'The course was not copied into the Workspace',
+        () => workspace.saveDraft('subject', null, { ...subject, year: '2025' }),
+        'Course copied into the Workspace as a draft.',
+      );
+    },
   });
 
   return (
@@ -258,6 +274,7 @@ function AddSubjectDialog(props: {
         inputMode="numeric"
         inputRef={creditRef}
       />
+      <WorkingCopyNote what="course" onCopy={_addAndCopy} />
     </FormDialog>
   );
 }

@@ -24,6 +24,7 @@ import {
   wholeNumberOr,
   type Choice,
 } from './admin_form_dialog';
+import { useWorkspace, useWrite, WorkingCopyNote } from './admin_workspace_parts';
 
 const defaultDurationMinutes = 60;
 
@@ -219,17 +220,46 @@ function AddExamDialog(props: { route: RouteContext; admin: AdminProvider }): Re
     streamId !== 'natural' ||
     duration !== String(defaultDurationMinutes);
 
+  const missing = () => (title.trim() === '' ? titleRef : null);
+  const addWorking = () => {
+    const trimmed = title.trim();
+    const fields = {
+      title: trimmed,
+      type,
+      streamId,
+      durationMinutes: wholeNumberOr(duration, defaultDurationMinutes),
+      questions: [sampleQuestion(trimmed)],
+    };
+    void admin.addExam(fields);
+    return fields;
+  };
   const _createExam = useAddOnce(route, 'Exam created successfully!', {
-    missing: () => (title.trim() === '' ? titleRef : null),
+    missing,
+    add: () => void addWorking(),
+  });
+  const workspace = useWorkspace();
+  const write = useWrite();
+  const _createAndCopy = useAddOnce(route, 'Exam created; copying it into the Workspace…', {
+    missing,
     add: () => {
-      const trimmed = title.trim();
-      void admin.addExam({
-        title: trimmed,
-        type,
-        streamId,
-        durationMinutes: wholeNumberOr(duration, defaultDurationMinutes),
-        questions: [sampleQuestion(trimmed)],
-      });
+      const exam = addWorking();
+      void write(
+        'The exam was not copied into the Workspace',
+        async () => {
+          const id = await workspace.saveDraft('exam', null, {
+            title: exam.title,
+            type: exam.type,
+            streamId: exam.streamId,
+            year: '2025',
+            level: 'medium',
+            durationMinutes: exam.durationMinutes,
+          });
+          for (const [order, q] of exam.questions.entries()) {
+            await workspace.saveQuestion(id, { ...q, subjectId: '', topic: '', order });
+          }
+        },
+        'Exam copied into the Workspace as a draft; add its questions there.',
+      );
     },
   });
 
@@ -274,6 +304,7 @@ function AddExamDialog(props: { route: RouteContext; admin: AdminProvider }): Re
         inputMode="numeric"
         inputRef={durationRef}
       />
+      <WorkingCopyNote what="exam" onCopy={_createAndCopy} />
     </FormDialog>
   );
 }

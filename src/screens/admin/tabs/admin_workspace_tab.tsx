@@ -1,8 +1,10 @@
 import { Stack, ToggleButton, ToggleButtonGroup } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { useLiveList } from '../../../panels/use_live_list';
-import { useNavigator } from '../../../platform/navigation';
-import { builtInStreams } from '../../../services/firestore_service';
+import { useNavigator, type RouteContext } from '../../../platform/navigation';
+import { builtInStreams, type Subscribable } from '../../../services/firestore_service';
+import type { ContentWorkspace } from '../../../services/content_workspace/workspace';
+import type { DocumentData } from '../../../shared/document_types';
 import type { Draft } from '../../../services/content_workspace/drafts';
 import { palette, rem } from '../../../theme/app_theme';
 import { ExamDetailDialog, ExamEditor } from './admin_workspace_exam';
@@ -80,215 +82,174 @@ export function AdminWorkspaceTab(): ReactNode {
   );
 }
 
+type ShelfKind = 'subject' | 'exam';
+
+/** What tells a subject shelf from an exam shelf; the rest of a shelf is the same. */
+interface ShelfOf<K extends ShelfKind> {
+  readonly kind: K;
+  readonly noun: string;
+  readonly plural: string;
+  drafts(ws: ContentWorkspace, streamId: string): Subscribable<Draft<K>[]>;
+  nameOf(draft: Draft<K>): string;
+  overOf(draft: Draft<K>): string;
+  /** The shelf's own first action on a draft: its modules and notes, or its questions. */
+  open: {
+    readonly label: string;
+    dialog(route: RouteContext, ws: ContentWorkspace, draft: Draft<K>, streamId: string): ReactNode;
+  };
+  editor(
+    route: RouteContext,
+    ws: ContentWorkspace,
+    streamId: string,
+    draft: Draft<K> | null,
+  ): ReactNode;
+  publishedName(data: DocumentData, id: string): string;
+  publishedOver(data: DocumentData): string;
+  /** What the operator is told once a published item is in the workspace. */
+  takenWith: string;
+}
+
+const subjectShelf: ShelfOf<'subject'> = {
+  kind: 'subject',
+  noun: 'subject',
+  plural: 'subjects',
+  drafts: (ws, streamId) => ws.streamSubjectDrafts(streamId),
+  nameOf: (d) => d.content.name || d.content.code || d.id,
+  overOf: (d) => d.content.code,
+  open: {
+    label: 'Modules & notes',
+    dialog: (route, ws, draft) => <SubjectDetailDialog route={route} ws={ws} subject={draft} />,
+  },
+  editor: (route, ws, streamId, draft) => (
+    <SubjectEditor route={route} ws={ws} streamId={streamId} draft={draft} />
+  ),
+  publishedName: (data, id) => String(data.name ?? id),
+  publishedOver: (data) => String(data.code ?? ''),
+  takenWith: 'with its modules and notes',
+};
+
+const examShelf: ShelfOf<'exam'> = {
+  kind: 'exam',
+  noun: 'exam',
+  plural: 'exams',
+  drafts: (ws, streamId) => ws.streamExamDrafts(streamId),
+  nameOf: (d) => d.content.title || d.id,
+  overOf: (d) =>
+    `${d.content.type === 'pastExam' ? 'Past paper' : 'Mock exam'} • ${d.content.year} • ${d.content.durationMinutes} min`,
+  open: {
+    label: 'Questions',
+    dialog: (route, ws, draft, streamId) => (
+      <ExamDetailDialog route={route} ws={ws} examId={draft.id} streamId={streamId} />
+    ),
+  },
+  editor: (route, ws, streamId, draft) => (
+    <ExamEditor route={route} ws={ws} streamId={streamId} draft={draft} />
+  ),
+  publishedName: (data, id) => String(data.title ?? id),
+  publishedOver: (data) => `Year ${String(data.year ?? '')}`,
+  takenWith: 'with its questions',
+};
+
 function SubjectShelf(props: { streamId: string }): ReactNode {
-  const { streamId } = props;
-  const ws = useWorkspace();
-  const navigator = useNavigator();
-  const online = useOnline();
-  const write = useWrite();
-  const actions = useDraftActions(ws);
-  const drafts = useLiveList(
-    `ws-subjects-${streamId}`,
-    () => ws.streamSubjectDrafts(streamId),
-    () => [],
-  );
-  const published = useLiveList(
-    `ws-published-subjects-${streamId}`,
-    () => ws.streamPublished('subject', streamId),
-    () => [],
-  );
-  const list = drafts.items ?? [];
-  const drafted = new Set(list.map((d) => d.id));
-  const outside = (published.items ?? []).filter((p) => !drafted.has(p.id));
-
-  const edit = (draft: Draft<'subject'> | null) =>
-    void navigator.showDialog((route) => (
-      <SubjectEditor route={route} ws={ws} streamId={streamId} draft={draft} />
-    ));
-
-  return (
-    <Stack sx={{ gap: 1.5 }}>
-      <WsHeading
-        title={`Subject drafts (${list.length})`}
-        add={{ label: 'New subject', onClick: () => edit(null) }}
-      />
-      {drafts.items === null ? (
-        <WsNote>Loading the drafts…</WsNote>
-      ) : list.length === 0 ? (
-        <WsNote>No subject drafts in this stream yet. Add one, or take a published one in.</WsNote>
-      ) : (
-        <WsList label="Subject drafts">
-          {list.map((d) => {
-            const name = d.content.name || d.content.code || d.id;
-            return (
-              <WsCard
-                key={d.id}
-                label={name}
-                actions={
-                  <>
-                    <CardAction label="Edit" onClick={() => edit(d)} />
-                    <CardAction
-                      label="Modules & notes"
-                      onClick={() =>
-                        void navigator.showDialog((route) => (
-                          <SubjectDetailDialog route={route} ws={ws} subject={d} />
-                        ))
-                      }
-                    />
-                    <CardAction
-                      label={actions.busy === d.id ? 'Working…' : 'Publish'}
-                      tone="green"
-                      disabled={!online || actions.busy === d.id}
-                      onClick={() => void actions.publish('subject', d.id, name)}
-                    />
-                    {d.record.state === 'published' && (
-                      <CardAction
-                        label="Unpublish"
-                        tone="red"
-                        disabled={!online}
-                        onClick={() => void actions.unpublish('subject', d.id, name)}
-                      />
-                    )}
-                    <CardAction
-                      label="Delete"
-                      tone="red"
-                      onClick={() =>
-                        void actions.remove('subject', d.id, name, d.record.state === 'published')
-                      }
-                    />
-                  </>
-                }
-              >
-                <CardTitle over={d.content.code} title={d.content.name} />
-                <StatusLine record={d.record} />
-              </WsCard>
-            );
-          })}
-        </WsList>
-      )}
-      {outside.length > 0 && (
-        <>
-          <WsHeading title={`Published, not in the workspace (${outside.length})`} />
-          <WsList label="Published subjects">
-            {outside.map((p) => {
-              const name = String(p.data.name ?? p.id);
-              return (
-                <WsCard
-                  key={p.id}
-                  label={name}
-                  actions={
-                    <CardAction
-                      label="Take into workspace"
-                      disabled={!online}
-                      onClick={() =>
-                        void write(
-                          `"${name}" was not taken in`,
-                          () => ws.takeIn('subject', p.id),
-                          `"${name}" is in the workspace with its modules and notes.`,
-                        )
-                      }
-                    />
-                  }
-                >
-                  <CardTitle over={String(p.data.code ?? '')} title={name} />
-                </WsCard>
-              );
-            })}
-          </WsList>
-        </>
-      )}
-    </Stack>
-  );
+  return <Shelf of={subjectShelf} streamId={props.streamId} />;
 }
 
 function ExamShelf(props: { streamId: string }): ReactNode {
-  const { streamId } = props;
+  return <Shelf of={examShelf} streamId={props.streamId} />;
+}
+
+const capital = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+function Shelf<K extends ShelfKind>(props: { of: ShelfOf<K>; streamId: string }): ReactNode {
+  const { of, streamId } = props;
+  const { kind } = of;
   const ws = useWorkspace();
   const navigator = useNavigator();
   const online = useOnline();
   const write = useWrite();
   const actions = useDraftActions(ws);
   const drafts = useLiveList(
-    `ws-exams-${streamId}`,
-    () => ws.streamExamDrafts(streamId),
+    `ws-${of.plural}-${streamId}`,
+    () => of.drafts(ws, streamId),
     () => [],
   );
   const published = useLiveList(
-    `ws-published-exams-${streamId}`,
-    () => ws.streamPublished('exam', streamId),
+    `ws-published-${of.plural}-${streamId}`,
+    () => ws.streamPublished(kind, streamId),
     () => [],
   );
   const list = drafts.items ?? [];
   const drafted = new Set(list.map((d) => d.id));
   const outside = (published.items ?? []).filter((p) => !drafted.has(p.id));
 
-  const edit = (draft: Draft<'exam'> | null) =>
-    void navigator.showDialog((route) => (
-      <ExamEditor route={route} ws={ws} streamId={streamId} draft={draft} />
-    ));
+  const edit = (draft: Draft<K> | null) =>
+    void navigator.showDialog((route) => of.editor(route, ws, streamId, draft));
 
   return (
     <Stack sx={{ gap: 1.5 }}>
       <WsHeading
-        title={`Exam drafts (${list.length})`}
-        add={{ label: 'New exam', onClick: () => edit(null) }}
+        title={`${capital(of.noun)} drafts (${list.length})`}
+        add={{ label: `New ${of.noun}`, onClick: () => edit(null) }}
       />
       {drafts.items === null ? (
         <WsNote>Loading the drafts…</WsNote>
       ) : list.length === 0 ? (
-        <WsNote>No exam drafts in this stream yet. Add one, or take a published one in.</WsNote>
+        <WsNote>{`No ${of.noun} drafts in this stream yet. Add one, or take a published one in.`}</WsNote>
       ) : (
-        <WsList label="Exam drafts">
+        <WsList label={`${capital(of.noun)} drafts`}>
           {list.map((d) => {
-            const name = d.content.title || d.id;
+            const name = of.nameOf(d);
+            const opener = (
+              <CardAction
+                label={of.open.label}
+                onClick={() =>
+                  void navigator.showDialog((route) => of.open.dialog(route, ws, d, streamId))
+                }
+              />
+            );
+            const editor = <CardAction label="Edit" onClick={() => edit(d)} />;
             return (
               <WsCard
                 key={d.id}
                 label={name}
                 actions={
                   <>
-                    <CardAction
-                      label="Questions"
-                      onClick={() =>
-                        void navigator.showDialog((route) => (
-                          <ExamDetailDialog
-                            route={route}
-                            ws={ws}
-                            examId={d.id}
-                            streamId={streamId}
-                          />
-                        ))
-                      }
-                    />
-                    <CardAction label="Edit" onClick={() => edit(d)} />
+                    {kind === 'subject' ? (
+                      <>
+                        {editor}
+                        {opener}
+                      </>
+                    ) : (
+                      <>
+                        {opener}
+                        {editor}
+                      </>
+                    )}
                     <CardAction
                       label={actions.busy === d.id ? 'Working…' : 'Publish'}
                       tone="green"
                       disabled={!online || actions.busy === d.id}
-                      onClick={() => void actions.publish('exam', d.id, name)}
+                      onClick={() => void actions.publish(kind, d.id, name)}
                     />
                     {d.record.state === 'published' && (
                       <CardAction
                         label="Unpublish"
                         tone="red"
                         disabled={!online}
-                        onClick={() => void actions.unpublish('exam', d.id, name)}
+                        onClick={() => void actions.unpublish(kind, d.id, name)}
                       />
                     )}
                     <CardAction
                       label="Delete"
                       tone="red"
                       onClick={() =>
-                        void actions.remove('exam', d.id, name, d.record.state === 'published')
+                        void actions.remove(kind, d.id, name, d.record.state === 'published')
                       }
                     />
                   </>
                 }
               >
-                <CardTitle
-                  over={`${d.content.type === 'pastExam' ? 'Past paper' : 'Mock exam'} • ${d.content.year} • ${d.content.durationMinutes} min`}
-                  title={name}
-                />
+                <CardTitle over={of.overOf(d)} title={name} />
                 <StatusLine record={d.record} />
               </WsCard>
             );
@@ -298,9 +259,9 @@ function ExamShelf(props: { streamId: string }): ReactNode {
       {outside.length > 0 && (
         <>
           <WsHeading title={`Published, not in the workspace (${outside.length})`} />
-          <WsList label="Published exams">
+          <WsList label={`Published ${of.plural}`}>
             {outside.map((p) => {
-              const name = String(p.data.title ?? p.id);
+              const name = of.publishedName(p.data, p.id);
               return (
                 <WsCard
                   key={p.id}
@@ -312,14 +273,14 @@ function ExamShelf(props: { streamId: string }): ReactNode {
                       onClick={() =>
                         void write(
                           `"${name}" was not taken in`,
-                          () => ws.takeIn('exam', p.id),
-                          `"${name}" is in the workspace with its questions.`,
+                          () => ws.takeIn(kind, p.id),
+                          `"${name}" is in the workspace ${of.takenWith}.`,
                         )
                       }
                     />
                   }
                 >
-                  <CardTitle over={`Year ${String(p.data.year ?? '')}`} title={name} />
+                  <CardTitle over={of.publishedOver(p.data)} title={name} />
                 </WsCard>
               );
             })}

@@ -162,12 +162,18 @@ export async function seedDefaults(
   // is the identifiers' (the one the phone showed stored items in before they had an order), so
   // the free subject is the first id, and what the workspace adds goes after.
   const access = (free: boolean) => (free ? ContentAccess.free : ContentAccess.premium);
-  const byId = <T extends { readonly id: string }>(items: readonly T[]): T[] =>
-    [...items].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  // Written in the built-in order; each item's order is its identifier's rank.
+  const rankById = (items: readonly { readonly id: string }[]) => {
+    const ids = items.map((item) => item.id).sort();
+    return (id: string) => ids.indexOf(id);
+  };
   for (const stream of ctx.builtIn.streams) {
     batch.set(db.collection(Collection.streams).doc(stream.id), stream.toJson());
     batch.set(db.collection(Collection.departments).doc(stream.id), stream.toJson());
-    byId(MockDataService.getSubjectsForStream(stream.id)).forEach((subject, order) => {
+    const subjects = MockDataService.getSubjectsForStream(stream.id);
+    const rank = rankById(subjects);
+    for (const subject of subjects) {
+      const order = rank(subject.id);
       const open = order === 0;
       batch.set(db.collection(Collection.subjects).doc(subject.id), {
         ...subject.toJson(),
@@ -188,18 +194,20 @@ export async function seedDefaults(
           access: access(open && index === 0),
         });
       });
-    });
+    }
   }
-  byId([
+  const exams = [
     ...MockDataService.getExams(ExamType.mockExam),
     ...MockDataService.getExams(ExamType.pastExam),
-  ]).forEach((exam, order) => {
+  ];
+  const examRank = rankById(exams);
+  for (const exam of exams) {
     batch.set(db.collection(Collection.exams).doc(exam.id), {
       ...exam.toJson(),
-      order,
+      order: examRank(exam.id),
       access: ContentAccess.premium,
     });
-  });
+  }
   // A built-in announcement the operator deleted stays deleted.
   for (const announcement of seededBefore ? [] : builtInAnnouncements) {
     const stored = new AdminAnnouncementModel({

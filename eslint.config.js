@@ -15,7 +15,7 @@ const noServer = {
   message: 'src/ never imports server/, nor the frames only the server builds.',
 };
 const noAdapters = {
-  group: ['**/platform/network/**', '**/platform/memory/**'],
+  group: ['**/platform/network/**', '**/platform/memory/**', '**/platform/local/**'],
   message: 'Adapters are chosen at start-up only.',
 };
 const noViews = {

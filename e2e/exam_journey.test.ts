@@ -17,12 +17,50 @@ const admin = journeyAdmin(journey);
 
 const examTitle = 'Natural Science Standard Remedial Mock Exam 2025';
 
-/** Answers the open exam: the first option is correct, so `correct` first options then second ones. */
+/** Per question of the attempt under way, its right option and a wrong one, as the phone keeps it. */
+async function optionsOf(page: Page): Promise<{ right: string; wrong: string }[]> {
+  let found: { right: string; wrong: string }[] = [];
+  await expect
+    .poll(async () => {
+      found = await page.evaluate(
+        () =>
+          new Promise<{ right: string; wrong: string }[]>((resolve, reject) => {
+            const open = indexedDB.open('lumora-progress', 1);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const all = open.result.transaction('progress').objectStore('progress').getAll();
+              all.onsuccess = () => {
+                open.result.close();
+                const running = (
+                  all.result as {
+                    optionOrder?: unknown;
+                    submittedAt?: unknown;
+                    questions: { options: string[]; correctIndex: number }[];
+                  }[]
+                ).find((v) => v.optionOrder !== undefined && v.submittedAt === undefined);
+                resolve(
+                  (running?.questions ?? []).map((q) => ({
+                    right: q.options[q.correctIndex]!,
+                    wrong: q.options[(q.correctIndex + 1) % q.options.length]!,
+                  })),
+                );
+              };
+            };
+          }),
+      );
+      return found.length;
+    })
+    .toBeGreaterThan(0);
+  return found;
+}
+
+/** Answers the open exam: the first `correct` questions right, the others wrong. */
 async function answer(page: Page, correct: number, total: number): Promise<void> {
+  const options = await optionsOf(page);
   for (let i = 0; i < total; i++) {
     await expect.poll(() => page.getByText(`Question ${i + 1} of ${total}`).isVisible()).toBe(true);
-    const options = page.getByRole('radio');
-    await options.nth(i < correct ? 0 : 1).tap();
+    const { right, wrong } = options[i]!;
+    await page.getByRole('radio', { name: i < correct ? right : wrong, exact: true }).tap();
     if (i < total - 1) await page.getByRole('button', { name: 'Next' }).tap();
   }
 }
@@ -82,19 +120,8 @@ describe('taking a built-in exam on a phone', () => {
       await expect
         .poll(() => page.getByText('45:00').or(page.getByText('44:59')).count())
         .toBeGreaterThan(0);
-      await page.getByRole('radio').first().tap();
       await screenshot(page, `exam-question-${mode}`);
-      await page.getByRole('button', { name: 'Next' }).tap();
-
-      // Question 1 is answered already; finish the rest with two more correct answers.
-      for (let i = 1; i < 5; i++) {
-        await page.getByText(`Question ${i + 1} of 5`).waitFor();
-        await page
-          .getByRole('radio')
-          .nth(i < 3 ? 0 : 1)
-          .tap();
-        if (i < 4) await page.getByRole('button', { name: 'Next' }).tap();
-      }
+      await answer(page, 3, 5);
       await page.getByRole('button', { name: 'Submit Exam' }).tap();
       await page
         .getByText('You have answered all questions. Would you like to view your score?')
@@ -113,7 +140,7 @@ describe('taking a built-in exam on a phone', () => {
     });
   }
 
-  it('fails 2 of 5 and the phone back button leaves a running exam', async () => {
+  it('fails 2 of 5, and the phone back button asks before leaving a running exam', async () => {
     const context = await newPhone(journey.browser);
     const page = await context.newPage();
     await openExamTab(page);
@@ -131,7 +158,7 @@ describe('taking a built-in exam on a phone', () => {
     await startButton(page, pastTitle).tap();
     await page.getByText('60:00').or(page.getByText('59:59')).first().waitFor();
     expect(await page.getByText('0% Answered').isVisible()).toBe(true);
-    // Back closes the confirmation dialog first, then leaves the exam.
+    // Back closes the confirmation dialog first, then asks before leaving the exam.
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Next' }).tap();
     await page.getByRole('button', { name: 'Submit Exam' }).tap();
     await page.getByText('Submit Examination?').waitFor();
@@ -139,6 +166,8 @@ describe('taking a built-in exam on a phone', () => {
     await page.getByText('Submit Examination?').waitFor({ state: 'detached' });
     expect(await page.getByText('Question 5 of 5').isVisible()).toBe(true);
     await page.goBack();
+    await page.getByRole('dialog', { name: 'Leave the exam?' }).waitFor();
+    await page.getByRole('button', { name: 'Discard this attempt' }).tap();
     await page.getByText(pastTitle).waitFor();
     await context.close();
   });

@@ -124,9 +124,17 @@ describe('a free student learning', () => {
       .tap();
     await page.getByRole('button', { name: /^Natural Science/ }).tap();
     await page.getByRole('button', { name: 'Start Mock Exam Now' }).first().tap();
+    // The right answers of the built-in paper; each attempt shows the options in its own order.
+    const right = [
+      'Inertia',
+      '7.0 (Neutral)',
+      '9x^2 - 5',
+      'Type O negative (O-)',
+      'If I study consistently, I will pass the remedial exam.',
+    ];
     for (let i = 0; i < 5; i++) {
       await page.getByText(`Question ${i + 1} of 5`).waitFor();
-      await page.getByRole('radio').first().tap();
+      await page.getByRole('radio', { name: right[i], exact: true }).tap();
       if (i < 4) await page.getByRole('button', { name: 'Next' }).tap();
     }
     await page.getByRole('button', { name: 'Submit Exam' }).tap();

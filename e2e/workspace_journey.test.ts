@@ -158,7 +158,8 @@ describe('the content workspace', () => {
       await examCard(student, title).getByRole('button').tap();
       await student.getByText('Question 1 of 3').waitFor();
       await student.getByText('What is 2 + 2?').waitFor();
-      await student.getByRole('radio').nth(1).tap();
+      // Options are shown in an order of the attempt: chosen by their text.
+      await student.getByRole('radio', { name: '4', exact: true }).tap();
 
       // The key of question 1 changes from B to C and the exam is published again.
       await console_
@@ -178,10 +179,10 @@ describe('the content workspace', () => {
       // The open attempt keeps version 1: B still scores.
       await student.getByRole('button', { name: 'Next' }).tap();
       await student.getByText('Question 2 of 3').waitFor();
-      await student.getByRole('radio').first().tap();
+      await student.getByRole('radio', { name: 'አዲስ አበባ', exact: true }).tap();
       await student.getByRole('button', { name: 'Next' }).tap();
       await student.getByText('Question 3 of 3').waitFor();
-      await student.getByRole('radio').first().tap();
+      await student.getByRole('radio', { name: 'Finfinnee', exact: true }).tap();
       await student.getByRole('button', { name: 'Submit Exam' }).tap();
       await student.getByRole('button', { name: 'Confirm & Submit' }).tap();
       await student.getByText('3 / 3  (100%)', { exact: true }).waitFor();
@@ -191,11 +192,14 @@ describe('the content workspace', () => {
       // The next attempt is version 2: the corrected key, so B no longer scores.
       await examCard(student, title).getByRole('button').tap();
       await student.getByText('Question 1 of 3').waitFor();
-      await student.getByRole('radio').nth(1).tap();
-      for (const next of [2, 3]) {
+      await student.getByRole('radio', { name: '4', exact: true }).tap();
+      for (const [next, right] of [
+        [2, 'አዲስ አበባ'],
+        [3, 'Finfinnee'],
+      ] as const) {
         await student.getByRole('button', { name: 'Next' }).tap();
         await student.getByText(`Question ${next} of 3`).waitFor();
-        await student.getByRole('radio').first().tap();
+        await student.getByRole('radio', { name: right, exact: true }).tap();
       }
       await student.getByRole('button', { name: 'Submit Exam' }).tap();
       await student.getByRole('button', { name: 'Confirm & Submit' }).tap();

@@ -42,6 +42,10 @@ export interface RouteParams {
   pastExamsStreams: { readonly year: string };
   pastExamsPaperList: { readonly stream: StreamModel; readonly year: string };
   examTaking: { readonly exam: ExamModel };
+  /** The student's own attempts and figures, kept on the phone. */
+  myProgress: undefined;
+  /** The due questions of the review deck. */
+  progressReview: undefined;
 }
 
 export type RouteName = keyof RouteParams;

@@ -2,6 +2,7 @@ import AdminPanelSettingsRounded from '@mui/icons-material/AdminPanelSettingsRou
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import CreditCardRounded from '@mui/icons-material/CreditCardRounded';
 import DownloadRounded from '@mui/icons-material/DownloadRounded';
+import InsightsRounded from '@mui/icons-material/InsightsRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
 import MenuBookRounded from '@mui/icons-material/MenuBookRounded';
 import PersonRounded from '@mui/icons-material/PersonRounded';
@@ -166,6 +167,12 @@ export function AppDrawer(props: { route: RouteContext }): ReactNode {
           color={palette.green}
           title="Short Notes & Modules"
           onTap={then(() => void router.push('notesDepartments'))}
+        />
+        <Entry
+          icon={<InsightsRounded />}
+          color={palette.blue}
+          title="My Progress"
+          onTap={then(() => void router.push('myProgress'))}
         />
         <Entry
           icon={<SendRounded />}

@@ -1,3 +1,4 @@
+import type { ProgressStore } from './progress_store';
 import { BackendConnection, type BackendAdapter } from './backend';
 import { browserClipboard, type Clipboard } from './clipboard';
 import { systemClock, type Clock } from './clock';
@@ -14,6 +15,21 @@ export interface Platform {
   readonly preferences: Preferences;
   readonly clipboard: Clipboard;
   readonly links: ExternalLinks;
+  /** The phone's store of each account's progress, loaded with the first screen that asks. */
+  readonly progress: () => Promise<ProgressStore>;
+}
+
+let progressStore: Promise<ProgressStore> | null = null;
+
+/** IndexedDB, loaded with the first screen that asks; in memory where the browser refuses it. */
+function browserProgress(): Promise<ProgressStore> {
+  return (progressStore ??= import('./local/idb_progress_store')
+    .then((m) => m.openProgressStore())
+    .catch((error: unknown) => {
+      // A chunk that did not load is asked for again next time.
+      progressStore = null;
+      throw error;
+    }));
 }
 
 /** The browser's own clock, storage, clipboard and links, and the given backend adapter. */
@@ -24,5 +40,6 @@ export function browserPlatform(adapter: BackendAdapter | null): Platform {
     preferences: new LocalStoragePreferences(),
     clipboard: browserClipboard,
     links: browserLinks,
+    progress: browserProgress,
   };
 }

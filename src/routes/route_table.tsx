@@ -74,6 +74,8 @@ const ExamTakingScreen = onDemand<RouteParams['examTaking']>(
   () => import('../screens/exam/exam_taking_screen'),
   'ExamTakingScreen',
 );
+const MyProgressScreen = onDemand<object>(studentScreens, 'MyProgressScreen');
+const ReviewSessionScreen = onDemand<object>(studentScreens, 'ReviewSessionScreen');
 const AdminDashboardScreen = onDemand<object>(
   () => import('../screens/admin/admin_dashboard_screen'),
   'AdminDashboardScreen',
@@ -119,4 +121,6 @@ export const routeTable: RouteTable = {
     <PastExamsPaperListScreen stream={stream} year={year} />
   ),
   examTaking: ({ exam }) => <ExamTakingScreen exam={exam} />,
+  myProgress: () => <MyProgressScreen />,
+  progressReview: () => <ReviewSessionScreen />,
 };

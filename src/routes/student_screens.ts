@@ -13,5 +13,7 @@ export {
 } from '../screens/exam/exam_lists';
 export { HomeScreen } from '../screens/home/home_screen';
 export { MainNavigationScreen } from '../screens/main_navigation_screen';
+export { MyProgressScreen } from '../screens/progress/my_progress_screen';
 export { ProfileScreen } from '../screens/profile/profile_screen';
 export { NotesDepartmentsScreen, NotesSubjectsScreen } from '../screens/notes/notes_screen';
+export { ReviewSessionScreen } from '../screens/progress/review_session_screen';

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../clock';
 import { RecordingLinks } from '../external_links';
 import type { Platform } from '../platform';
 import type { Preferences } from '../preferences';
+import { MemoryProgressStore, type ProgressStore } from '../progress_store';
 import { MemoryPreferences } from './memory_preferences';
 
 export interface MemoryPlatform extends Platform {
@@ -22,9 +23,12 @@ export function memoryPlatform(
     preferences?: Preferences;
     clipboard?: RecordingClipboard;
     links?: RecordingLinks;
+    progress?: ProgressStore;
   } = {},
 ): MemoryPlatform {
+  const progress = parts.progress ?? new MemoryProgressStore();
   return {
+    progress: () => Promise.resolve(progress),
     connection: parts.backend ? BackendConnection.of(parts.backend) : new BackendConnection(null),
     clock: parts.clock ?? systemClock,
     preferences: parts.preferences ?? new MemoryPreferences(),

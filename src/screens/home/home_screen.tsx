@@ -27,6 +27,7 @@ import { AdminProvider } from '../../providers/admin_provider';
 import { useWatch } from '../../providers/provider_scope';
 import { useRouter } from '../../navigation/router';
 import { palette, rem, tones } from '../../theme/app_theme';
+import { HomeDueReviews } from '../progress/due_reviews';
 
 const noAnnouncementTitle = 'Announcements';
 const noAnnouncementContent =
@@ -72,6 +73,7 @@ export function HomeScreen(props: { onTabSelected: (index: number) => void }): R
         <WelcomeBanner onTap={() => onTabSelected(1)} />
         <Stack sx={[sideMargins, { gap: 1.75, [compactWidth]: { gap: 1.25 } }]}>
           {!premium && <FreeTierBanner onUpgrade={() => void router.push('payment')} />}
+          <HomeDueReviews />
           <DarkModeTile />
           {InfoCardTile.upcomingExams(theme, () => onTabSelected(2))}
           {InfoCardTile.newCourses(theme, () => onTabSelected(1))}

@@ -3,6 +3,8 @@ import AssignmentRounded from '@mui/icons-material/AssignmentRounded';
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
 import DarkModeRounded from '@mui/icons-material/DarkModeRounded';
+import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import InsightsRounded from '@mui/icons-material/InsightsRounded';
 import LockResetRounded from '@mui/icons-material/LockResetRounded';
 import LockRounded from '@mui/icons-material/LockRounded';
 import LogoutRounded from '@mui/icons-material/LogoutRounded';
@@ -39,10 +41,11 @@ import { debugLog } from '../../platform/debug_log';
 import { useNavigator, type Navigator, type RouteContext } from '../../platform/navigation';
 import { showTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider, isAdministrator } from '../../providers/auth_provider';
-import { useWatch } from '../../providers/provider_scope';
+import { usePlatform, useWatch } from '../../providers/provider_scope';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { useRouter } from '../../navigation/router';
-import { palette, rem, tones } from '../../theme/app_theme';
+import { accentText, palette, rem, tones } from '../../theme/app_theme';
+import { clearMyProgress } from '../progress/clear_progress';
 
 const adminRed = '#DC2626';
 const logoutRed = '#EF4444';
@@ -66,6 +69,7 @@ export function ProfileScreen(): ReactNode {
   const router = useRouter();
   const navigator = useNavigator();
   const mounted = useMounted();
+  const platform = usePlatform();
   const t = tones(useTheme());
   // A second tap while the request is on its way would mail a second link.
   const sendingReset = useRef(false);
@@ -198,28 +202,56 @@ export function ProfileScreen(): ReactNode {
         >
           <DarkModeRow />
           <Divider sx={{ mx: 2 }} />
-          <ButtonBase
+          <SettingRow
+            icon={LockResetRounded}
+            color={palette.amber}
+            label="Change Password"
             onClick={() => void _changePassword()}
-            sx={{
-              width: '100%',
-              minHeight: 64,
-              px: 2,
-              py: 1.25,
-              gap: 2,
-              justifyContent: 'flex-start',
-              textAlign: 'left',
-              '&.Mui-focusVisible': { bgcolor: alpha(palette.amber, 0.12) },
-            }}
-          >
-            <LockResetRounded aria-hidden sx={{ color: palette.amber, fontSize: 26 }} />
-            <Typography
-              component="span"
-              sx={{ flex: '1 1 auto', fontSize: rem(15), fontWeight: 700 }}
-            >
-              Change Password
-            </Typography>
-            <ChevronRightRounded aria-hidden sx={{ color: t.secondary }} />
-          </ButtonBase>
+          />
+        </Box>
+
+        {_buildSectionHeader('My Progress', t.dark)}
+        <Box
+          sx={{
+            borderRadius: '16px',
+            border: `1px solid ${t.border}`,
+            bgcolor: t.card,
+            overflow: 'hidden',
+          }}
+        >
+          <SettingRow
+            icon={InsightsRounded}
+            color={palette.blue}
+            label="My Progress"
+            onClick={() => void router.push('myProgress')}
+          />
+          {user && (
+            <>
+              <Divider sx={{ mx: 2 }} />
+              <ButtonBase
+                onClick={() => void clearMyProgress(navigator, platform, user.userId)}
+                sx={{
+                  width: '100%',
+                  minHeight: 56,
+                  px: 2,
+                  py: 1.25,
+                  gap: 2,
+                  justifyContent: 'flex-start',
+                  textAlign: 'left',
+                  color: accentText(adminRed, t.dark),
+                  '&.Mui-focusVisible': { bgcolor: alpha(adminRed, 0.12) },
+                }}
+              >
+                <DeleteOutlineRounded aria-hidden sx={{ fontSize: 24 }} />
+                <Typography
+                  component="span"
+                  sx={{ flex: '1 1 auto', fontSize: rem(14.5), fontWeight: 700, color: 'inherit' }}
+                >
+                  Clear my progress on this phone
+                </Typography>
+              </ButtonBase>
+            </>
+          )}
         </Box>
 
         <Button
@@ -560,5 +592,37 @@ function Footer(): ReactNode {
         {'Learn  •  Practice  •  Succeed'}
       </Typography>
     </Stack>
+  );
+}
+
+/** One row of a settings card: its icon in its colour, its label, and a chevron. */
+function SettingRow(props: {
+  icon: typeof ChevronRightRounded;
+  color: string;
+  label: string;
+  onClick: () => void;
+}): ReactNode {
+  const t = tones(useTheme());
+  const Icon = props.icon;
+  return (
+    <ButtonBase
+      onClick={props.onClick}
+      sx={{
+        width: '100%',
+        minHeight: 64,
+        px: 2,
+        py: 1.25,
+        gap: 2,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        '&.Mui-focusVisible': { bgcolor: alpha(props.color, 0.12) },
+      }}
+    >
+      <Icon aria-hidden sx={{ color: props.color, fontSize: 26 }} />
+      <Typography component="span" sx={{ flex: '1 1 auto', fontSize: rem(15), fontWeight: 700 }}>
+        {props.label}
+      </Typography>
+      <ChevronRightRounded aria-hidden sx={{ color: t.secondary }} />
+    </ButtonBase>
   );
 }

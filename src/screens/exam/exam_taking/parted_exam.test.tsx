@@ -149,6 +149,8 @@ describe('an exam published in parts', () => {
     expect(await screen.findByText('Question 1 of 11')).toBeVisible();
     expect(screen.getByText('Version 1, question 1?')).toBeVisible();
     expect(screen.getByRole('timer')).toHaveTextContent('30:00');
+    // The clock's interval is set by an effect after the question shows: let React run it first.
+    await act(() => Promise.resolve());
     act(() => clock.advance(1000));
     expect(screen.getByRole('timer')).toHaveTextContent('29:59');
 

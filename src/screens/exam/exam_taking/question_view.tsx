@@ -1,12 +1,10 @@
 import { Box, Typography } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { memo, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import { memo, type ReactNode } from 'react';
 import type { QuestionModel } from '../../../models/curriculum_models';
 import { accentText, palette, rem, type tones } from '../../../theme/app_theme';
 import { percentOf } from '../exam_scoring';
 import { arrowTarget, OptionTile } from './exam_panels';
-
-type Answers = ReadonlyMap<number, number>;
 
 /**
  * The current question with its options. Memoised: the clock redraws the screen every second,
@@ -19,13 +17,18 @@ export const QuestionView = memo(function QuestionView(props: {
   count: number;
   answeredCount: number;
   question: QuestionModel;
-  chosen: number | undefined;
-  setAnswers: Dispatch<SetStateAction<Answers>>;
+  /** The stored option index shown at each position. */
+  order: readonly number[];
+  /** The stored index of the chosen option. */
+  chosen: number | null;
+  onChoose: (index: number, option: number) => void;
 }): ReactNode {
-  const { t, index, count: n, question, chosen, setAnswers } = props;
-  const choose = (option: number) => {
-    setAnswers((prev) => new Map(prev).set(index, option));
+  const { t, index, count: n, question, order, chosen } = props;
+  const choose = (position: number) => {
+    const option = order[position];
+    if (option !== undefined) props.onChoose(index, option);
   };
+  const chosenAt = chosen === null ? -1 : order.indexOf(chosen);
   return (
     <>
       <Box
@@ -87,15 +90,15 @@ export const QuestionView = memo(function QuestionView(props: {
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
-        {question.options.map((option, j) => (
+        {order.map((stored, j) => (
           <OptionTile
             // The question is part of the key so that focus and ripples do not carry over.
             key={`${index}-${j}`}
             t={t}
             letter={String.fromCharCode(65 + j)}
-            text={option}
-            selected={chosen === j}
-            tabbable={chosen === undefined ? j === 0 : chosen === j}
+            text={question.options[stored] ?? ''}
+            selected={chosenAt === j}
+            tabbable={chosenAt === -1 ? j === 0 : chosenAt === j}
             onChoose={() => choose(j)}
           />
         ))}

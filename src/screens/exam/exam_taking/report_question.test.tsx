@@ -64,7 +64,7 @@ function plantReport(
 async function review(world: StudentWorld) {
   mountStudent(world, () => <ExamTakingScreen exam={exam} />);
   const u = user();
-  await u.click(screen.getByRole('button', { name: 'Next' }));
+  await u.click(await screen.findByRole('button', { name: 'Next' }));
   await u.click(screen.getByRole('button', { name: 'Submit Exam' }));
   await u.click(screen.getByRole('button', { name: 'Confirm & Submit' }));
   await screen.findByText('Question Review & Explanations');

@@ -265,6 +265,13 @@ describe('an exam attempt kept on the phone', () => {
     }
     // Five questions of four options dealt alike twice: one chance in 24^5.
     expect(seen[1]).not.toEqual(seen[0]);
+
+    // Both attempts are in My Progress, with the paper's best and last score, after a reload.
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await fromDrawer(page, 'My Progress');
+    await expect.poll(() => page.getByText('3 / 5 · 60%', { exact: true }).count()).toBe(2);
+    await page.getByText('Best 60% · Last 60% · 2 attempts', { exact: true }).waitFor();
     await context.close();
   });
 

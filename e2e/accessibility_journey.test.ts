@@ -213,6 +213,14 @@ describe.concurrent('accessibility of the student journeys', () => {
       await page.getByText('Question Review & Explanations').scrollIntoViewIfNeeded();
       await screenshot(page, `a11y-exam-review-${mode}`);
 
+      // The attempt is in My Progress, with its chart and subjects.
+      await page.getByRole('button', { name: 'Back to Exams' }).tap();
+      await page.reload();
+      await page.getByRole('navigation', { name: 'Main' }).waitFor();
+      await fromDrawer(page, 'My Progress');
+      await page.getByText(/^\d \/ 5 · \d+%$/).waitFor();
+      await audit(page, 'my progress', found);
+
       expect(found).toEqual([]);
       await page.context().close();
     });

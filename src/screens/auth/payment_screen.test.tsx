@@ -763,10 +763,13 @@ describe('a second tap', () => {
     await english(user);
     await submit(user, { 'Transaction Reference / Receipt Code': 'FT8080' });
     expect(await screen.findByText('Submitted Ref: FT8080')).toBeInTheDocument();
+    act(() => hideTransientMessage());
     await user.dblClick(submitButton());
+    // The taps are answered: the screen says how the one it sent went.
+    await waitFor(() =>
+      expect(currentTransientMessage()?.text).toMatch(/^✅ Payment submitted for admin approval!/),
+    );
     await waitFor(() => expect(submitButton()).toBeEnabled());
-    // The taps are answered; checks that neither of them sent a second submission.
-    await settle();
     expect(payments()).toHaveLength(1);
   });
 });

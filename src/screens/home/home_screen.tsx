@@ -27,7 +27,7 @@ import { AdminProvider } from '../../providers/admin_provider';
 import { useWatch } from '../../providers/provider_scope';
 import { useRouter } from '../../navigation/router';
 import { palette, rem, tones } from '../../theme/app_theme';
-import { HomeDueReviews } from '../progress/due_reviews';
+import { HomeDueReviews } from '../../panels/due_reviews';
 
 const noAnnouncementTitle = 'Announcements';
 const noAnnouncementContent =

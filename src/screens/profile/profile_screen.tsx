@@ -15,37 +15,25 @@ import SchoolRounded from '@mui/icons-material/SchoolRounded';
 import ShieldRounded from '@mui/icons-material/ShieldRounded';
 import VerifiedRounded from '@mui/icons-material/VerifiedRounded';
 import WorkspacesRounded from '@mui/icons-material/WorkspacesRounded';
-import {
-  Box,
-  Button,
-  ButtonBase,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  Divider,
-  Stack,
-  Switch,
-  Typography,
-} from '@mui/material';
+import { Box, Button, ButtonBase, Divider, Stack, Switch, Typography } from '@mui/material';
 import { alpha, darken, useTheme } from '@mui/material/styles';
 import { Fragment, useId, useRef, type ReactElement, type ReactNode } from 'react';
 import { config } from '../../config';
 import { isPremium } from '../../models/user_model';
 import { LumoraLogo } from '../../panels/auth_header';
+import { ConfirmDialog } from '../../panels/confirm_dialog';
 import { PageBody, ScreenFrame } from '../../panels/screen_frame';
 import { useMounted } from '../../panels/use_mounted';
 import { errorText } from '../../shared/app_error';
 import { debugLog } from '../../platform/debug_log';
-import { useNavigator, type Navigator, type RouteContext } from '../../platform/navigation';
+import { useNavigator, type Navigator } from '../../platform/navigation';
 import { showTransientMessage } from '../../platform/transient_messages';
 import { AuthProvider, isAdministrator } from '../../providers/auth_provider';
 import { usePlatform, useWatch } from '../../providers/provider_scope';
 import { ThemeProvider } from '../../providers/theme_provider';
 import { useRouter } from '../../navigation/router';
 import { accentText, palette, rem, tones } from '../../theme/app_theme';
-import { clearMyProgress } from '../progress/clear_progress';
+import { clearMyProgress } from '../../panels/clear_progress';
 
 const adminRed = '#DC2626';
 const logoutRed = '#EF4444';
@@ -104,7 +92,15 @@ export function ProfileScreen(): ReactNode {
   };
 
   const _confirmLogout = async (nav: Navigator, state: AuthProvider) => {
-    const confirmed = await nav.showDialog<boolean>((route) => <LogoutDialog route={route} />);
+    const confirmed = await nav.showDialog<boolean>((route) => (
+      <ConfirmDialog
+        route={route}
+        title="Log Out"
+        text="Are you sure you want to log out of Lumora?"
+        action="Log Out"
+        color={logoutRed}
+      />
+    ));
     if (confirmed !== true) return;
     await state.logout();
     if (mounted.current) router.replaceAll('login');
@@ -523,53 +519,6 @@ function DarkModeRow(): ReactNode {
         }}
       />
     </Stack>
-  );
-}
-
-function LogoutDialog(props: { route: RouteContext<boolean> }): ReactNode {
-  const { route } = props;
-  const t = tones(useTheme());
-  const titleId = useId();
-  const textId = useId();
-  return (
-    <Dialog
-      open={route.open}
-      onClose={() => route.close()}
-      aria-labelledby={titleId}
-      aria-describedby={textId}
-      slotProps={{
-        transition: { onExited: route.exited },
-        paper: { sx: { borderRadius: 4, bgcolor: t.card, backgroundImage: 'none' } },
-      }}
-    >
-      <DialogTitle id={titleId} sx={{ fontWeight: 800 }}>
-        Log Out
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText id={textId} sx={{ color: t.secondary }}>
-          Are you sure you want to log out of Lumora?
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2.5, gap: 1 }}>
-        <Button onClick={() => route.close(false)} sx={{ minHeight: 44, color: t.secondary }}>
-          Cancel
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => route.close(true)}
-          sx={{
-            minHeight: 44,
-            px: 2.5,
-            borderRadius: 3,
-            bgcolor: logoutRed,
-            color: '#FFFFFF',
-            '&:hover': { bgcolor: darken(logoutRed, 0.12) },
-          }}
-        >
-          Log Out
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 

@@ -21,8 +21,8 @@ import {
 import { dueCards } from '../../services/progress/schedule';
 import { accentText, palette, rem, tones } from '../../theme/app_theme';
 import { ReviewCard } from '../exam/exam_taking/exam_panels';
-import { DueReviews } from './due_reviews';
-import { useAccountProgress } from './progress_data';
+import { DueReviews } from '../../panels/due_reviews';
+import { useAccountProgress } from '../../panels/use_progress';
 import { formatDateTime, formatUsed, streamName } from './progress_format';
 import { ScoreChart } from './score_chart';
 

@@ -14,7 +14,7 @@ import { answeredRight } from '../../services/progress/readiness';
 import { answerCard, dueCards } from '../../services/progress/schedule';
 import { accentText, palette, rem, tones } from '../../theme/app_theme';
 import { arrowTarget, filledButtonSx, OptionTile } from '../exam/exam_taking/exam_panels';
-import { useAccountProgress } from './progress_data';
+import { useAccountProgress } from '../../panels/use_progress';
 
 interface Result {
   readonly key: string;

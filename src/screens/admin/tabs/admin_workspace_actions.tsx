@@ -2,10 +2,10 @@ import { Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { useNavigator } from '../../../platform/navigation';
-import type { DraftKind } from '../../../services/content_workspace/drafts';
+import type { DraftKind, DraftRecord } from '../../../services/content_workspace/drafts';
 import type { ContentWorkspace } from '../../../services/content_workspace/workspace';
 import { rem, tones } from '../../../theme/app_theme';
-import { confirmFirst, sayDone, useWrite } from './admin_workspace_parts';
+import { CardAction, confirmFirst, sayDone, useWrite } from './admin_workspace_parts';
 
 // What every list of the workspace does with a draft: publish, unpublish, delete; and its title.
 
@@ -65,6 +65,42 @@ export function useDraftActions(ws: ContentWorkspace) {
       );
     },
   };
+}
+
+/** A draft's Publish, Unpublish (once published) and Delete buttons. */
+export function PublishActions(props: {
+  actions: ReturnType<typeof useDraftActions>;
+  online: boolean;
+  kind: DraftKind;
+  draft: { readonly id: string; readonly record: DraftRecord };
+  name: string;
+}): ReactNode {
+  const { actions, online, kind, name } = props;
+  const { id } = props.draft;
+  const published = props.draft.record.state === 'published';
+  return (
+    <>
+      <CardAction
+        label={actions.busy === id ? 'Working…' : 'Publish'}
+        tone="green"
+        disabled={!online || actions.busy === id}
+        onClick={() => void actions.publish(kind, id, name)}
+      />
+      {published && (
+        <CardAction
+          label="Unpublish"
+          tone="red"
+          disabled={!online}
+          onClick={() => void actions.unpublish(kind, id, name)}
+        />
+      )}
+      <CardAction
+        label="Delete"
+        tone="red"
+        onClick={() => void actions.remove(kind, id, name, published)}
+      />
+    </>
+  );
 }
 
 function showPublished(name: string, version: number | null): void {

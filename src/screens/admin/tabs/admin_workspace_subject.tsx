@@ -25,7 +25,7 @@ import {
   WsList,
   WsNote,
 } from './admin_workspace_parts';
-import { CardTitle, useDraftActions } from './admin_workspace_actions';
+import { CardTitle, PublishActions, useDraftActions } from './admin_workspace_actions';
 
 export function SubjectEditor(props: {
   route: RouteContext;
@@ -145,25 +145,7 @@ export function SubjectDetailDialog(props: {
           kind === 'chapter' ? editChapter(d as Draft<'chapter'>) : editNote(d as Draft<'note'>)
         }
       />
-      <CardAction
-        label={actions.busy === d.id ? 'Working…' : 'Publish'}
-        tone="green"
-        disabled={!online || actions.busy === d.id}
-        onClick={() => void actions.publish(kind, d.id, name)}
-      />
-      {d.record.state === 'published' && (
-        <CardAction
-          label="Unpublish"
-          tone="red"
-          disabled={!online}
-          onClick={() => void actions.unpublish(kind, d.id, name)}
-        />
-      )}
-      <CardAction
-        label="Delete"
-        tone="red"
-        onClick={() => void actions.remove(kind, d.id, name, d.record.state === 'published')}
-      />
+      <PublishActions actions={actions} online={online} kind={kind} draft={d} name={name} />
     </>
   );
   return (

@@ -20,7 +20,7 @@ import {
   WsNote,
 } from './admin_workspace_parts';
 import { SubjectDetailDialog, SubjectEditor } from './admin_workspace_subject';
-import { CardTitle, useDraftActions } from './admin_workspace_actions';
+import { CardTitle, PublishActions, useDraftActions } from './admin_workspace_actions';
 
 // The console's Workspace tab: per stream, the drafts of subjects (with their modules and notes)
 // and of exams, kept on the server until the operator publishes them.
@@ -225,26 +225,12 @@ function Shelf<K extends ShelfKind>(props: { of: ShelfOf<K>; streamId: string })
                         {editor}
                       </>
                     )}
-                    <CardAction
-                      label={actions.busy === d.id ? 'Working…' : 'Publish'}
-                      tone="green"
-                      disabled={!online || actions.busy === d.id}
-                      onClick={() => void actions.publish(kind, d.id, name)}
-                    />
-                    {d.record.state === 'published' && (
-                      <CardAction
-                        label="Unpublish"
-                        tone="red"
-                        disabled={!online}
-                        onClick={() => void actions.unpublish(kind, d.id, name)}
-                      />
-                    )}
-                    <CardAction
-                      label="Delete"
-                      tone="red"
-                      onClick={() =>
-                        void actions.remove(kind, d.id, name, d.record.state === 'published')
-                      }
+                    <PublishActions
+                      actions={actions}
+                      online={online}
+                      kind={kind}
+                      draft={d}
+                      name={name}
                     />
                   </>
                 }

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { attempt, deckCard, question } from '../../services/progress/test_progress';
 import { mountStudent, studentWorld } from '../../test_students';
-import { ProfileScreen } from '../profile/profile_screen';
+import { ProfileScreen } from './profile_screen';
 
 async function profileWithProgress() {
   const world = await studentWorld();

@@ -3,9 +3,9 @@ import ReplayRounded from '@mui/icons-material/ReplayRounded';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
-import { useRouter } from '../../navigation/router';
-import { accentText, palette, rem, tones } from '../../theme/app_theme';
-import { useDueCount } from './progress_data';
+import { useRouter } from '../navigation/router';
+import { accentText, palette, rem, tones } from '../theme/app_theme';
+import { useDueCount } from './use_progress';
 
 export function reviewCountText(count: number): string {
   return count === 1 ? '1 question to review' : `${count} questions to review`;

@@ -1,8 +1,8 @@
-import { screen } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { deckCard, question } from '../../services/progress/test_progress';
-import { mountStudent, settle, studentWorld } from '../../test_students';
-import { HomeScreen } from '../home/home_screen';
+import { mountStudent, studentWorld } from '../../test_students';
+import { HomeScreen } from './home_screen';
 
 const dayMs = 86_400_000;
 
@@ -22,7 +22,7 @@ describe("the home tab's count of due reviews", () => {
     expect(await screen.findByText('Question 1 of 2 · Paper e1')).toBeVisible();
   });
 
-  it('is not shown while nothing is due', async () => {
+  it('is shown only while something is due', async () => {
     const world = await studentWorld();
     const store = await world.platform.progress();
     await store.putCards('u1', [
@@ -30,7 +30,12 @@ describe("the home tab's count of due reviews", () => {
     ]);
     mountStudent(world, () => <HomeScreen onTabSelected={() => undefined} />);
     await screen.findByRole('button', { name: /^Welcome Back,/ });
-    await settle();
     expect(screen.queryByText(/to review$/)).toBeNull();
+    // A card falling due shows the count, the later one not in it; its leaving hides it again.
+    const due = deckCard('e2', question('d', null), { dueAt: Date.now() - 1 });
+    await store.putCards('u1', [due]);
+    expect(await screen.findByText('1 question to review')).toBeVisible();
+    await store.removeCards('u1', [due.key]);
+    await waitFor(() => expect(screen.queryByText(/to review$/)).toBeNull());
   });
 });

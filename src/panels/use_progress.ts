@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
-import { debugLog } from '../../platform/debug_log';
-import type { AttemptRecord, ProgressStore, ReviewCard } from '../../platform/progress_store';
-import { AuthProvider } from '../../providers/auth_provider';
-import { usePlatform, useWatch } from '../../providers/provider_scope';
-import { dueCards } from '../../services/progress/schedule';
+import { debugLog } from '../platform/debug_log';
+import type { AttemptRecord, ProgressStore, ReviewCard } from '../platform/progress_store';
+import { AuthProvider } from '../providers/auth_provider';
+import { usePlatform, useWatch } from '../providers/provider_scope';
+import { dueCards } from '../services/progress/schedule';
 
 /** What the phone holds for the signed-in account. */
 export interface AccountProgress {
